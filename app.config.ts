@@ -1,0 +1,50 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The service origin is a build setting. Android routes the service's "/login.php" links to the
+// app only for the host named here; without a setting the web build uses the page's own origin.
+const serviceOrigin = process.env.EXPO_PUBLIC_SERVICE_ORIGIN;
+const linkUrl = serviceOrigin ? new URL(serviceOrigin) : undefined;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Vendaro',
+  slug: 'vendaro',
+  version: '0.1.0',
+  orientation: 'portrait',
+  scheme: 'vendaro_control',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'app.vendaro',
+    intentFilters: linkUrl
+      ? [
+          {
+            action: 'VIEW',
+            autoVerify: linkUrl.protocol === 'https:',
+            data: [
+              {
+                scheme: linkUrl.protocol.replace(':', ''),
+                host: linkUrl.hostname,
+                ...(linkUrl.port ? { port: linkUrl.port } : {}),
+                pathPrefix: '/login.php',
+              },
+            ],
+            category: ['BROWSABLE', 'DEFAULT'],
+          },
+        ]
+      : [],
+  },
+  ios: {
+    bundleIdentifier: 'app.vendaro',
+    supportsTablet: false,
+    associatedDomains: linkUrl ? [`applinks:${linkUrl.hostname}`] : [],
+    infoPlist: {
+      UIBackgroundModes: ['fetch', 'remote-notification'],
+    },
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Vendaro',
+  },
+  plugins: ['expo-secure-store', 'expo-localization', 'expo-font'],
+});

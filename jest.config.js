@@ -1,0 +1,34 @@
+/**
+ * Four projects: the app's plain-TypeScript core in Node (real HTTP, no React Native), the screens
+ * under jest-expo with React Native Testing Library, the reference service in Node, and the
+ * end-to-end runs in Chromium against the web build served by the reference service.
+ */
+const babelTs = { '^.+\\.[jt]sx?$': 'babel-jest' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      transform: babelTs,
+      testMatch: ['<rootDir>/src/{services,models,platform}/**/*.test.ts'],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+    },
+    {
+      displayName: 'server',
+      testEnvironment: 'node',
+      transform: babelTs,
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      transform: babelTs,
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+    },
+  ],
+};
