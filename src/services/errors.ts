@@ -1,0 +1,44 @@
+/**
+ * Failures that the app's own endpoints raise with a message of their own. Their text is
+ * "Exception: " and the message, which is what the screens show after their own words; transport
+ * failures keep the platform's text.
+ */
+export class ServiceError extends Error {
+  override name = 'ServiceError';
+
+  constructor(readonly reason: string) {
+    super(`Exception: ${reason}`);
+  }
+
+  // Template literals and String() use toString; without this they would read "ServiceError: ...".
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** No complete answer (body included) within one attempt's time limit. */
+export class RequestTimeoutError extends Error {
+  override name = 'RequestTimeoutError';
+
+  constructor(readonly timeoutMs: number) {
+    super(`Request timed out after ${timeoutMs} ms`);
+  }
+}
+
+/** A failure the transport treats like a lost connection: it is retried. */
+export class NetworkError extends Error {
+  override name = 'NetworkError';
+}
+
+/**
+ * The text a screen or a console line shows for a failure. Errors are recognised by shape rather
+ * than instanceof: fetch rejects with errors built in another realm (Node's undici under Jest, a
+ * polyfill in React Native), and those are no instance of this realm's Error.
+ */
+export function errorText(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message } = error as { message: unknown };
+    if (typeof message === 'string') return message;
+  }
+  return String(error);
+}
