@@ -17,9 +17,9 @@ const NAVY = '#0B2A55';
 const ORANGE = '#FD7E14';
 
 const root = path.resolve(__dirname, '..');
-const sevenSegment = readFileSync(path.join(root, 'assets/fonts/DSEG7Classic-Regular.ttf')).toString(
-  'base64',
-);
+const sevenSegment = readFileSync(
+  path.join(root, 'assets/fonts/DSEG7Classic-Regular.ttf'),
+).toString('base64');
 
 interface Drawing {
   file: string;

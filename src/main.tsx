@@ -1,0 +1,148 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  useNavigationContainerRef,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppProvider, createUiContext, type AppContext, type UiPlatform } from './appContext';
+import { pushOptions, serviceOrigin } from './config';
+import { buildLinking, type RootStackParamList, type RouteName } from './navigation';
+import { asyncStorageBackend } from './platform/asyncStorageBackend';
+import { systemClock } from './platform/clock';
+import { credentialStore } from './platform/credentialStore';
+import { deviceLanguage } from './platform/deviceLocale';
+import { consoleLog } from './platform/logger';
+import { unbundledPushBackend } from './platform/pushBackend';
+import { HomeScreen } from './screens/HomeScreen';
+import { PublicCounterScreen } from './screens/PublicCounterScreen';
+import { RaceListScreen } from './screens/RaceListScreen';
+import { chooseFirstScreen, runStartup, type FirstScreen } from './startup';
+import { appTheme, BRAND_BLUE, LIGHT_GREY } from './theme';
+
+export { runStartup, chooseFirstScreen } from './startup';
+
+/** The app's title, also the browser tab's on the web. */
+export const APP_TITLE = 'Vendaro';
+
+/** The fonts every screen may draw with; icons are a font too. */
+const appFonts = {
+  SevenSegment: require('../assets/fonts/DSEG7Classic-Regular.ttf'),
+  ...MaterialCommunityIcons.font,
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: NavigationTheme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: BRAND_BLUE, background: LIGHT_GREY },
+};
+
+const paperSettings = {
+  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => (
+    <MaterialCommunityIcons {...props} />
+  ),
+};
+
+function routeForFirstScreen(first: FirstScreen): RouteName {
+  switch (first) {
+    case 'ControlStart':
+    // The control-session start (progress indicator, then the parkour control screen for the
+    // session's counter, else the same choice as below) takes this case with the control screen.
+    // falls through
+    case 'Panel':
+    // The panel takes this case once it exists.
+    // falls through
+    case 'Home':
+      return 'Home';
+  }
+}
+
+/** The device's own facilities, for the UI context of the running app. */
+export function devicePlatform(): UiPlatform {
+  return {
+    storage: asyncStorageBackend,
+    credentials: credentialStore,
+    clock: systemClock,
+    log: consoleLog,
+    deviceLanguage,
+    push: unbundledPushBackend(consoleLog),
+    pushOptions,
+    origin: serviceOrigin,
+  };
+}
+
+interface TallorAppProps {
+  context: AppContext;
+  /** Whether start-up found a valid control session. */
+  hasValidSession: boolean;
+}
+
+/** The root of the screen tree: theme, title, navigator and the first screen. */
+export function TallorApp({ context, hasValidSession }: TallorAppProps) {
+  const _navigatorKey = useNavigationContainerRef<RootStackParamList>();
+  // Chosen once, when the shell is first built; later navigation belongs to the screens.
+  const [firstRoute] = useState(() =>
+    routeForFirstScreen(chooseFirstScreen(hasValidSession, context.api.isLoggedIn)),
+  );
+  const linking = useMemo(() => buildLinking(firstRoute), [firstRoute]);
+  const [areFontsLoaded, fontError] = useFonts(appFonts);
+
+  // The incoming-link listener (_initDeepLinks) is set up here with the magic links; it reaches
+  // the screen stack through _navigatorKey and is removed when the root goes away.
+
+  useEffect(() => {
+    if (fontError) context.log(`Fonts failed to load: ${fontError.message}`);
+  }, [fontError, context]);
+
+  // A missing font must not keep the app from starting: the system face stands in for it.
+  if (!areFontsLoaded && !fontError) return null;
+
+  return (
+    <AppProvider value={context}>
+      <SafeAreaProvider>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
+          <StatusBar style="dark" />
+          <NavigationContainer
+            ref={_navigatorKey}
+            linking={linking}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home" component={HomeScreen} />
+              <Stack.Screen name="RaceList" component={RaceListScreen} />
+              <Stack.Screen name="PublicCounter" component={PublicCounterScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </AppProvider>
+  );
+}
+
+/** Program entry: builds the UI context, runs start-up to its end, then shows the root. */
+export function App() {
+  const [context] = useState(() => createUiContext(devicePlatform()));
+  const [hasValidSession, setHasValidSession] = useState<boolean | undefined>(undefined);
+
+  useEffect(() => {
+    let isCurrent = true;
+    void runStartup(context).then((isValid) => {
+      if (isCurrent) setHasValidSession(isValid);
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, [context]);
+
+  if (hasValidSession === undefined) return null;
+  return <TallorApp context={context} hasValidSession={hasValidSession} />;
+}

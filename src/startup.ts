@@ -1,0 +1,40 @@
+import type { AppContext } from './appContext';
+import { errorText } from './services/errors';
+
+/** What the root shows first: the control-session start, the panel, or the home screen. */
+export type FirstScreen = 'ControlStart' | 'Panel' | 'Home';
+
+/**
+ * Brings the UI context's services up in their fixed order, each awaited, and tells whether a
+ * control session is held. Each step is guarded on its own: a push back end that fails to start
+ * must not leave the language, the user session and the control session unloaded.
+ */
+export async function runStartup(context: AppContext): Promise<boolean> {
+  let hasValidSession = false;
+  const steps: (() => Promise<void>)[] = [
+    async () => {
+      if (context.pushOptions) await context.push.initialize(context.pushOptions);
+    },
+    () => context.T.init(),
+    // NotificationService.init() joins here with the reminder services.
+    // initializeForegroundService() joins here with the background monitoring.
+    () => context.api.init(),
+    async () => {
+      hasValidSession = await context.controlAuth.isSessionValid();
+    },
+    // NotificationService.requestIgnoreBatteryOptimizations() joins here with the reminder services.
+  ];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      context.log(`Błąd inicjalizacji: ${errorText(error)}`);
+    }
+  }
+  return hasValidSession;
+}
+
+export function chooseFirstScreen(hasValidSession: boolean, isLoggedIn: boolean): FirstScreen {
+  if (hasValidSession) return 'ControlStart';
+  return isLoggedIn ? 'Panel' : 'Home';
+}

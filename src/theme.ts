@@ -1,0 +1,86 @@
+import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** The brand blue: the seed of the colour scheme and the accent of buttons and selected states. */
+export const SEED_COLOR = 0xff0d6efd;
+export const BRAND_BLUE = '#0D6EFD';
+/** Background of the top bars, the footer and the pages. */
+export const LIGHT_GREY = '#F8F9FA';
+export const BORDER_GREY = '#DEE2E6';
+export const RESUME_ORANGE = '#FD7E14';
+
+/**
+ * The light grey top bars at elevation 1. Paper's `elevated` bar sits at level 2, so the shadow is
+ * set here: `elevation` on Android, `boxShadow` where the platform draws one (web, iOS).
+ */
+export const topBarStyle = {
+  backgroundColor: LIGHT_GREY,
+  elevation: 1,
+  boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.18)',
+  zIndex: 1,
+} as const;
+
+function rgba(argb: number, alpha: number): string {
+  return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+}
+
+/** `base` with `tint` laid over it at `opacity`: how Material 3 lifts a surface by elevation. */
+function overlay(base: number, tint: number, opacity: number): string {
+  const channel = (shift: number) =>
+    Math.round(((base >> shift) & 0xff) * (1 - opacity) + ((tint >> shift) & 0xff) * opacity);
+  return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
+}
+
+/** react-native-paper's Material 3 light theme with the colours generated from the seed. */
+export function buildTheme(seed: number = SEED_COLOR): MD3Theme {
+  const scheme = themeFromSourceColor(seed).schemes.light;
+  const hex = (argb: number) => hexFromArgb(argb);
+  return {
+    ...MD3LightTheme,
+    colors: {
+      ...MD3LightTheme.colors,
+      primary: hex(scheme.primary),
+      onPrimary: hex(scheme.onPrimary),
+      primaryContainer: hex(scheme.primaryContainer),
+      onPrimaryContainer: hex(scheme.onPrimaryContainer),
+      secondary: hex(scheme.secondary),
+      onSecondary: hex(scheme.onSecondary),
+      secondaryContainer: hex(scheme.secondaryContainer),
+      onSecondaryContainer: hex(scheme.onSecondaryContainer),
+      tertiary: hex(scheme.tertiary),
+      onTertiary: hex(scheme.onTertiary),
+      tertiaryContainer: hex(scheme.tertiaryContainer),
+      onTertiaryContainer: hex(scheme.onTertiaryContainer),
+      error: hex(scheme.error),
+      onError: hex(scheme.onError),
+      errorContainer: hex(scheme.errorContainer),
+      onErrorContainer: hex(scheme.onErrorContainer),
+      background: hex(scheme.background),
+      onBackground: hex(scheme.onBackground),
+      surface: hex(scheme.surface),
+      onSurface: hex(scheme.onSurface),
+      surfaceVariant: hex(scheme.surfaceVariant),
+      onSurfaceVariant: hex(scheme.onSurfaceVariant),
+      outline: hex(scheme.outline),
+      outlineVariant: hex(scheme.outlineVariant),
+      shadow: hex(scheme.shadow),
+      scrim: hex(scheme.scrim),
+      inverseSurface: hex(scheme.inverseSurface),
+      inverseOnSurface: hex(scheme.inverseOnSurface),
+      inversePrimary: hex(scheme.inversePrimary),
+      surfaceDisabled: rgba(scheme.onSurface, 0.12),
+      onSurfaceDisabled: rgba(scheme.onSurface, 0.38),
+      backdrop: rgba(scheme.onSurfaceVariant, 0.4),
+      elevation: {
+        level0: 'transparent',
+        level1: overlay(scheme.surface, scheme.primary, 0.05),
+        level2: overlay(scheme.surface, scheme.primary, 0.08),
+        level3: overlay(scheme.surface, scheme.primary, 0.11),
+        level4: overlay(scheme.surface, scheme.primary, 0.12),
+        level5: overlay(scheme.surface, scheme.primary, 0.14),
+      },
+    },
+  };
+}
+
+export const appTheme: MD3Theme = buildTheme();

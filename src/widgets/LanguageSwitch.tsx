@@ -1,0 +1,67 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useApp } from '../appContext';
+import { useMounted } from '../screens/useMounted';
+import { BRAND_BLUE } from '../theme';
+
+const LANGUAGES = [
+  { code: 'pl', label: 'PL', name: 'Polski' },
+  { code: 'en', label: 'EN', name: 'English' },
+] as const;
+
+interface Props {
+  /** Redraws the screen that holds the switch, once the choice is stored. */
+  onLanguageChanged: () => void;
+}
+
+/** The "PL" / "EN" toggle at the start of a screen's top-bar actions. */
+export function LanguageSwitch({ onLanguageChanged }: Props) {
+  const { T } = useApp();
+  const isMounted = useMounted();
+
+  const choose = async (code: string) => {
+    await T.setLang(code);
+    if (isMounted()) onLanguageChanged();
+  };
+
+  return (
+    <View style={styles.row} accessibilityRole="radiogroup">
+      {LANGUAGES.map(({ code, label, name }) => {
+        const isSelected = T.language === code;
+        return (
+          <Pressable
+            key={code}
+            onPress={() => void choose(code)}
+            accessibilityRole="button"
+            accessibilityLabel={name}
+            accessibilityState={{ selected: isSelected }}
+            style={[styles.segment, isSelected ? styles.selected : styles.unselected]}
+          >
+            <Text
+              style={[styles.label, isSelected ? styles.selectedLabel : styles.unselectedLabel]}
+            >
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 4 },
+  segment: {
+    minWidth: 36,
+    minHeight: 28,
+    paddingHorizontal: 6,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  selected: { backgroundColor: BRAND_BLUE },
+  unselected: { backgroundColor: '#E0E0E0' },
+  label: { fontSize: 12, fontWeight: 'bold' },
+  selectedLabel: { color: '#FFFFFF' },
+  unselectedLabel: { color: '#616161' },
+});
