@@ -1,0 +1,86 @@
+/** Readers for the query and form fields of one request; each rejects bad input with a 400. */
+
+export class ClientError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const LIMITS = {
+  id: 64,
+  name: 200,
+  login: 100,
+  pin: 100,
+  description: 2000,
+  infoText: 2000,
+} as const;
+
+export type Fields = Record<string, unknown>;
+
+/** The parsed query or form body; anything else (a missing body, a JSON array) has no fields. */
+export function fieldsOf(source: unknown): Fields {
+  return typeof source === 'object' && source !== null && !Array.isArray(source)
+    ? (source as Fields)
+    : {};
+}
+
+function bad(message: string): ClientError {
+  return new ClientError(400, message);
+}
+
+interface TextRule {
+  max: number;
+  /** Whether an empty or blank text is refused. */
+  required?: boolean;
+}
+
+export function optionalText(fields: Fields, name: string, rule: TextRule): string | undefined {
+  const value = fields[name];
+  if (value === undefined) return undefined;
+  // A repeated field arrives as an array; a JSON body may carry numbers or objects.
+  if (typeof value !== 'string') throw bad(`Field "${name}" must be a single text value`);
+  if (value.length > rule.max) throw bad(`Field "${name}" is longer than ${rule.max} characters`);
+  if (rule.required && value.trim() === '') throw bad(`Field "${name}" must not be empty`);
+  return value;
+}
+
+export function text(fields: Fields, name: string, rule: TextRule): string {
+  const value = optionalText(fields, name, rule);
+  if (value === undefined) throw bad(`Field "${name}" is missing`);
+  return value;
+}
+
+/** A race or counter id: the decimal digits of a positive whole number. */
+export function recordId(fields: Fields, name: string): number {
+  const value = text(fields, name, { max: 16 });
+  if (!/^[0-9]{1,15}$/.test(value)) throw bad(`Field "${name}" must be a whole number`);
+  return Number(value);
+}
+
+/** An account id (secret or public). */
+export function accountId(fields: Fields, name: string): string {
+  return text(fields, name, { max: LIMITS.id, required: true });
+}
+
+/** A day as "YYYY-MM-DD"; an empty text means no date. */
+export function optionalDate(fields: Fields, name: string): string | null {
+  const value = text(fields, name, { max: 10 });
+  if (value === '') return null;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const day = match && new Date(Date.UTC(+match[1]!, +match[2]! - 1, +match[3]!));
+  if (!day || day.toISOString().slice(0, 10) !== value) {
+    throw bad(`Field "${name}" must be a date as YYYY-MM-DD`);
+  }
+  return value;
+}
+
+export function oneOf<T extends string>(fields: Fields, name: string, allowed: readonly T[]): T {
+  const value = text(fields, name, { max: 32 });
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw bad(`Field "${name}" must be one of: ${allowed.join(', ')}`);
+  }
+  return value as T;
+}

@@ -1,0 +1,119 @@
+/**
+ * What the service keeps, seen from the routes. Every operation is one atomic step of the backing
+ * store, and every method is asynchronous so that a networked database can stand behind the same
+ * interface as the embedded SQLite file.
+ */
+
+/** An account: an organizer (no parent) or one of an organizer's sub-users. */
+export interface Account {
+  /** Internal row key; never leaves the service. */
+  key: number;
+  /** The bearer id the app sends as user_id / parent_id. */
+  secretId: string;
+  /** The id shown to others: the organizer list, the sub-user list. */
+  publicId: string;
+  login: string;
+  displayName: string;
+  role: string;
+  parentKey: number | null;
+}
+
+export interface AccountWithPin extends Account {
+  pinHash: string;
+}
+
+export interface RaceRecord {
+  id: number;
+  name: string;
+  description: string;
+  start_date: string | null;
+  end_date: string | null;
+}
+
+export interface CounterRecord {
+  id: number;
+  counter_name: string;
+  current_number: number;
+  info_text: string;
+}
+
+export interface OrganizerRecord {
+  id: string;
+  display_name: string;
+}
+
+export interface SubUserRecord {
+  id: string;
+  login: string;
+  display_name: string;
+  role: string;
+}
+
+export interface RaceFields {
+  name: string;
+  description: string;
+  startDate: string | null;
+  endDate: string | null;
+}
+
+export interface NewAccount {
+  login: string;
+  displayName: string;
+  pinHash: string;
+  role: string;
+}
+
+export interface SubUserChanges {
+  login: string;
+  displayName: string;
+  role: string;
+  /** Absent: the PIN stays as it is. */
+  pinHash?: string;
+}
+
+export type CounterOperation = 'plus' | 'minus' | 'reset' | 'update_info';
+
+/** Outcome of a write that names a race or counter the caller may not be entitled to. */
+export type WriteOutcome = 'ok' | 'forbidden' | 'not-found';
+
+export interface Store {
+  listOrganizers(): Promise<OrganizerRecord[]>;
+  /** Races of the organizer with that public id that have not ended before `today`. */
+  listActiveRaces(organizerPublicId: string, today: string): Promise<RaceRecord[]>;
+  findAccountByLogin(login: string): Promise<AccountWithPin | undefined>;
+  findAccountBySecret(secretId: string): Promise<Account | undefined>;
+  /** Whether the account with that secret id may operate the race (owner or owner's sub-user). */
+  canManageRace(secretId: string, raceId: number): Promise<boolean>;
+  raceExists(raceId: number): Promise<boolean>;
+
+  listRacesOf(ownerKey: number): Promise<RaceRecord[]>;
+  createRace(ownerKey: number, fields: RaceFields): Promise<number>;
+  updateRace(raceId: number, ownerKey: number, fields: RaceFields): Promise<WriteOutcome>;
+
+  listSubUsers(parentKey: number): Promise<SubUserRecord[]>;
+  /** Undefined when the login is taken. */
+  createAccount(account: NewAccount, parentKey: number | null): Promise<Account | undefined>;
+  updateSubUser(
+    parentKey: number,
+    publicId: string,
+    changes: SubUserChanges,
+  ): Promise<'ok' | 'not-found' | 'login-taken'>;
+  deleteSubUser(parentKey: number, publicId: string): Promise<boolean>;
+
+  listCounters(raceId: number): Promise<CounterRecord[]>;
+  /** Undefined when the race does not exist. */
+  createCounter(raceId: number, counterName: string): Promise<number | undefined>;
+  renameCounter(counterId: number, counterName: string): Promise<boolean>;
+  deleteCounter(counterId: number, raceId: number, secretId: string): Promise<WriteOutcome>;
+  applyCommand(
+    counterId: number,
+    raceId: number,
+    secretId: string,
+    operation: CounterOperation,
+    infoText: string,
+  ): Promise<WriteOutcome>;
+
+  /** True while no account exists (a fresh database). */
+  isEmpty(): Promise<boolean>;
+  close(): Promise<void>;
+}
