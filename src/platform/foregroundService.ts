@@ -55,4 +55,9 @@ export interface ForegroundService {
   isRunning(): Promise<boolean>;
   /** Called from the entry point: registers the handler of this background task context. */
   setTaskHandler(handler: TaskHandler): void;
+  /**
+   * What runs when the phone has booted and the service was running when it went down (with
+   * `autoRunOnBoot` set); it is expected to start the service again.
+   */
+  setBootHandler(handler: () => Promise<void>): void;
 }

@@ -60,4 +60,9 @@ export interface LocalNotifications {
   createChannel(channel: NotificationChannel): Promise<void>;
   show(post: NotificationPost): Promise<void>;
   cancel(id: number): Promise<void>;
+  /**
+   * Stops delivering presses to a callback that `initialize` registered. Every context that
+   * initialised the facility receives every press until it leaves.
+   */
+  removeResponseListener(onResponse: (response: NotificationResponse) => void): void;
 }

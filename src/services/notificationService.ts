@@ -1,0 +1,441 @@
+import type { Counter } from '../models/counter';
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationResponse,
+} from '../platform/localNotifications';
+import type { LogSink } from '../platform/logger';
+import type { Permissions } from '../platform/permissions';
+import type { PreferencesStore } from '../platform/preferences';
+import { infoTextId, pinnedId, reminderId } from './notificationIds';
+import {
+  decodeIntegerMap,
+  decodeReminderEntries,
+  decodeSentRuns,
+  encodeIntegerMap,
+  encodeSentRuns,
+  entryInteger,
+  LAST_STICKY_VALUES_KEY,
+  lastInfoTextKey,
+  notifyEnabledKey,
+  notifySettingsKey,
+  SENT_RUN_NOTIFICATIONS_KEY,
+  STICKY_NOTIFICATION_IDS_KEY,
+  stickyEnabledKey,
+} from './reminderStore';
+import type { Translations } from './translations';
+
+export const ALERTS_CHANNEL_ID = 'vendaro_alerts';
+export const MONITOR_CHANNEL_ID = 'vendaro_monitor';
+export const STOP_MONITORING_ACTION = 'stop_monitoring_action';
+export const DEFAULT_ICON = '@mipmap/launcher_icon';
+
+// Fixed Polish texts: the channel list in the system settings is not translated.
+const ALERTS_CHANNEL: NotificationChannel = {
+  id: ALERTS_CHANNEL_ID,
+  name: 'Alarmy biegów',
+  description: 'Powiadomienia o zbliżających się biegach (dźwięk).',
+  importance: 'max',
+  sound: true,
+  vibration: true,
+  lights: false,
+  badge: true,
+  audioUsage: 5,
+};
+
+const MONITOR_CHANNEL: NotificationChannel = {
+  id: MONITOR_CHANNEL_ID,
+  name: 'Monitorowanie numeru',
+  description: 'Stałe powiadomienie z aktualnym numerem (ciche).',
+  importance: 'low',
+  sound: false,
+  vibration: false,
+  lights: false,
+  badge: true,
+  audioUsage: 5,
+};
+
+/** The one server call the engine needs; the app's ApiService has it. */
+export interface CounterSource {
+  getCounters(raceId: string): Promise<Counter[]>;
+}
+
+export interface NotificationServiceDeps {
+  prefs: PreferencesStore;
+  notifications: LocalNotifications;
+  permissions: Permissions;
+  api: CounterSource;
+  T: Translations;
+  log: LogSink;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The reminder engine of one execution context: it turns a race's counters into reminders,
+ * information notices and pinned notifications, and remembers what it has shown. Each context
+ * builds its own instance; the two meet only in the preferences store.
+ */
+export class NotificationService {
+  private readonly _localNotifications: LocalNotifications;
+  private readonly _prefs: PreferencesStore;
+  private readonly _apiService: CounterSource;
+  private readonly T: Translations;
+  private readonly log: LogSink;
+  private readonly permissions: Permissions;
+
+  /** Counter id to the runs whose reminder has been shown and not yet reached. */
+  _sentRunNotifications = new Map<string, Set<number>>();
+  /** Counter id to the id its pinned notification was posted under. */
+  _stickyNotificationIds = new Map<string, number>();
+  /** Counter id to the number its pinned notification shows. */
+  _lastStickyValues = new Map<string, number>();
+
+  private isInitialised = false;
+  private isListening = false;
+
+  constructor(deps: NotificationServiceDeps) {
+    this._localNotifications = deps.notifications;
+    this._prefs = deps.prefs;
+    this._apiService = deps.api;
+    this.T = deps.T;
+    this.log = deps.log;
+    this.permissions = deps.permissions;
+  }
+
+  /**
+   * Prepares the facility, its channels and this context's bookkeeping. The maps are loaded once
+   * per context: a second call does nothing.
+   */
+  async init(): Promise<void> {
+    if (this.isInitialised) return;
+    await this._prefs.reload();
+    if (!this.isListening) {
+      // Registered once even when a later step fails and init is tried again, or every press
+      // would be handled twice.
+      await this._localNotifications.initialize({
+        defaultIcon: DEFAULT_ICON,
+        onResponse: this.onNotificationResponse,
+      });
+      this.isListening = true;
+    }
+    await this._localNotifications.createChannel(ALERTS_CHANNEL);
+    await this._localNotifications.createChannel(MONITOR_CHANNEL);
+    await this._loadSentRunNotifications();
+    await this._loadStickyNotificationIds();
+    await this._loadLastStickyValues();
+    this.isInitialised = true;
+  }
+
+  /** Stops receiving notification presses; for a context that is going away. */
+  dispose(): void {
+    if (!this.isListening) return;
+    this._localNotifications.removeResponseListener(this.onNotificationResponse);
+    this.isListening = false;
+  }
+
+  /** A press on a notification's body or button, from whichever context posted it. */
+  readonly onNotificationResponse = (response: NotificationResponse): void => {
+    void this.handleResponse(response).catch((error: unknown) => {
+      this.log(`[NotificationService] Notification response failed: ${errorText(error)}`);
+    });
+  };
+
+  private async handleResponse({ actionId, payload }: NotificationResponse): Promise<void> {
+    this.log(`Notification interaction: ${actionId ?? 'null'}, payload: ${payload ?? 'null'}`);
+    if (actionId !== STOP_MONITORING_ACTION || payload === undefined) return;
+    const counterId = payload;
+    await this._prefs.setBool(stickyEnabledKey(counterId), false);
+    this._stickyNotificationIds.delete(counterId);
+    this._lastStickyValues.delete(counterId);
+    await this._saveStickyNotificationIds();
+    await this._saveLastStickyValues();
+  }
+
+  /**
+   * Checks every counter of the race: information texts, reminders, pinned notifications.
+   * Fetches the counters unless the caller has them; a failed fetch ends the check.
+   */
+  async checkAndNotify(
+    raceId: string,
+    { providedCounters }: { providedCounters?: Counter[] } = {},
+  ): Promise<void> {
+    this.log(`[NotificationService] checkAndNotify for raceId: ${raceId}`);
+    let counters: Counter[];
+    if (providedCounters) {
+      counters = providedCounters;
+    } else {
+      try {
+        counters = await this._apiService.getCounters(raceId);
+      } catch (error) {
+        this.log(`Error fetching counters in background: ${errorText(error)}`);
+        return;
+      }
+      this.log(`[NotificationService] Fetched ${counters.length} counters`);
+    }
+
+    // What the other context wrote since the last check (switches, entries, texts) is only
+    // visible after the cached copy is dropped.
+    await this._prefs.reload();
+    try {
+      for (const counter of counters) {
+        await this.checkCounter(counter);
+      }
+    } catch (error) {
+      // Callers start checks without waiting for them; a platform failure ends this check with a
+      // line instead of an unhandled rejection, and the next check tries again.
+      this.log(`[NotificationService] checkAndNotify failed: ${errorText(error)}`);
+    }
+  }
+
+  private async checkCounter(counter: Counter): Promise<void> {
+    const counterId = counter.id;
+    const isPinned = (await this._prefs.getBool(stickyEnabledKey(counterId))) ?? false;
+    const isReminding = (await this._prefs.getBool(notifyEnabledKey(counterId))) ?? false;
+    const lastInfoText = await this._prefs.getString(lastInfoTextKey(counterId));
+
+    await this.announceInfoText(counter, isPinned || isReminding, lastInfoText);
+    await this.raiseReminders(counter, isReminding);
+    await this.updatePinned(counter, isPinned);
+  }
+
+  private async announceInfoText(
+    counter: Counter,
+    isAnySwitchOn: boolean,
+    lastInfoText: string | undefined,
+  ): Promise<void> {
+    const text = counter.infoText;
+    if (text !== '' && text !== lastInfoText && isAnySwitchOn) {
+      await this._showNotification(
+        infoTextId(counter.id),
+        `${counter.counterName} - ${this.T.translate('important_info')}`,
+        text,
+      );
+      await this._prefs.setString(lastInfoTextKey(counter.id), text);
+    } else if (text === '' && lastInfoText !== undefined) {
+      await this._prefs.remove(lastInfoTextKey(counter.id));
+    }
+  }
+
+  private async raiseReminders(counter: Counter, isReminding: boolean): Promise<void> {
+    const counterId = counter.id;
+    const settings = isReminding
+      ? await this._prefs.getString(notifySettingsKey(counterId))
+      : undefined;
+    if (!settings) {
+      if (this._sentRunNotifications.has(counterId)) {
+        this._sentRunNotifications.delete(counterId);
+        await this._saveSentRunNotifications();
+      }
+      return;
+    }
+
+    let entries;
+    try {
+      entries = decodeReminderEntries(settings);
+    } catch (error) {
+      // One damaged value must not silence the reminders of the counters after it.
+      this.log(
+        `[NotificationService] Skipping reminders of counter ${counterId}: ${errorText(error)}`,
+      );
+      return;
+    }
+
+    const c = counter.currentNumber;
+    for (const entry of entries) {
+      const label = typeof entry.title === 'string' ? entry.title : counter.counterName;
+      const run = entryInteger(entry.run);
+      const offset = entryInteger(entry.offset);
+      if (run <= 0) continue;
+      const sent = this._sentRunNotifications.get(counterId);
+
+      if (run - offset <= c && c < run) {
+        if (sent?.has(run)) continue;
+        const approaching = this.T.translate('run_approaching');
+        await this._showNotification(
+          reminderId(counterId, run),
+          label === '' ? `${approaching} ` : `${approaching} (${label})`,
+          `${this.T.translate('run_prefix')} ${c} - ${this.T.translate('your_start')} ${run}!`,
+        );
+        let runs = this._sentRunNotifications.get(counterId);
+        if (!runs) {
+          runs = new Set();
+          this._sentRunNotifications.set(counterId, runs);
+        }
+        runs.add(run);
+        await this._saveSentRunNotifications();
+      } else if (c >= run && sent?.has(run)) {
+        sent.delete(run);
+        await this._saveSentRunNotifications();
+      }
+    }
+  }
+
+  private async updatePinned(counter: Counter, isPinned: boolean): Promise<void> {
+    const counterId = counter.id;
+    const c = counter.currentNumber;
+    if (isPinned) {
+      const previous = this._lastStickyValues.get(counterId);
+      if (previous === c) return;
+      this.log(
+        `[NotificationService] Updating sticky for ${counter.counterName}: ${previous ?? 'null'} -> ${c}`,
+      );
+      const id = pinnedId(counterId);
+      const prefix = this.T.translate('run_prefix');
+      await this._showStickyNotification(
+        id,
+        `${prefix} ${counter.counterName}`,
+        `${prefix} ${c}`,
+        counterId,
+      );
+      this._lastStickyValues.set(counterId, c);
+      this._stickyNotificationIds.set(counterId, id);
+      await this._saveStickyNotificationIds();
+      await this._saveLastStickyValues();
+      return;
+    }
+
+    const shownId = this._stickyNotificationIds.get(counterId);
+    if (shownId === undefined) return;
+    await this._localNotifications.cancel(shownId);
+    this._stickyNotificationIds.delete(counterId);
+    this._lastStickyValues.delete(counterId);
+    await this._saveLastStickyValues();
+    await this._saveStickyNotificationIds();
+  }
+
+  /** Posts a reminder or an information notice on the alerts channel. */
+  async _showNotification(id: number, title: string, body: string): Promise<void> {
+    await this._localNotifications.show({
+      id,
+      title,
+      body,
+      payload: 'item x',
+      channelId: ALERTS_CHANNEL.id,
+      channelName: ALERTS_CHANNEL.name,
+      importance: 'max',
+      priority: 'high',
+      sound: true,
+      vibration: true,
+      lights: false,
+      badge: true,
+      autoCancel: true,
+      ongoing: false,
+      silent: false,
+      onlyAlertOnce: true,
+      showTimestamp: true,
+      ticker: 'ticker',
+      actions: [],
+    });
+  }
+
+  /** Posts or updates a counter's silent, ongoing pinned notification with its stop button. */
+  async _showStickyNotification(
+    id: number,
+    title: string,
+    body: string,
+    payload: string,
+  ): Promise<void> {
+    await this._localNotifications.show({
+      id,
+      title,
+      body,
+      payload,
+      channelId: MONITOR_CHANNEL.id,
+      channelName: MONITOR_CHANNEL.name,
+      importance: 'low',
+      priority: 'low',
+      sound: false,
+      vibration: false,
+      lights: false,
+      badge: true,
+      autoCancel: false,
+      ongoing: true,
+      silent: true,
+      onlyAlertOnce: false,
+      showTimestamp: false,
+      actions: [
+        {
+          id: STOP_MONITORING_ACTION,
+          title: this.T.translate('stop'),
+          showsUserInterface: false,
+          cancelsNotification: true,
+        },
+      ],
+    });
+  }
+
+  /** Withdraws every pinned notification this context posted; the pin switches stay as they are. */
+  async cancelAllStickyNotifications(): Promise<void> {
+    for (const id of this._stickyNotificationIds.values()) {
+      await this._localNotifications.cancel(id);
+    }
+    this._stickyNotificationIds.clear();
+    this._lastStickyValues.clear();
+    await this._saveStickyNotificationIds();
+    await this._saveLastStickyValues();
+  }
+
+  /** True exactly when the notification permission is granted. */
+  async areNotificationsEnabled(): Promise<boolean> {
+    return (await this.permissions.notificationStatus()) === 'granted';
+  }
+
+  /** Asks for the battery-optimisation exemption when it is denied or restricted. */
+  async requestIgnoreBatteryOptimizations(): Promise<void> {
+    const status = await this.permissions.batteryOptimizationStatus();
+    if (status === 'denied' || status === 'restricted') {
+      await this.permissions.requestBatteryOptimizationExemption();
+    }
+  }
+
+  async _loadSentRunNotifications(): Promise<void> {
+    const map = await this.loadMap(SENT_RUN_NOTIFICATIONS_KEY, decodeSentRuns);
+    if (map) this._sentRunNotifications = map;
+  }
+
+  async _loadStickyNotificationIds(): Promise<void> {
+    const map = await this.loadMap(STICKY_NOTIFICATION_IDS_KEY, decodeIntegerMap);
+    if (map) this._stickyNotificationIds = map;
+  }
+
+  async _loadLastStickyValues(): Promise<void> {
+    const map = await this.loadMap(LAST_STICKY_VALUES_KEY, decodeIntegerMap);
+    if (map) this._lastStickyValues = map;
+  }
+
+  /**
+   * The stored map, or undefined when the key is missing. A damaged value reads as an empty map:
+   * failing here would leave the whole context without reminders until the value is cleared.
+   */
+  private async loadMap<M>(key: string, decode: (text: string) => M & Map<string, unknown>) {
+    const text = await this._prefs.getString(key);
+    if (text === undefined) return undefined;
+    try {
+      return decode(text);
+    } catch (error) {
+      this.log(`[NotificationService] Ignoring damaged ${key}: ${errorText(error)}`);
+      return decode('{}');
+    }
+  }
+
+  async _saveSentRunNotifications(): Promise<void> {
+    await this._prefs.setString(
+      SENT_RUN_NOTIFICATIONS_KEY,
+      encodeSentRuns(this._sentRunNotifications),
+    );
+  }
+
+  async _saveStickyNotificationIds(): Promise<void> {
+    await this._prefs.setString(
+      STICKY_NOTIFICATION_IDS_KEY,
+      encodeIntegerMap(this._stickyNotificationIds),
+    );
+  }
+
+  async _saveLastStickyValues(): Promise<void> {
+    await this._prefs.setString(LAST_STICKY_VALUES_KEY, encodeIntegerMap(this._lastStickyValues));
+  }
+}
