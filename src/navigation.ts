@@ -1,9 +1,4 @@
-import {
-  getStateFromPath,
-  type LinkingOptions,
-  type PartialState,
-  type NavigationState,
-} from '@react-navigation/native';
+import type { getStateFromPath, LinkingOptions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
 
@@ -18,52 +13,28 @@ export type RouteName = keyof RootStackParamList;
 
 export type ScreenProps<Name extends RouteName> = NativeStackScreenProps<RootStackParamList, Name>;
 
-/**
- * Paths the service answers with the app itself. They carry the magic links, which the incoming
- * link listener reads; navigation must not turn them into a screen of their own or rewrite them.
- */
-const APP_ENTRY_PATHS = new Set(['', 'login.php', 'control.php', 'index.html']);
-
-function entryPathName(path: string): string {
-  return path.replace(/^\/+/, '').split(/[?#]/)[0] ?? '';
-}
-
-/** A control hand-over link: the service's entry pages or the app's own "vendaro_control://auth". */
-export function isMagicLink(url: string): boolean {
-  if (/^vendaro_control:\/\/auth\b/i.test(url)) return true;
-  const path = url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
-  const name = entryPathName(path);
-  return name === 'login.php' || name === 'control.php';
-}
+type NavigationStateFromPath = ReturnType<typeof getStateFromPath>;
 
 /**
- * URLs on the web: "/" is the first screen, the lists get short paths with their parameters in the
- * query, so a reload or a shared address opens the same list.
+ * Browser history for the web build. The service answers only "/", "/login.php" and "/control.php"
+ * with the app, so every screen keeps the address at "/" (a reload reopens the app instead of
+ * hitting a page the service does not have), and the page the browser opened keeps its own
+ * address: a magic link's query stays in the address bar for the incoming-link listener. Back and
+ * forward still walk the stack, as React Navigation keeps its own record of each history entry.
  */
 export function buildLinking(firstRoute: RouteName): LinkingOptions<RootStackParamList> {
-  const config = {
-    initialRouteName: firstRoute,
-    screens: {
-      Home: '',
-      RaceList: 'races',
-      PublicCounter: 'race',
-    },
-  };
   return {
     prefixes: [Linking.createURL('/')],
-    config,
-    // On a phone a magic link reaches the app while it runs; its own listener opens the control
-    // screen, so navigation must not jump to the first screen for it as well. (The web reads only
-    // the page's address, through getStateFromPath below, and ignores this filter.)
-    filter: (url) => !isMagicLink(url),
-    getStateFromPath(path, options) {
-      if (APP_ENTRY_PATHS.has(entryPathName(path))) {
-        // Start-up has chosen the first screen for these; keeping `path` on the route leaves the
-        // address bar (and a magic link's query) as the browser opened it.
-        const state: PartialState<NavigationState> = { routes: [{ name: firstRoute, path }] };
-        return state as ReturnType<typeof getStateFromPath>;
-      }
-      return getStateFromPath(path, options);
+    // On a phone the only links the app takes are magic links, and the link listener opens the
+    // control screen for them; navigation must not jump to the first screen as well. (The web
+    // reads only the page's own address, through getStateFromPath, and ignores this filter.)
+    filter: () => false,
+    getStateFromPath(path) {
+      // Start-up chose the first screen; `path` on the route keeps the address as opened.
+      return { routes: [{ name: firstRoute, path }] } as NavigationStateFromPath;
+    },
+    getPathFromState() {
+      return '/';
     },
   };
 }

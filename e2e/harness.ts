@@ -1,0 +1,117 @@
+import { execFileSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { startServer, type RunningServer } from '../server/src/server';
+import { ensureWebBuild, repoRoot, webDir } from './webBuild';
+
+/** A phone-sized window: the screens are laid out for it. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
+const SCREENSHOT_DIR = path.join(repoRoot, 'artifacts', 'screenshots');
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
+      .toString()
+      .trim();
+  } catch {
+    throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+  }
+}
+
+export interface HarnessOptions {
+  /** The browser's language, which the app takes as the device's; English unless given. */
+  locale?: string;
+}
+
+export interface Harness {
+  /** The service's address; it serves the web app at "/". */
+  url: string;
+  /** The demo organizer's PIN on this run's database. */
+  demoPin: string;
+  context: BrowserContext;
+  /** The service's console lines. */
+  serverLog: string[];
+  /** Uncaught errors of any page of the browser. */
+  pageErrors: string[];
+  newPage(): Promise<Page>;
+  /** Saves a full-window PNG under artifacts/screenshots/. */
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * The reference service on a fresh database with the current web build, and a headless Chromium
+ * with a profile of its own, so no run sees another's storage.
+ */
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  ensureWebBuild();
+  const scratch = mkdtempSync(path.join(tmpdir(), 'vendaro-e2e-'));
+  const demoPin = String(randomInt(100000, 1000000));
+  const serverLog: string[] = [];
+  const pageErrors: string[] = [];
+
+  let server: RunningServer | undefined;
+  let context: BrowserContext | undefined;
+  try {
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: path.join(scratch, 'vendaro.db'),
+      webDir,
+      demoPin,
+      log: (line) => serverLog.push(line),
+    });
+    context = await chromium.launchPersistentContext(path.join(scratch, 'profile'), {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: PHONE_VIEWPORT,
+      locale: options.locale ?? 'en-US',
+    });
+  } catch (error) {
+    await context?.close();
+    await server?.close();
+    rmSync(scratch, { recursive: true, force: true });
+    throw error;
+  }
+
+  const running = server;
+  const browser = context;
+  browser.on('weberror', (error) => pageErrors.push(String(error.error())));
+
+  return {
+    url: running.url,
+    demoPin,
+    context: browser,
+    serverLog,
+    pageErrors,
+    newPage: () => browser.newPage(),
+    async screenshot(page, name) {
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await browser.close();
+      await running.close();
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}
