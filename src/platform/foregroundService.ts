@@ -56,6 +56,11 @@ export interface ForegroundService {
   /** Called from the entry point: registers the handler of this background task context. */
   setTaskHandler(handler: TaskHandler): void;
   /**
+   * The entry point for a start this context did not ask for: the system restarting a killed
+   * service in a fresh bundle. A start through `start` uses the entry point it was given.
+   */
+  setEntryPoint(entryPoint: () => void): void;
+  /**
    * What runs when the phone has booted and the service was running when it went down (with
    * `autoRunOnBoot` set); it is expected to start the service again.
    */

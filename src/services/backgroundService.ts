@@ -242,6 +242,7 @@ let bound: BackgroundService | undefined;
 export function configureBackgroundService(deps: BackgroundServiceDeps): BackgroundService {
   const service = new BackgroundService(deps);
   bound = service;
+  deps.foregroundService.setEntryPoint(service.startCallback);
   deps.foregroundService.setBootHandler(() => service.bootStart());
   return service;
 }

@@ -8,6 +8,7 @@ export class FakeForegroundService implements ForegroundService {
   config: ForegroundServiceConfig | undefined;
   handler: TaskHandler | undefined;
   bootHandler: (() => Promise<void>) | undefined;
+  entryPoint: (() => void) | undefined;
   readonly starts: { title: string; text: string }[] = [];
   stopCount = 0;
   private running = false;
@@ -38,6 +39,10 @@ export class FakeForegroundService implements ForegroundService {
 
   setTaskHandler(handler: TaskHandler): void {
     this.handler = handler;
+  }
+
+  setEntryPoint(entryPoint: () => void): void {
+    this.entryPoint = entryPoint;
   }
 
   setBootHandler(handler: () => Promise<void>): void {

@@ -1,0 +1,162 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AppRegistry } from 'react-native';
+import notifee, {
+  AndroidForegroundServiceType,
+  AndroidImportance,
+  EventType,
+  type Notification,
+} from 'react-native-notify-kit';
+
+import type { ForegroundService, ForegroundServiceConfig, TaskHandler } from './foregroundService';
+import { onNotifyKitEvent } from './notifyKitEvents';
+
+const SERVICE_NOTIFICATION_ID = 'vendaro_foreground_service';
+/** The headless task the boot receiver of modules/vendaro-boot starts. */
+export const BOOT_TASK_NAME = 'VendaroBootStart';
+/** Whether the service should come back after a reboot; outside the app's own preference keys. */
+const BOOT_START_KEY = '@vendaro/foreground_boot_start';
+
+let config: ForegroundServiceConfig | undefined;
+let handler: TaskHandler | undefined;
+let defaultEntryPoint: (() => void) | undefined;
+let pendingEntryPoint: (() => void) | undefined;
+let bootHandler: (() => Promise<void>) | undefined;
+let endRunner: (() => Promise<void>) | undefined;
+
+function log(line: string): void {
+  console.log(line);
+}
+
+/**
+ * notify-kit's foreground service has no repeat interval: it runs one long task for the life of
+ * the service. The task starts the handler and fires its repeat event from a timer, skipping a
+ * beat when the previous check (with its network retries) is still running.
+ */
+async function runService(): Promise<void> {
+  const entryPoint = pendingEntryPoint ?? defaultEntryPoint;
+  pendingEntryPoint = undefined;
+  if (!entryPoint) {
+    log('[FG] No entry point registered; stopping the service');
+    await notifee.stopForegroundService();
+    return;
+  }
+  entryPoint();
+  const task = handler;
+  if (!task) return;
+  await task.onStart();
+  let isRepeating = false;
+  const timer = setInterval(() => {
+    if (isRepeating) return;
+    isRepeating = true;
+    task
+      .onRepeatEvent()
+      .catch((error: unknown) => log(`[FG] Repeat event failed: ${String(error)}`))
+      .finally(() => {
+        isRepeating = false;
+      });
+  }, config?.task.repeatIntervalMs ?? 120000);
+  await new Promise<void>((resolve) => {
+    endRunner = async () => {
+      clearInterval(timer);
+      endRunner = undefined;
+      if (handler === task) handler = undefined;
+      await task.onDestroy();
+      resolve();
+    };
+  });
+}
+
+notifee.registerForegroundService(() =>
+  runService().catch((error: unknown) => log(`[FG] Service task failed: ${String(error)}`)),
+);
+
+onNotifyKitEvent(({ type, detail }) => {
+  if (detail.notification?.id !== SERVICE_NOTIFICATION_ID) return;
+  if (type === EventType.ACTION_PRESS && detail.pressAction) {
+    handler?.onNotificationButtonPressed(detail.pressAction.id);
+  } else if (type === EventType.PRESS) {
+    handler?.onNotificationPressed();
+  }
+});
+
+// Runs in a bundle started by the boot receiver, before (and often without) any screen.
+AppRegistry.registerHeadlessTask(BOOT_TASK_NAME, () => async () => {
+  if ((await AsyncStorage.getItem(BOOT_START_KEY)) !== 'true') return;
+  await bootHandler?.();
+});
+
+function serviceNotification(
+  options: { title: string; text: string },
+  { android }: ForegroundServiceConfig,
+): Notification {
+  return {
+    id: SERVICE_NOTIFICATION_ID,
+    title: options.title,
+    body: options.text,
+    android: {
+      channelId: android.channelId,
+      asForegroundService: true,
+      // Declared on notify-kit's service in the manifest by the config plugin (app.config.ts).
+      foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE],
+      ongoing: true,
+      onlyAlertOnce: true,
+      importance: AndroidImportance.MIN,
+      smallIcon: `${android.iconResPrefix}_${android.iconName}`,
+      showTimestamp: android.showWhen,
+      visibility: android.visibility,
+      pressAction: { id: 'default', launchActivity: 'default' },
+      actions: android.buttons.map((button) => ({
+        title: button.text,
+        pressAction: { id: button.id },
+      })),
+    },
+  };
+}
+
+/** The foreground service over notify-kit's foreground-service notification. */
+export const foregroundService: ForegroundService = {
+  init(next) {
+    config = next;
+  },
+
+  async start(options) {
+    if (!config) throw new Error('The foreground service has no configuration');
+    const { android } = config;
+    await notifee.createChannel({
+      id: android.channelId,
+      name: android.channelName,
+      description: android.channelDescription,
+      importance: AndroidImportance.MIN,
+      vibration: android.enableVibration,
+      ...(android.playSound ? { sound: 'default' } : {}),
+    });
+    pendingEntryPoint = options.entryPoint;
+    await AsyncStorage.setItem(BOOT_START_KEY, String(config.task.autoRunOnBoot));
+    await notifee.displayNotification(serviceNotification(options, config));
+  },
+
+  async stop() {
+    await AsyncStorage.setItem(BOOT_START_KEY, 'false');
+    await notifee.stopForegroundService();
+    await endRunner?.();
+  },
+
+  async isRunning() {
+    if (endRunner) return true;
+    // A service started before a reload of the bundle still shows its notification.
+    const displayed = await notifee.getDisplayedNotifications();
+    return displayed.some((shown) => shown.id === SERVICE_NOTIFICATION_ID);
+  },
+
+  setTaskHandler(next) {
+    handler = next;
+  },
+
+  setEntryPoint(entryPoint) {
+    defaultEntryPoint = entryPoint;
+  },
+
+  setBootHandler(next) {
+    bootHandler = next;
+  },
+};

@@ -1,0 +1,152 @@
+import type {
+  LocalNotifications,
+  NotificationPost,
+  NotificationResponse,
+} from './localNotifications';
+
+/** Served from the web build's root (public/notification-sw.js). */
+export const NOTIFICATION_WORKER_PATH = '/notification-sw.js';
+/** The message the worker posts back to the page for a press. */
+export const RESPONSE_MESSAGE = 'vendaro-notification-response';
+
+// A worker that fails to register never makes `ready` resolve; posting must not wait forever.
+const WORKER_READY_TIMEOUT_MS = 3000;
+
+/** What the adapter uses of a browser window; tests pass a stand-in. */
+export interface NotificationScope {
+  Notification?: {
+    new (title: string, options?: NotificationOptions): Notification;
+    readonly permission: NotificationPermission;
+  };
+  navigator?: { serviceWorker?: ServiceWorkerContainer };
+}
+
+type Listener = (response: NotificationResponse) => void;
+
+/**
+ * Local notifications over the browser's Notification API. A post without buttons is a plain
+ * `new Notification(title, { body, tag })`; the tag is the id, so a repost replaces the notice.
+ * Buttons exist only on notifications shown by a service worker, so a post with buttons goes
+ * through the worker, which posts button presses back to the page; without a worker it is shown
+ * plain, without its buttons. Chrome on Android forbids the constructor: there the worker shows
+ * every post.
+ */
+export function createWebNotifications(scope: NotificationScope = globalThis): LocalNotifications {
+  const listeners = new Set<Listener>();
+  const plain = new Map<number, Notification>();
+  let registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
+  let isListeningToWorker = false;
+
+  const dispatch = (response: NotificationResponse) => {
+    for (const listener of listeners) listener(response);
+  };
+
+  function worker(): Promise<ServiceWorkerRegistration | undefined> {
+    registration ??= (async () => {
+      const container = scope.navigator?.serviceWorker;
+      if (!container) return undefined;
+      try {
+        await container.register(NOTIFICATION_WORKER_PATH);
+        return await Promise.race([
+          container.ready,
+          new Promise<undefined>((resolve) => setTimeout(resolve, WORKER_READY_TIMEOUT_MS)),
+        ]);
+      } catch (error) {
+        console.log(`Notification worker unavailable: ${String(error)}`);
+        return undefined;
+      }
+    })();
+    return registration;
+  }
+
+  function listenToWorker(): void {
+    const container = scope.navigator?.serviceWorker;
+    if (!container || isListeningToWorker) return;
+    isListeningToWorker = true;
+    container.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; actionId?: unknown; payload?: unknown } | null;
+      if (data?.type !== RESPONSE_MESSAGE) return;
+      dispatch({
+        ...(typeof data.actionId === 'string' && data.actionId ? { actionId: data.actionId } : {}),
+        ...(typeof data.payload === 'string' && data.payload ? { payload: data.payload } : {}),
+      });
+    });
+    // Messages that arrived before the listener wait until this call.
+    container.startMessages();
+  }
+
+  async function showByWorker(post: NotificationPost): Promise<boolean> {
+    const shown = await worker();
+    if (!shown) return false;
+    await shown.showNotification(post.title, {
+      body: post.body,
+      tag: String(post.id),
+      silent: post.silent,
+      requireInteraction: post.ongoing,
+      data: {
+        payload: post.payload,
+        autoCancel: post.autoCancel,
+        cancellingActions: post.actions.filter((a) => a.cancelsNotification).map((a) => a.id),
+      },
+      // `actions` is not in every DOM typing yet; Chromium shows up to two buttons.
+      ...{ actions: post.actions.map((action) => ({ action: action.id, title: action.title })) },
+    });
+    return true;
+  }
+
+  function showPlain(post: NotificationPost): void {
+    const Constructor = scope.Notification!;
+    plain.get(post.id)?.close();
+    const notice = new Constructor(post.title, {
+      body: post.body,
+      tag: String(post.id),
+      ...(post.silent ? { silent: true } : {}),
+    });
+    notice.onclick = () => {
+      if (post.autoCancel) notice.close();
+      dispatch(post.payload ? { payload: post.payload } : {});
+    };
+    notice.onclose = () => {
+      if (plain.get(post.id) === notice) plain.delete(post.id);
+    };
+    plain.set(post.id, notice);
+  }
+
+  return {
+    async initialize({ onResponse }) {
+      listeners.add(onResponse);
+      listenToWorker();
+    },
+
+    async createChannel() {
+      // Browsers have no channels; the sound follows the post's silent flag.
+    },
+
+    async show(post) {
+      if (scope.Notification?.permission !== 'granted') return;
+      if (post.actions.length > 0 && (await showByWorker(post))) return;
+      try {
+        showPlain(post);
+      } catch (error) {
+        // "Illegal constructor" on Chrome for Android: only a worker may show notifications.
+        if (!(await showByWorker(post))) throw error;
+      }
+    },
+
+    async cancel(id) {
+      plain.get(id)?.close();
+      plain.delete(id);
+      if (!registration) return;
+      const shown = await registration;
+      for (const notice of (await shown?.getNotifications({ tag: String(id) })) ?? []) {
+        notice.close();
+      }
+    },
+
+    removeResponseListener(onResponse) {
+      listeners.delete(onResponse);
+    },
+  };
+}
+
+export const localNotifications: LocalNotifications = createWebNotifications();
