@@ -244,7 +244,9 @@ export class ApiService {
   /**
    * Sends once per attempt, with a time limit per attempt (body included), and retries network
    * failures, time-outs and 5xx answers up to three times after waits of 2, 4 and 6 seconds. The
-   * fourth 5xx answer is returned; any other failure is thrown unchanged.
+   * fourth 5xx answer is returned; any other failure is thrown unchanged. `send` gets the attempt's
+   * abort signal: passed on to fetch, it frees the socket of an attempt that ran out of time. The
+   * body is read inside the attempt, so the result carries it already read.
    */
   async _performRequest(send: (signal: AbortSignal) => Promise<Response>): Promise<ApiResponse> {
     for (let retry = 0; ;) {
