@@ -47,10 +47,15 @@ export function createWebNotifications(scope: NotificationScope = globalThis): L
       if (!container) return undefined;
       try {
         await container.register(NOTIFICATION_WORKER_PATH);
-        return await Promise.race([
-          container.ready,
-          new Promise<undefined>((resolve) => setTimeout(resolve, WORKER_READY_TIMEOUT_MS)),
-        ]);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const timeout = new Promise<undefined>((resolve) => {
+          timer = setTimeout(resolve, WORKER_READY_TIMEOUT_MS);
+        });
+        try {
+          return await Promise.race([container.ready, timeout]);
+        } finally {
+          clearTimeout(timer);
+        }
       } catch (error) {
         console.log(`Notification worker unavailable: ${String(error)}`);
         return undefined;
