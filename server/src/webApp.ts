@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Paths the app itself handles: magic links and control codes opened in a browser land here. */
 const APP_PATHS = ['/', '/login.php', '/control.php'];
@@ -14,9 +14,38 @@ const MISSING_BUILD_PAGE = `<!doctype html>
 </body></html>
 `;
 
+// What an Expo web export contains. WebAssembly must be served as application/wasm or the
+// browser refuses to compile it while streaming (the QR decoder ships one).
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
 /**
  * Serves the exported web build. Bundles under _expo/static carry a content hash in their names,
- * so they may be cached for a year; index.html names the current bundles and must be re-checked.
+ * so they may be cached for a year; everything else (index.html above all, which names the
+ * current bundles) is revalidated on each use.
+ *
+ * @fastify/static is not used: version 11 require()s content-disposition 3, which ships only as
+ * an ES module. Node 20.19 loads that, but Jest's module loader cannot, and the service runs
+ * inside Jest in its own tests and in the end-to-end suite.
  */
 export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
   const root = resolve(webDir);
@@ -30,19 +59,50 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   }
 
   const hashedAssets = join(root, '_expo', 'static') + sep;
-  await app.register(fastifyStatic, {
-    root,
-    index: false,
-    cacheControl: false,
-    setHeaders: (reply, path) => {
-      reply.header(
-        'cache-control',
-        path.startsWith(hashedAssets) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
-    },
-  });
 
-  const sendIndex = (reply: FastifyReply) =>
-    reply.header('cache-control', 'no-cache').sendFile('index.html');
-  for (const url of APP_PATHS) app.get(url, (_request, reply) => sendIndex(reply));
+  async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string) {
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) return reply.callNotFound();
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    reply
+      .header('etag', etag)
+      .header('last-modified', info.mtime.toUTCString())
+      .header(
+        'cache-control',
+        file.startsWith(hashedAssets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
+      .type(CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    // Sent as one buffer, not a stream: a piped response is marked finished a moment after its
+    // last byte leaves, and a close() in that moment (a test that stops the service right after
+    // reading) finds the keep-alive connection still busy, skips it and then waits for its
+    // 72-second keep-alive time-out. The build's files are small enough to read whole.
+    return reply.send(await readFile(file));
+  }
+
+  /** The file under the build for a request path, or nothing for a path that leaves it. */
+  function fileFor(rawPath: string): string | undefined {
+    let path: string;
+    try {
+      path = decodeURIComponent(rawPath);
+    } catch {
+      return undefined;
+    }
+    // Hidden files and parent steps are refused outright rather than normalised away.
+    if (path.includes('\0') || path.split(/[/\\]/).some((part) => part.startsWith('.'))) {
+      return undefined;
+    }
+    const file = resolve(root, `.${path}`);
+    return file.startsWith(root + sep) ? file : undefined;
+  }
+
+  const indexFile = join(root, 'index.html');
+  for (const url of APP_PATHS)
+    app.get(url, (request, reply) => sendFile(request, reply, indexFile));
+
+  app.get('/*', (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const file = path.startsWith('/api/') ? undefined : fileFor(path);
+    return file ? sendFile(request, reply, file) : reply.callNotFound();
+  });
 }
