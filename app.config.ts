@@ -46,5 +46,30 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
     name: 'Vendaro',
   },
-  plugins: ['expo-secure-store', 'expo-localization', 'expo-font'],
+  plugins: [
+    'expo-secure-store',
+    'expo-localization',
+    'expo-font',
+    [
+      'react-native-notify-kit',
+      {
+        android: {
+          // Checking a public race's run numbers fits no other foreground service type.
+          foregroundService: {
+            types: ['specialUse'],
+            specialUseSubtype: 'Checks the run numbers of a followed race for run reminders',
+          },
+        },
+      },
+    ],
+    [
+      './modules/vendaro-boot/app.plugin.js',
+      {
+        permissions: [
+          'android.permission.POST_NOTIFICATIONS',
+          'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+        ],
+      },
+    ],
+  ],
 });
