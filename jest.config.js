@@ -16,7 +16,15 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/jest/uiEnvironment.js',
+      setupFilesAfterEnv: ['<rootDir>/jest/setupUi.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      // jest-expo's list, plus the colour utilities, which ship ES modules only.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
     },
     {
       displayName: 'server',

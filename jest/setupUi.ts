@@ -1,0 +1,14 @@
+// The safe-area frame needs a native module that Jest lacks; the library ships this stand-in.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+// Icon fonts load asynchronously on a device and the icon redraws when they arrive; under Jest that
+// redraw lands after the test has moved on. Screens are tested with the fonts already in place.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+  useFonts: () => [true, null],
+}));

@@ -1,0 +1,127 @@
+import { createUiContext } from './appContext';
+import type { PushOptions } from './config';
+import { FakeClock } from './platform/clock';
+import { MemoryCredentialStore } from './platform/credentials';
+import { MemoryBackend } from './platform/preferences';
+import { chooseFirstScreen, runStartup } from './startup';
+
+const HOUR = 60 * 60 * 1000;
+const NOW = Date.UTC(2026, 5, 15, 10, 0);
+const somePushOptions: PushOptions = {
+  apiKey: 'k',
+  appId: 'a',
+  messagingSenderId: 's',
+  projectId: 'p',
+  storageBucket: 'b',
+};
+
+/** A device store that fails to read the given keys, as a damaged storage would. */
+class FailingBackend extends MemoryBackend {
+  constructor(private readonly unreadable: string[] = []) {
+    super();
+  }
+  override async getItem(key: string): Promise<string | null> {
+    if (this.unreadable.includes(key)) throw new Error(`cannot read ${key}`);
+    return super.getItem(key);
+  }
+}
+
+function deviceWith(
+  options: {
+    unreadable?: string[];
+    failingPush?: boolean;
+    sessionSavedHoursAgo?: number;
+    storedUser?: boolean;
+  } = {},
+) {
+  const storage = new FailingBackend(options.unreadable);
+  storage.items.set('app_lang', JSON.stringify('pl'));
+  if (options.storedUser) storage.items.set('user_session', JSON.stringify('{"id":"u1"}'));
+  if (options.sessionSavedHoursAgo !== undefined) {
+    storage.items.set(
+      'control_auth_timestamp',
+      JSON.stringify(NOW - options.sessionSavedHoursAgo * HOUR),
+    );
+  }
+  const log: string[] = [];
+  const pushCalls: PushOptions[] = [];
+  const context = createUiContext({
+    storage,
+    credentials: new MemoryCredentialStore(),
+    clock: new FakeClock(NOW),
+    log: (line) => log.push(line),
+    deviceLanguage: () => 'en',
+    push: {
+      async initialize(pushOptions) {
+        pushCalls.push(pushOptions);
+        if (options.failingPush) throw new Error('push back end unavailable');
+      },
+    },
+    pushOptions: options.failingPush ? somePushOptions : undefined,
+    origin: 'http://127.0.0.1:9',
+  });
+  return { context, storage, log, pushCalls };
+}
+
+describe('runStartup', () => {
+  test('with nothing failing it loads the language, the user session and the control session', async () => {
+    const { context, log, pushCalls } = deviceWith({ storedUser: true, sessionSavedHoursAgo: 47 });
+    expect(await runStartup(context)).toBe(true);
+    expect(context.T.language).toBe('pl');
+    expect(context.api.currentUserId).toBe('u1');
+    expect(pushCalls).toEqual([]); // no push options in this build: nothing to initialise
+    expect(log).toEqual([]);
+  });
+
+  test.each([
+    ['the push back end', { failingPush: true }, 'push back end unavailable', 'pl', 'u1'],
+    ['the stored language', { unreadable: ['app_lang'] }, 'cannot read app_lang', 'en', 'u1'],
+    [
+      'the user session',
+      { unreadable: ['user_session'] },
+      'cannot read user_session',
+      'pl',
+      undefined,
+    ],
+  ])(
+    'a failure of %s is logged and the later steps still run',
+    async (_step, failure, message, language, userId) => {
+      const { context, log } = deviceWith({
+        ...failure,
+        storedUser: true,
+        sessionSavedHoursAgo: 1,
+      });
+      expect(await runStartup(context)).toBe(true);
+      expect(log).toEqual([`Błąd inicjalizacji: ${message}`]);
+      expect(context.T.language).toBe(language);
+      expect(context.api.currentUserId).toBe(userId);
+    },
+  );
+
+  test('a failing control-session read leaves hasValidSession false', async () => {
+    const { context, log } = deviceWith({
+      unreadable: ['control_auth_timestamp'],
+      sessionSavedHoursAgo: 1,
+    });
+    expect(await runStartup(context)).toBe(false);
+    expect(log).toEqual(['Błąd inicjalizacji: cannot read control_auth_timestamp']);
+  });
+
+  test('an expired control session is cleared and counts as none', async () => {
+    const { context, storage } = deviceWith({ storedUser: true, sessionSavedHoursAgo: 48 });
+    expect(await runStartup(context)).toBe(false);
+    expect(storage.items.has('control_auth_timestamp')).toBe(false);
+    expect(chooseFirstScreen(false, context.api.isLoggedIn)).toBe('Panel');
+  });
+});
+
+describe('chooseFirstScreen', () => {
+  test.each([
+    [false, false, 'Home'],
+    [false, true, 'Panel'],
+    [true, false, 'ControlStart'],
+    [true, true, 'ControlStart'],
+  ] as const)('valid control session %s, logged in %s: %s', (hasSession, isLoggedIn, screen) => {
+    expect(chooseFirstScreen(hasSession, isLoggedIn)).toBe(screen);
+  });
+});
