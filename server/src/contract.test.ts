@@ -75,8 +75,10 @@ test('an organizer session through every action, each change read back', async (
   // Counters: created, renamed, operated, found by the control credential, deleted.
   expect(await api.createCounter(spring.id, 'Ring A')).toBe(true);
   expect(await api.createCounter(spring.id, 'Ring B')).toBe(true);
-  let [ringA, ringB] = await api.getCounters(spring.id);
-  expect([ringA!.counterName, ringB!.counterName]).toEqual(['Ring A', 'Ring B']);
+  const created = await api.getCounters(spring.id);
+  expect(created.map((counter) => counter.counterName)).toEqual(['Ring A', 'Ring B']);
+  let ringA = created[0];
+  const ringB = created[1];
   expect(await api.updateCounterName(ringA!.id, 'Ring A1')).toBe(true);
   expect((await api.getCounters(spring.id))[0]!.counterName).toBe('Ring A1');
 
