@@ -1,0 +1,94 @@
+/**
+ * The cost of one reminder check for a race of 20 counters with 10 reminder entries each, over a
+ * store holding nothing else and over one that also holds 20,000 unrelated keys. Every check
+ * re-reads the store first, so the second figure shows whether that re-read costs what the
+ * check needs or what the whole store holds. Prints figures; asserts nothing.
+ */
+import { Counter } from '../src/models/counter';
+import { FakeLocalNotifications } from '../src/platform/fakes/fakeLocalNotifications';
+import { FakePermissions } from '../src/platform/fakes/fakePermissions';
+import { MemoryBackend, Preferences } from '../src/platform/preferences';
+import { NotificationService } from '../src/services/notificationService';
+import { Translations } from '../src/services/translations';
+
+const COUNTERS = 20;
+const ENTRIES = 10;
+const UNRELATED_KEYS = 20_000;
+const WARM_UP = 200;
+const ROUNDS = 7;
+const CHECKS_PER_ROUND = 300;
+
+async function engineOver(unrelatedKeys: number) {
+  const backend = new MemoryBackend();
+  for (let i = 0; i < unrelatedKeys; i++) {
+    backend.items.set(`other_app_setting_${i}`, JSON.stringify(`value ${i}`));
+  }
+  const counters: Counter[] = [];
+  for (let c = 0; c < COUNTERS; c++) {
+    const id = String(100 + c);
+    const entries = Array.from({ length: ENTRIES }, (_, e) => ({
+      run: String(20 + e * 5),
+      title: `Dog ${e}`,
+      offset: '3',
+    }));
+    backend.items.set(`notify_settings_${id}`, JSON.stringify(JSON.stringify(entries)));
+    backend.items.set(`notify_enabled_${id}`, 'true');
+    backend.items.set(`sticky_enabled_${id}`, String(c % 2 === 0));
+    counters.push(
+      Counter.fromJson({
+        id,
+        counter_name: `Ring ${c}`,
+        current_number: 10 + c,
+        info_text: 'Info',
+      }),
+    );
+  }
+  const prefs = new Preferences(backend);
+  const log = () => undefined;
+  const T = new Translations({ prefs, deviceLanguage: () => 'en', log });
+  await T.init();
+  const service = new NotificationService({
+    prefs,
+    notifications: new FakeLocalNotifications(),
+    permissions: new FakePermissions(),
+    api: { getCounters: async () => counters },
+    T,
+    log,
+  });
+  await service.init();
+  return () => service.checkAndNotify('race', { providedCounters: counters });
+}
+
+/** Median time per check in microseconds over several rounds. */
+async function measure(check: () => Promise<void>): Promise<number> {
+  for (let i = 0; i < WARM_UP; i++) await check();
+  const perCheck: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < CHECKS_PER_ROUND; i++) await check();
+    perCheck.push(Number(process.hrtime.bigint() - start) / 1000 / CHECKS_PER_ROUND);
+  }
+  perCheck.sort((a, b) => a - b);
+  return perCheck[Math.floor(perCheck.length / 2)]!;
+}
+
+async function main() {
+  // The empty store is measured before and after the crowded one and its faster figure kept, so
+  // that warm-up and noise can only make the ratio look worse, never better.
+  const empty = await engineOver(0);
+  const crowded = await engineOver(UNRELATED_KEYS);
+  const emptyUs = await measure(empty);
+  const crowdedUs = await measure(crowded);
+  const emptyAgainUs = await measure(empty);
+  const baseline = Math.min(emptyUs, emptyAgainUs);
+  console.log(`checkAndNotify, ${COUNTERS} counters x ${ENTRIES} reminder entries`);
+  console.log(`  store with no other keys:        ${baseline.toFixed(1)} µs per check`);
+  console.log(
+    `  store with ${UNRELATED_KEYS} unrelated keys: ${crowdedUs.toFixed(1)} µs per check`,
+  );
+  console.log(
+    `  ratio (crowded / empty):         ${(crowdedUs / baseline).toFixed(3)} (goal <= 1.2)`,
+  );
+}
+
+void main();
