@@ -13,8 +13,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   scheme: 'vendaro_control',
   userInterfaceStyle: 'light',
+  icon: './assets/icon.png',
   android: {
     package: 'app.vendaro',
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0D6EFD' },
     intentFilters: linkUrl
       ? [
           {
@@ -42,6 +44,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     },
   },
   web: {
+    favicon: './assets/favicon.png',
     bundler: 'metro',
     output: 'single',
     name: 'Vendaro',

@@ -28,6 +28,8 @@ interface Drawing {
   /** Whether the picture keeps a transparent background (it is drawn over a grey bar). */
   transparent: boolean;
   svg: string;
+  /** The drawing's own size when it is rendered smaller than drawn; its width and height if not. */
+  viewBox?: number;
 }
 
 /** A small seven-segment display reading `digits`: the mark the app's pictures share. */
@@ -79,6 +81,16 @@ function tunnel(x: number, base: number, width: number, height: number): string 
     ${height / 2} ${height / 2} V${base} Z" fill="${BRAND_BLUE}"/>${ribs}</g>`;
 }
 
+const launcherIcon = `
+      <rect width="1024" height="1024" fill="${BRAND_BLUE}"/>
+      <g transform="translate(512 512) scale(1.9) translate(-160 -140)">
+        <rect x="0" y="20" width="320" height="200" rx="36" fill="${NAVY}"/>
+        <text x="160" y="170" text-anchor="middle" font-family="Seg" font-size="118"
+              fill="#8CFFB0">42</text>
+        <rect x="40" y="236" width="170" height="16" rx="8" fill="#FFFFFF"/>
+        <rect x="222" y="236" width="58" height="16" rx="8" fill="${ORANGE}"/>
+      </g>`;
+
 const drawings: Drawing[] = [
   {
     // The home screen's title, drawn 40 logical pixels high in a top bar full of actions: a short
@@ -111,20 +123,15 @@ const drawings: Drawing[] = [
       ${hurdle(780, 106, 70)}
       ${display(960, 36, 70, '45')}`,
   },
+  { file: 'icon.png', width: 1024, height: 1024, transparent: false, svg: launcherIcon },
+  // The browser tab's icon: the launcher icon, drawn small.
   {
-    file: 'icon.png',
-    width: 1024,
-    height: 1024,
+    file: 'favicon.png',
+    width: 64,
+    height: 64,
     transparent: false,
-    svg: `
-      <rect width="1024" height="1024" fill="${BRAND_BLUE}"/>
-      <g transform="translate(512 512) scale(1.9) translate(-160 -140)">
-        <rect x="0" y="20" width="320" height="200" rx="36" fill="${NAVY}"/>
-        <text x="160" y="170" text-anchor="middle" font-family="Seg" font-size="118"
-              fill="#8CFFB0">42</text>
-        <rect x="40" y="236" width="170" height="16" rx="8" fill="#FFFFFF"/>
-        <rect x="222" y="236" width="58" height="16" rx="8" fill="${ORANGE}"/>
-      </g>`,
+    svg: launcherIcon,
+    viewBox: 1024,
   },
   {
     // Android crops adaptive icons to a circle or squircle of the middle two thirds.
@@ -161,7 +168,7 @@ async function main(): Promise<void> {
           html, body { margin: 0; background: transparent; }
         </style></head><body>
         <svg xmlns="http://www.w3.org/2000/svg" width="${drawing.width}" height="${drawing.height}"
-             viewBox="0 0 ${drawing.width} ${drawing.height}">${drawing.svg}</svg>
+             viewBox="0 0 ${drawing.viewBox ?? drawing.width} ${drawing.viewBox ?? drawing.height}">${drawing.svg}</svg>
         <span style="font-family: Seg; position: absolute; opacity: 0">0</span>
         </body></html>`);
       await page.evaluate(() => document.fonts.ready);
