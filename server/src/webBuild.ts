@@ -1,0 +1,48 @@
+import { spawn } from 'node:child_process';
+import { readdirSync, statSync, type Stats } from 'node:fs';
+import { join } from 'node:path';
+
+/** What the web build is made from, relative to the project root. */
+export const WEB_SOURCES = ['src', 'assets', 'app.config.ts', 'index.ts', 'package.json'];
+
+function statOrUndefined(path: string): Stats | undefined {
+  try {
+    return statSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The latest modification time of a file or of any file below a directory; 0 when missing. */
+function newestUnder(path: string): number {
+  const info = statOrUndefined(path);
+  if (!info) return 0;
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) {
+    newest = Math.max(newest, newestUnder(join(path, entry)));
+  }
+  return newest;
+}
+
+/** Whether dist/index.html is missing or older than any of the sources it is built from. */
+export function isWebBuildStale(projectRoot: string, outputDir = 'dist'): boolean {
+  const built = statOrUndefined(join(projectRoot, outputDir, 'index.html'));
+  if (!built) return true;
+  const newestSource = Math.max(...WEB_SOURCES.map((name) => newestUnder(join(projectRoot, name))));
+  return newestSource > built.mtimeMs;
+}
+
+/** Runs the Expo web export; resolves with its exit code. */
+export function buildWebApp(projectRoot: string, outputDir = 'dist'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
+      cwd: projectRoot,
+      stdio: 'inherit',
+      // npx is a .cmd script on Windows, which only a shell can start.
+      shell: process.platform === 'win32',
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
