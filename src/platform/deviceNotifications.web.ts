@@ -47,7 +47,7 @@ export function createWebNotifications(scope: NotificationScope = globalThis): L
       if (!container) return undefined;
       try {
         await container.register(NOTIFICATION_WORKER_PATH);
-        let timer: ReturnType<typeof setTimeout> | undefined;
+        let timer: Parameters<typeof clearTimeout>[0];
         const timeout = new Promise<undefined>((resolve) => {
           timer = setTimeout(resolve, WORKER_READY_TIMEOUT_MS);
         });
