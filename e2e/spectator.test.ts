@@ -24,6 +24,12 @@ describe('a spectator', () => {
     expect(await page.title()).toBe('Vendaro');
     await page.getByText(`© ${new Date().getFullYear()} by`).waitFor();
     await page.getByRole('img', { name: 'Vendaro' }).first().waitFor();
+    // The counters' seven-segment face is registered, and its file is served and loads.
+    // (A string, as Babel would rewrite an async function into helpers the page lacks.)
+    const faces = await page.evaluate(
+      "document.fonts.load('16px SevenSegment').then((faces) => faces.map((f) => f.status))",
+    );
+    expect(faces).toEqual(['loaded']);
     await harness.screenshot(page, 'home-en');
   });
 
@@ -49,10 +55,12 @@ describe('a spectator', () => {
   });
 
   test('opens the race, and the browser back button returns to the list', async () => {
+    const listTitle = page.getByText('Demo Organizer', { exact: true }).filter({ visible: true });
     await page.getByText('Demo race').click();
-    await page.getByText('Two courses, for trying the app out').waitFor({ state: 'hidden' });
+    await listTitle.waitFor({ state: 'hidden' });
     await page.goBack();
-    await page.getByText('Two courses, for trying the app out').waitFor();
+    await listTitle.waitFor();
+    await page.getByText('Demo race').waitFor();
   });
 
   test('a magic-link address loads the app and stays in the address bar', async () => {
