@@ -60,7 +60,7 @@ export interface Harness {
  * with a profile of its own, so no run sees another's storage.
  */
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  ensureWebBuild();
+  await ensureWebBuild();
   const scratch = mkdtempSync(path.join(tmpdir(), 'vendaro-e2e-'));
   const demoPin = String(randomInt(100000, 1000000));
   const serverLog: string[] = [];
