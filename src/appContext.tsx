@@ -3,11 +3,19 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { PushOptions } from './config';
 import type { Clock } from './platform/clock';
 import type { CredentialStore } from './platform/credentials';
+import { FakeForegroundService } from './platform/fakes/fakeForegroundService';
+import { FakeLocalNotifications } from './platform/fakes/fakeLocalNotifications';
+import { FakePermissions } from './platform/fakes/fakePermissions';
+import type { ForegroundService } from './platform/foregroundService';
+import type { LocalNotifications } from './platform/localNotifications';
 import type { LogSink } from './platform/logger';
+import type { Permissions } from './platform/permissions';
 import { Preferences, type PreferencesBackend } from './platform/preferences';
 import type { PushBackend } from './platform/pushBackend';
 import { ApiService } from './services/apiService';
+import { BackgroundService, configureBackgroundService } from './services/backgroundService';
 import { ControlAuthService } from './services/controlAuthService';
+import { NotificationService } from './services/notificationService';
 import { Translations } from './services/translations';
 
 /** The device facilities the UI context is built over; tests pass in-memory ones. */
@@ -24,6 +32,13 @@ export interface UiPlatform {
   fetch?: typeof fetch;
   /** The wait between request retries; tests shorten it. */
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * The reminder facilities. Left out, they are in-memory stand-ins that reach no device: a
+   * context for screens that never post a notification (the device platform gives the real ones).
+   */
+  notifications?: LocalNotifications;
+  permissions?: Permissions;
+  foregroundService?: ForegroundService;
 }
 
 /**
@@ -40,21 +55,66 @@ export interface AppContext {
   credentials: CredentialStore;
   push: PushBackend;
   pushOptions: PushOptions | undefined;
+  /** The reminder engine of this context. */
+  notificationService: NotificationService;
+  /** Starts, moves and stops the background monitoring. */
+  backgroundService: BackgroundService;
+  foregroundService: ForegroundService;
+  permissions: Permissions;
 }
 
+/**
+ * Builds the UI context and binds the background monitoring's module-level operations to it, so
+ * that the service's entry point finds them.
+ */
 export function createUiContext(platform: UiPlatform): AppContext {
   const { clock, log, credentials } = platform;
   const prefs = new Preferences(platform.storage);
+  const T = new Translations({ prefs, deviceLanguage: platform.deviceLanguage, log });
+  const transport = {
+    origin: platform.origin,
+    log,
+    ...(platform.fetch ? { fetch: platform.fetch } : {}),
+    ...(platform.sleep ? { sleep: platform.sleep } : {}),
+  };
+  const api = new ApiService({ ...transport, prefs });
+  const notifications = platform.notifications ?? new FakeLocalNotifications();
+  const permissions = platform.permissions ?? new FakePermissions();
+  const foregroundService = platform.foregroundService ?? new FakeForegroundService();
+  const notificationService = new NotificationService({
+    prefs,
+    notifications,
+    permissions,
+    api,
+    T,
+    log,
+  });
+  const backgroundService = configureBackgroundService({
+    foregroundService,
+    prefs,
+    T,
+    log,
+    // The task context gets its own store handle, language, client and engine over these.
+    taskPlatform: {
+      storage: platform.storage,
+      notifications,
+      permissions,
+      foregroundService,
+      deviceLanguage: platform.deviceLanguage,
+      log,
+      origin: platform.origin,
+      // No user session is loaded into it: the task acts for no user.
+      createApi: (taskPrefs) => new ApiService({ ...transport, prefs: taskPrefs }),
+    },
+  });
   return {
     prefs,
-    T: new Translations({ prefs, deviceLanguage: platform.deviceLanguage, log }),
-    api: new ApiService({
-      origin: platform.origin,
-      prefs,
-      log,
-      ...(platform.fetch ? { fetch: platform.fetch } : {}),
-      ...(platform.sleep ? { sleep: platform.sleep } : {}),
-    }),
+    T,
+    api,
+    notificationService,
+    backgroundService,
+    foregroundService,
+    permissions,
     controlAuth: new ControlAuthService({ prefs, credentials, clock }),
     clock,
     log,

@@ -18,7 +18,10 @@ import { buildLinking, type RootStackParamList, type RouteName } from './navigat
 import { asyncStorageBackend } from './platform/asyncStorageBackend';
 import { systemClock } from './platform/clock';
 import { credentialStore } from './platform/credentialStore';
+import { foregroundService } from './platform/deviceForegroundService';
 import { deviceLanguage } from './platform/deviceLocale';
+import { localNotifications } from './platform/deviceNotifications';
+import { permissions } from './platform/devicePermissions';
 import { consoleLog } from './platform/logger';
 import { unbundledPushBackend } from './platform/pushBackend';
 import { HomeScreen } from './screens/HomeScreen';
@@ -76,7 +79,22 @@ export function devicePlatform(): UiPlatform {
     push: unbundledPushBackend(consoleLog),
     pushOptions,
     origin: serviceOrigin,
+    notifications: localNotifications,
+    permissions,
+    foregroundService,
   };
+}
+
+let deviceContext: AppContext | undefined;
+
+/**
+ * The running app's UI context, one per bundle. It is built when the bundle loads, not when the
+ * root first draws: the start after a reboot and the system's restart of the monitoring run in a
+ * bundle that draws no screen, and they need the monitoring's operations bound by then.
+ */
+function appContext(): AppContext {
+  deviceContext ??= createUiContext(devicePlatform());
+  return deviceContext;
 }
 
 interface TallorAppProps {
@@ -130,7 +148,7 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
 
 /** Program entry: builds the UI context, runs start-up to its end, then shows the root. */
 export function App() {
-  const [context] = useState(() => createUiContext(devicePlatform()));
+  const [context] = useState(appContext);
   const [hasValidSession, setHasValidSession] = useState<boolean | undefined>(undefined);
 
   useEffect(() => {
@@ -146,3 +164,6 @@ export function App() {
   if (hasValidSession === undefined) return null;
   return <TallorApp context={context} hasValidSession={hasValidSession} />;
 }
+
+// At bundle load; see appContext.
+appContext();

@@ -16,13 +16,13 @@ export async function runStartup(context: AppContext): Promise<boolean> {
       if (context.pushOptions) await context.push.initialize(context.pushOptions);
     },
     () => context.T.init(),
-    // NotificationService.init() joins here with the reminder services.
-    // initializeForegroundService() joins here with the background monitoring.
+    () => context.notificationService.init(),
+    async () => context.backgroundService.initializeForegroundService(),
     () => context.api.init(),
     async () => {
       hasValidSession = await context.controlAuth.isSessionValid();
     },
-    // NotificationService.requestIgnoreBatteryOptimizations() joins here with the reminder services.
+    () => context.notificationService.requestIgnoreBatteryOptimizations(),
   ];
   for (const step of steps) {
     try {

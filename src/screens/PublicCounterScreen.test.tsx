@@ -1,0 +1,340 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AppState } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppProvider } from '../appContext';
+import type { RootStackParamList } from '../navigation';
+import { appTheme } from '../theme';
+import {
+  buildReminderContext,
+  storedValue,
+  type ReminderTestContext,
+} from '../widgets/reminderTestKit';
+import { PublicCounterScreen } from './PublicCounterScreen';
+
+interface CounterRecord {
+  id: string;
+  counter_name: string;
+  current_number: number;
+  info_text?: string;
+}
+
+/**
+ * The service side of the screen: every "get-counters" request waits until the test answers it,
+ * so a test decides when a load ends.
+ */
+class CounterService {
+  private server: Server | undefined;
+  readonly waiting: ((status: number, body: unknown) => void)[] = [];
+  requests = 0;
+  origin = '';
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      if (!req.url?.startsWith('/api/get-counters')) {
+        res.writeHead(404).end();
+        return;
+      }
+      this.requests++;
+      this.waiting.push((status, body) => {
+        res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify(body));
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  /** Answers the oldest open request once it has arrived. */
+  async answer(counters: CounterRecord[], status = 200): Promise<void> {
+    await until(() => this.waiting.length > 0, 'a counters request');
+    await act(async () => {
+      this.waiting.shift()!(status, counters);
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server?.closeAllConnections();
+      this.server?.close(() => resolve());
+    });
+  }
+}
+
+/**
+ * Waits in real time (the timers are fake) for what a local request or the store brings about.
+ */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+/** Long enough for a request that was going to be made to have reached the service. */
+async function pause(): Promise<void> {
+  const end = Date.now() + 60;
+  await until(() => Date.now() > end, 'a pause');
+}
+
+const ringA = (n: number, info = ''): CounterRecord => ({
+  id: 'c1',
+  counter_name: 'Ring A',
+  current_number: n,
+  info_text: info,
+});
+const ringB = (n: number): CounterRecord => ({
+  id: 'c2',
+  counter_name: 'Ring B',
+  current_number: n,
+});
+
+let service: CounterService;
+let context: ReminderTestContext;
+
+beforeEach(async () => {
+  // Only the screen's timers are faked; the sockets and the waits above run in real time.
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+  });
+  service = new CounterService();
+  await service.start();
+  context = buildReminderContext(service.origin);
+  await context.T.init();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await service.close();
+});
+
+function store(key: string, value: unknown) {
+  context.storage.items.set(key, JSON.stringify(value));
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function openRace(raceId = 'r1', raceDescription?: string) {
+  render(
+    <AppProvider value={context}>
+      <SafeAreaProvider>
+        <PaperProvider theme={appTheme}>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen
+                name="PublicCounter"
+                component={PublicCounterScreen}
+                initialParams={{
+                  raceId,
+                  raceName: 'Spring Cup',
+                  ...(raceDescription !== undefined ? { raceDescription } : {}),
+                }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </AppProvider>,
+  );
+}
+
+const tick = () => act(() => jest.advanceTimersByTime(3000));
+const shows = (text: string) => screen.queryByText(text) !== null;
+const bell = () => screen.getByLabelText('Notify me about my run');
+
+function lifecycle(state: 'active' | 'background') {
+  const listeners = (AppState.addEventListener as jest.Mock).mock.calls
+    .filter(([type]) => type === 'change')
+    .map(([, listener]) => listener as (state: string) => void);
+  act(() => listeners.at(-1)?.(state));
+}
+
+describe('PublicCounterScreen loads', () => {
+  test.each([
+    ['a timer tick', tick],
+    ['the refresh button', () => act(() => fireEvent.press(screen.getByLabelText('Refresh')))],
+    ['a resume', () => lifecycle('active')],
+  ])('%s during a load is dropped, and starts a load when none runs', async (_, trigger) => {
+    openRace();
+    await until(() => service.requests === 1, 'the first load');
+    await trigger();
+    await pause();
+    expect(service.requests).toBe(1);
+
+    await service.answer([ringA(7)]);
+    await until(() => shows('7'), 'the first counters');
+    await trigger();
+    await until(() => service.requests === 2, 'the next load');
+    await service.answer([ringA(8)]);
+    await until(() => shows('8'), 'the next counters');
+  });
+
+  test('a paused app stops the timer; a failed load keeps the counters and says why', async () => {
+    openRace();
+    await service.answer([ringA(7)]);
+    await until(() => shows('7'), 'the counters');
+    lifecycle('background');
+    await tick();
+    await pause();
+    expect(service.requests).toBe(1);
+    expect(context.logLines).toContain(
+      'App paused/inactive. UI timer stopped. Foreground service should be active.',
+    );
+
+    lifecycle('active');
+    await until(() => service.requests === 2, 'the load at resume');
+    await service.answer([], 404);
+    await until(
+      () => shows('Error loading counters: Exception: Failed to load counters'),
+      'the error',
+    );
+    expect(context.logLines).toContain('API Error: Exception: Failed to load counters');
+    expect(shows('7')).toBe(true);
+  });
+
+  test('a dialog opened by a load holds that load and drops every tick meanwhile', async () => {
+    store('notify_enabled_c1', true);
+    context.permissions.notification = 'denied';
+    openRace();
+    // The first load decides with no flags yet, so it opens nothing.
+    await service.answer([ringA(7)]);
+    await until(() => shows('7'), 'the first counters');
+    expect(shows('Notifications')).toBe(false);
+
+    await tick();
+    await service.answer([ringA(8)]);
+    await until(() => shows('Notifications'), 'the permission dialog');
+    await tick();
+    await tick();
+    await pause();
+    expect(service.requests).toBe(2);
+    expect(shows('7')).toBe(true);
+    expect(shows('8')).toBe(false);
+
+    await act(async () => fireEvent.press(screen.getByText('Go to settings')));
+    await until(() => shows('8'), 'the held counters');
+    expect(context.permissions.requests).toContain('settings');
+    // Shown once per screen: later loads do not ask again.
+    await tick();
+    await service.answer([ringA(9)]);
+    await until(() => shows('9'), 'a later load');
+  });
+
+  test('the battery dialog shows once; its button asks for the exemption', async () => {
+    context.permissions.battery = 'denied';
+    openRace();
+    await until(() => shows('Battery Optimization'), 'the battery dialog');
+    await service.answer([ringA(7)]);
+    await act(async () => fireEvent.press(screen.getByText('Allow')));
+    await until(() => context.permissions.requests.includes('battery'), 'the request');
+    context.permissions.battery = 'denied';
+    await until(() => shows('7'), 'the counters');
+    await tick();
+    await service.answer([ringA(8)]);
+    await until(() => shows('8'), 'the next counters');
+    expect(context.permissions.requests.filter((r) => r === 'battery')).toHaveLength(1);
+  });
+});
+
+describe('PublicCounterScreen flags and background monitoring', () => {
+  test('the first load of a new screen stops a running service; the next one starts it here', async () => {
+    await context.backgroundService.startPolling('other-race');
+    store('sticky_enabled_c1', true);
+    openRace('r1');
+    await service.answer([ringA(7)]);
+    await until(() => context.foregroundService.stopCount === 1, 'the stop');
+
+    await tick();
+    await service.answer([ringA(7)]);
+    await until(() => context.foregroundService.starts.length === 2, 'the restart');
+    expect(storedValue(context.storage, 'active_race_id')).toBe('r1');
+    await until(
+      () => context.logLines.includes('Foreground service initiated for raceId: r1'),
+      'the start line',
+    );
+  });
+
+  test('flags merge and are never pruned: a counter that left keeps the service running', async () => {
+    store('notify_enabled_c1', true);
+    openRace();
+    await service.answer([ringA(7), ringB(3)]);
+    const bells = () => screen.getAllByLabelText('Notify me about my run');
+    await until(() => bells()[0]?.props.accessibilityState?.selected === true, 'the active bell');
+    await tick();
+    await service.answer([ringB(4)]);
+    await until(() => context.foregroundService.starts.length === 1, 'the start');
+    await until(() => shows('4') && !shows('Ring A'), 'one counter');
+
+    for (const n of [5, 6]) {
+      await tick();
+      await service.answer([ringB(n)]);
+      await until(() => shows(String(n)), `counter at ${n}`);
+    }
+    expect(context.foregroundService.stopCount).toBe(0);
+    expect(await context.foregroundService.isRunning()).toBe(true);
+  });
+
+  test('the pin toggles its stored switch and posts the pinned notification', async () => {
+    openRace();
+    await service.answer([ringA(7)]);
+    await until(() => shows('7'), 'the counters');
+    await act(async () => fireEvent.press(screen.getByLabelText('Przypnij do paska stanu')));
+    expect(storedValue(context.storage, 'sticky_enabled_c1')).toBe(true);
+    expect(screen.getByLabelText('Przypnij do paska stanu').props.accessibilityState).toMatchObject(
+      { selected: true },
+    );
+    // The engine fetches the counters itself.
+    await service.answer([ringA(7)]);
+    await until(() => context.notifications.shown.size === 1, 'the pinned notification');
+    expect([...context.notifications.shown.values()][0]?.body).toBe('Run: 7');
+  });
+
+  test('saving the reminder dialog with every entry emptied turns the bell back', async () => {
+    store('notify_settings_c1', JSON.stringify([{ run: '45', title: 'Rex', offset: '3' }]));
+    store('notify_enabled_c1', true);
+    openRace();
+    await service.answer([ringA(7)]);
+    await until(() => bell().props.accessibilityState?.selected === true, 'the active bell');
+
+    await act(async () => fireEvent.press(bell()));
+    await until(() => screen.queryAllByLabelText('Run No.').length === 1, 'the dialog');
+    fireEvent.changeText(screen.getByLabelText('Run No.'), '');
+    await act(async () => fireEvent.press(screen.getByText('Save')));
+
+    await service.answer([ringA(7)]);
+    await until(() => bell().props.accessibilityState?.selected === false, 'the empty bell');
+    expect(shows('Notification saved!')).toBe(true);
+    expect(storedValue(context.storage, 'notify_enabled_c1')).toBe(false);
+  });
+});
+
+describe('PublicCounterScreen draws', () => {
+  test('the description, the hint box and an information section only where there is text', async () => {
+    openRace('r1', 'Two rings');
+    await service.answer([ringA(7, 'Break until 12:00'), { ...ringB(3), info_text: '   ' }]);
+    await until(() => shows('Ring B'), 'the counters');
+    expect(shows('Two rings')).toBe(true);
+    expect(
+      shows(
+        'Use the pin icon to track the run number in the notification bar without opening the app.',
+      ),
+    ).toBe(true);
+    expect(screen.getAllByText('INFORMATION')).toHaveLength(1);
+    expect(shows('Break until 12:00')).toBe(true);
+  });
+
+  test('a race without counters shows no hint box and no card', async () => {
+    openRace('r1', '');
+    await service.answer([]);
+    await until(() => screen.queryByRole('progressbar') === null, 'the end of the load');
+    expect(shows('Spring Cup')).toBe(true);
+    expect(screen.queryByText(/Use the pin icon/)).toBeNull();
+    expect(screen.queryByLabelText('Notify me about my run')).toBeNull();
+  });
+});

@@ -1,0 +1,333 @@
+import { useEffect, useReducer, useState } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { useApp } from '../appContext';
+import type { Counter } from '../models/counter';
+import type { ForegroundService } from '../platform/foregroundService';
+import type { LogSink } from '../platform/logger';
+import type { Permissions } from '../platform/permissions';
+import type { PreferencesStore } from '../platform/preferences';
+import type { BackgroundService } from '../services/backgroundService';
+import { errorText } from '../services/errors';
+import type { NotificationService } from '../services/notificationService';
+import { notifyEnabledKey, stickyEnabledKey } from '../services/reminderStore';
+import type { Translations } from '../services/translations';
+
+/** How often the shown race is re-read while the app is in the foreground. */
+export const REFRESH_INTERVAL_MS = 3000;
+
+/** The app lifecycle as the screen reacts to it. */
+export type LifecycleState = 'resumed' | 'paused' | 'inactive' | 'other';
+
+/**
+ * React Native's app states in lifecycle terms. On the web, react-native-web reports the page's
+ * visibility: a hidden tab is "background", a visible one "active"; "inactive" is iOS only.
+ */
+export function lifecycleOf(state: AppStateStatus): LifecycleState {
+  switch (state) {
+    case 'active':
+      return 'resumed';
+    case 'background':
+      return 'paused';
+    case 'inactive':
+      return 'inactive';
+    default:
+      return 'other';
+  }
+}
+
+/** The two dialogs a load can open and wait for. */
+export type SystemDialog = 'battery' | 'notificationPermission';
+
+/** What the screen's state needs from the services of the UI context. */
+export interface PublicCounterDeps {
+  raceId: string;
+  api: { getCounters(raceId: string): Promise<Counter[]> };
+  prefs: PreferencesStore;
+  T: Pick<Translations, 'init' | 'translate'>;
+  log: LogSink;
+  notificationService: Pick<
+    NotificationService,
+    'checkAndNotify' | 'areNotificationsEnabled' | 'requestIgnoreBatteryOptimizations'
+  >;
+  backgroundService: Pick<BackgroundService, 'startPolling' | 'stopPolling'>;
+  foregroundService: Pick<ForegroundService, 'isRunning'>;
+  permissions: Pick<Permissions, 'batteryOptimizationStatus' | 'openAppSettings'>;
+  /** Registers a lifecycle observer; the returned function unregisters it. */
+  observeLifecycle(onChange: (state: LifecycleState) => void): () => void;
+}
+
+/** What the state asks of the screen that shows it. */
+export interface PublicCounterView {
+  redraw(): void;
+  showMessage(text: string): void;
+  /** Shows the dialog; completes when it has been closed. */
+  showDialog(dialog: SystemDialog): Promise<void>;
+  /** Shows the reminder dialog for the counter; true after a save. */
+  openReminderDialog(counter: Counter): Promise<boolean>;
+}
+
+/**
+ * The live view of one race: the load cycle with its 3-second timer, the system checks, the flag
+ * maps and the start and stop of the background monitoring. Plain TypeScript so that its timing
+ * can be tested without drawing the screen.
+ */
+export class PublicCounterState {
+  _counters: Counter[] = [];
+  _timer: ReturnType<typeof setInterval> | undefined;
+  _isLoading = true;
+  _isFetching = false;
+  _notificationDialogShown = false;
+  _batteryDialogShown = false;
+  /** Counter id to "reminders on"; only ever added to, so counters that left keep their flag. */
+  readonly _notifyEnabled = new Map<string, boolean>();
+  /** Counter id to "pinned"; only ever added to, like `_notifyEnabled`. */
+  readonly _stickyEnabled = new Map<string, boolean>();
+
+  private isShown = false;
+  private stopObserving: (() => void) | undefined;
+
+  constructor(
+    private readonly deps: PublicCounterDeps,
+    private readonly view: PublicCounterView,
+  ) {}
+
+  get isMounted(): boolean {
+    return this.isShown;
+  }
+
+  open(): void {
+    this.isShown = true;
+    this.stopObserving = this.deps.observeLifecycle((state) => this.onLifecycleChange(state));
+    this.start(this.deps.T.init(), 'Translations failed to load');
+    this.start(this._checkBatteryOptimizations(), 'Battery optimisation check failed');
+    void this._loadCounters();
+    this._startTimer();
+  }
+
+  dispose(): void {
+    this.isShown = false;
+    this._stopTimer();
+    this.stopObserving?.();
+    this.stopObserving = undefined;
+  }
+
+  onLifecycleChange(state: LifecycleState): void {
+    if (state === 'resumed') {
+      this.deps.log('App resumed. Restarting UI timer.');
+      void this._loadCounters();
+      this._startTimer();
+      this.start(this._checkBatteryOptimizations(), 'Battery optimisation check failed');
+    } else if (state === 'paused' || state === 'inactive') {
+      this._stopTimer();
+      this.deps.log('App paused/inactive. UI timer stopped. Foreground service should be active.');
+    }
+  }
+
+  _startTimer(): void {
+    this._stopTimer();
+    this._timer = setInterval(() => void this._loadCounters(), REFRESH_INTERVAL_MS);
+  }
+
+  _stopTimer(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  /** One load; a tick, refresh or resume that arrives while one runs is dropped, not queued. */
+  async _loadCounters(): Promise<void> {
+    if (this._isFetching) return;
+    this._isFetching = true;
+    const { deps } = this;
+    try {
+      try {
+        const counters = await deps.api.getCounters(deps.raceId);
+        await this._checkSystemStatus();
+        if (!this.isShown) return;
+        this._counters = counters;
+        this._isLoading = false;
+        this.view.redraw();
+        // Decides on the flags as the previous load left them: on a new screen's first load they
+        // are empty, which stops a service left running for another race.
+        this.start(this._initBackgroundWorkIfNeeded(), 'Background work check failed');
+        await this._checkLocalNotifications();
+        this.start(
+          deps.notificationService.checkAndNotify(deps.raceId, { providedCounters: counters }),
+          'Reminder check failed',
+        );
+      } catch (error) {
+        deps.log(`API Error: ${errorText(error)}`);
+        if (!this.isShown) return;
+        this.view.showMessage(`${deps.T.translate('error_loading_counters')} ${errorText(error)}`);
+        this._isLoading = false;
+        this.view.redraw();
+      }
+    } finally {
+      this._isFetching = false;
+    }
+  }
+
+  async _checkSystemStatus(): Promise<void> {
+    await this._checkBatteryOptimizations();
+    const isAllowed = await this.deps.notificationService.areNotificationsEnabled();
+    if (isAllowed || this._notificationDialogShown) return;
+    // Pins alone do not need the permission to be pointed out.
+    if (![...this._notifyEnabled.values()].some(Boolean)) return;
+    this._notificationDialogShown = true;
+    if (this.isShown) await this.view.showDialog('notificationPermission');
+  }
+
+  async _checkBatteryOptimizations(): Promise<void> {
+    if (this._batteryDialogShown) return;
+    const status = await this.deps.permissions.batteryOptimizationStatus();
+    // The opening check and the first load's check ask at the same time; one dialog is enough.
+    if (this._batteryDialogShown) return;
+    if (status !== 'denied' && status !== 'restricted') return;
+    this._batteryDialogShown = true;
+    if (this.isShown) await this.view.showDialog('battery');
+  }
+
+  async _checkLocalNotifications(): Promise<void> {
+    const { prefs } = this.deps;
+    const notify: [string, boolean][] = [];
+    const sticky: [string, boolean][] = [];
+    for (const counter of this._counters) {
+      notify.push([counter.id, (await prefs.getBool(notifyEnabledKey(counter.id))) ?? false]);
+      sticky.push([counter.id, (await prefs.getBool(stickyEnabledKey(counter.id))) ?? false]);
+    }
+    if (!this.isShown) return;
+    for (const [id, isOn] of notify) this._notifyEnabled.set(id, isOn);
+    for (const [id, isOn] of sticky) this._stickyEnabled.set(id, isOn);
+    this.view.redraw();
+  }
+
+  async _initBackgroundWorkIfNeeded(): Promise<void> {
+    const isFlagOn =
+      [...this._notifyEnabled.values()].some(Boolean) ||
+      [...this._stickyEnabled.values()].some(Boolean);
+    const isRunning = await this.deps.foregroundService.isRunning();
+    if (isFlagOn && !isRunning) {
+      this.start(this._initBackgroundWork(), 'Starting the background monitoring failed');
+    } else if (!isFlagOn && isRunning) {
+      this.start(
+        this.deps.backgroundService.stopPolling(),
+        'Stopping the background monitoring failed',
+      );
+    }
+  }
+
+  async _initBackgroundWork(): Promise<void> {
+    await this.deps.backgroundService.startPolling(this.deps.raceId);
+    this.deps.log(`Foreground service initiated for raceId: ${this.deps.raceId}`);
+  }
+
+  async _toggleSticky(counter: Counter): Promise<void> {
+    const isPinned = !(this._stickyEnabled.get(counter.id) ?? false);
+    await this.deps.prefs.setBool(stickyEnabledKey(counter.id), isPinned);
+    this._stickyEnabled.set(counter.id, isPinned);
+    if (this.isShown) this.view.redraw();
+    // The engine fetches the counters itself and posts or withdraws the pinned notification.
+    this.start(
+      this.deps.notificationService.checkAndNotify(this.deps.raceId),
+      'Reminder check failed',
+    );
+  }
+
+  async _openNotifications(counter: Counter): Promise<void> {
+    const isSaved = await this.view.openReminderDialog(counter);
+    if (!isSaved || !this.isShown) return;
+    this.view.showMessage(this.deps.T.translate('notification_saved'));
+    await this._loadCounters();
+  }
+
+  /** The battery dialog's allow button. */
+  requestBatteryExemption(): void {
+    this.start(
+      this.deps.notificationService.requestIgnoreBatteryOptimizations(),
+      'Battery optimisation request failed',
+    );
+  }
+
+  /** The permission dialog's settings button. */
+  openAppSettings(): void {
+    this.start(this.deps.permissions.openAppSettings(), 'Opening the settings failed');
+  }
+
+  /** Runs work nobody waits for; a failure becomes a console line, not an unhandled rejection. */
+  private start(work: Promise<unknown>, what: string): void {
+    work.catch((error: unknown) => this.deps.log(`${what}: ${errorText(error)}`));
+  }
+}
+
+function observeAppState(onChange: (state: LifecycleState) => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => onChange(lifecycleOf(state)));
+  // react-native-web returns nothing when the page has no visibility API.
+  return () => subscription?.remove();
+}
+
+interface OpenReminder {
+  counter: Counter;
+  resolve: (isSaved: boolean) => void;
+}
+
+/** The public counter screen's state, its dialogs and its snack bar messages. */
+export function usePublicCounter(raceId: string, showMessage: (text: string) => void) {
+  const app = useApp();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [dialogs, setDialogs] = useState<Partial<Record<SystemDialog, () => void>>>({});
+  const [reminder, setReminder] = useState<OpenReminder | undefined>(undefined);
+  const [state] = useState(
+    () =>
+      new PublicCounterState(
+        {
+          raceId,
+          api: app.api,
+          prefs: app.prefs,
+          T: app.T,
+          log: app.log,
+          notificationService: app.notificationService,
+          backgroundService: app.backgroundService,
+          foregroundService: app.foregroundService,
+          permissions: app.permissions,
+          observeLifecycle: observeAppState,
+        },
+        {
+          redraw,
+          showMessage,
+          showDialog: (dialog) =>
+            new Promise<void>((resolve) => {
+              setDialogs((open) => ({ ...open, [dialog]: resolve }));
+            }),
+          openReminderDialog: (counter) =>
+            new Promise<boolean>((resolve) => setReminder({ counter, resolve })),
+        },
+      ),
+  );
+
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+
+  const closeDialog = (dialog: SystemDialog) => {
+    dialogs[dialog]?.();
+    setDialogs((open) => {
+      const { [dialog]: _closed, ...rest } = open;
+      return rest;
+    });
+  };
+
+  const closeReminder = (isSaved: boolean) => {
+    reminder?.resolve(isSaved);
+    setReminder(undefined);
+  };
+
+  return {
+    state,
+    isBatteryDialogOpen: dialogs.battery !== undefined,
+    isPermissionDialogOpen: dialogs.notificationPermission !== undefined,
+    closeDialog,
+    reminder: reminder?.counter,
+    closeReminder,
+  };
+}

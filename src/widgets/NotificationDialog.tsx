@@ -1,0 +1,316 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Button,
+  Dialog,
+  Divider,
+  HelperText,
+  Icon,
+  IconButton,
+  Portal,
+  Snackbar,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+
+import { useApp } from '../appContext';
+import { useMounted } from '../screens/useMounted';
+import { errorText } from '../services/errors';
+import { notifyEnabledKey, notifySettingsKey } from '../services/reminderStore';
+import { BRAND_BLUE } from '../theme';
+import {
+  entriesReducer,
+  initialEntries,
+  parseStoredEntries,
+  remindersToStore,
+  type EntryField,
+} from './notificationEntries';
+
+const ERROR_RED = '#DC3545';
+const GREY = '#6C757D';
+/** How long the on-screen keyboard takes to open before a tapped field can be brought into view. */
+const KEYBOARD_DELAY_MS = 500;
+const NOTIFY_ERROR_DURATION_MS = 5000;
+
+interface Props {
+  counterId: string;
+  counterName: string;
+  /** Closes the dialog: true after a save, false for any other way out. */
+  onClose: (isSaved: boolean) => void;
+}
+
+interface ErrorMessage {
+  id: number;
+  withSettings: boolean;
+}
+
+/** The reminders of one counter: start numbers, how many runs before, and a label for each. */
+export function NotificationDialog({ counterId, counterName, onClose }: Props) {
+  const { T, prefs, permissions, log } = useApp();
+  const isMounted = useMounted();
+  const [{ entries }, dispatch] = useReducer(entriesReducer, initialEntries);
+  const [errorMessage, setErrorMessage] = useState<ErrorMessage | undefined>(undefined);
+  const [openTip, setOpenTip] = useState<number | undefined>(undefined);
+  const { height } = useWindowDimensions();
+
+  // Focus handles and the positions they scroll to, released with their entry.
+  const fields = useRef(new Map<string, View>());
+  const scrollView = useRef<ScrollView>(null);
+  const scrollContent = useRef<View>(null);
+  const viewportHeight = useRef(0);
+  const scrollTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    void T.init().catch((error: unknown) =>
+      log(`Translations failed to load: ${errorText(error)}`),
+    );
+    void (async () => {
+      const stored = await prefs.getString(notifySettingsKey(counterId));
+      if (!isMounted()) return;
+      let elements;
+      try {
+        elements = parseStoredEntries(stored);
+      } catch (error) {
+        // The dialog then shows no entries; a save replaces the damaged value.
+        log(`Reminder settings of counter ${counterId} are unreadable: ${errorText(error)}`);
+        return;
+      }
+      dispatch({ type: 'load', elements });
+    })();
+    return () => clearTimeout(scrollTimer.current);
+  }, [T, prefs, log, counterId, isMounted]);
+
+  const scrollToField = (name: string) => {
+    clearTimeout(scrollTimer.current);
+    scrollTimer.current = setTimeout(() => {
+      const field = fields.current.get(name);
+      const content = scrollContent.current;
+      if (!field || !content) return;
+      field.measureLayout(
+        content,
+        (_x, y, _width, fieldHeight) => {
+          const centred = y + fieldHeight / 2 - viewportHeight.current / 2;
+          scrollView.current?.scrollTo({ y: Math.max(0, centred), animated: true });
+        },
+        () => undefined,
+      );
+    }, KEYBOARD_DELAY_MS);
+  };
+
+  const save = async () => {
+    let status = await permissions.notificationStatus();
+    if (status === 'denied') status = await permissions.requestNotification();
+    if (status !== 'granted' && isMounted()) {
+      setErrorMessage((previous) => ({
+        id: (previous?.id ?? 0) + 1,
+        withSettings: status === 'permanentlyDenied',
+      }));
+      return;
+    }
+    const reminders = remindersToStore(entries);
+    await prefs.setString(notifySettingsKey(counterId), JSON.stringify(reminders));
+    await prefs.setBool(notifyEnabledKey(counterId), reminders.length > 0);
+    if (isMounted()) onClose(true);
+  };
+
+  const field = (
+    index: number,
+    entryKey: number,
+    name: EntryField,
+    props: Partial<React.ComponentProps<typeof TextInput>>,
+  ) => {
+    const id = `${entryKey}:${name}`;
+    const label = props.label as string;
+    return (
+      <View
+        ref={(view) => {
+          if (view) fields.current.set(id, view);
+          else fields.current.delete(id);
+        }}
+        collapsable={false}
+      >
+        <TextInput
+          mode="outlined"
+          dense
+          accessibilityLabel={label}
+          value={entries[index]?.[name] ?? ''}
+          onChangeText={(text) => dispatch({ type: 'edit', index, field: name, text })}
+          onFocus={() => scrollToField(id)}
+          {...props}
+        />
+      </View>
+    );
+  };
+
+  const tooltip = T.translate('tooltip_msg');
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => onClose(false)} style={styles.dialog}>
+        <View style={styles.titleRow}>
+          <Icon source="bell-ring" color={BRAND_BLUE} size={26} />
+          <Text variant="headlineSmall" style={styles.title}>
+            {T.translate('notify_me')}
+          </Text>
+        </View>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView
+            ref={scrollView}
+            style={{ maxHeight: height * 0.55 }}
+            onLayout={(event) => {
+              viewportHeight.current = event.nativeEvent.layout.height;
+            }}
+            keyboardShouldPersistTaps="handled"
+          >
+            <View ref={scrollContent} collapsable={false} style={styles.content}>
+              <Text style={styles.subtitle}>{`${T.translate('set_reminder')} ${counterName}`}</Text>
+              {entries.map((entry, index) => (
+                <View key={entry.key} style={styles.entry}>
+                  <View style={styles.row}>
+                    <View style={styles.grow}>
+                      {field(index, entry.key, 'title', {
+                        label: T.translate('title_label'),
+                        left: <TextInput.Icon icon="pencil" />,
+                        keyboardType: 'default',
+                      })}
+                    </View>
+                    {entries.length > 1 ? (
+                      <IconButton
+                        icon="minus-circle-outline"
+                        iconColor={ERROR_RED}
+                        accessibilityLabel={T.translate('delete')}
+                        onPress={() => dispatch({ type: 'remove', index })}
+                      />
+                    ) : null}
+                  </View>
+                  <View style={[styles.row, styles.numbers]}>
+                    <View style={styles.grow}>
+                      {field(index, entry.key, 'run', {
+                        label: T.translate('run_no'),
+                        placeholder: T.translate('run_hint'),
+                        keyboardType: 'numeric',
+                      })}
+                      <HelperText type="info" style={styles.helper}>
+                        {T.translate('start_no_helper')}
+                      </HelperText>
+                    </View>
+                    <View style={styles.grow}>
+                      {field(index, entry.key, 'offset', {
+                        label: T.translate('before'),
+                        placeholder: T.translate('amount_hint'),
+                        keyboardType: 'numeric',
+                        right: (
+                          <TextInput.Icon
+                            icon="information-outline"
+                            color={BRAND_BLUE}
+                            size={18}
+                            accessibilityLabel={tooltip}
+                            onPress={() =>
+                              setOpenTip((open) => (open === entry.key ? undefined : entry.key))
+                            }
+                          />
+                        ),
+                      })}
+                      <HelperText type="info" style={styles.helper}>
+                        {T.translate('runs_before_helper')}
+                      </HelperText>
+                    </View>
+                  </View>
+                  {openTip === entry.key ? (
+                    <Text style={styles.tip} accessibilityRole="text">
+                      {tooltip}
+                    </Text>
+                  ) : null}
+                  <Divider style={styles.divider} />
+                </View>
+              ))}
+              <Button
+                icon="plus-circle-outline"
+                mode="text"
+                textColor={BRAND_BLUE}
+                style={styles.addButton}
+                onPress={() => dispatch({ type: 'add' })}
+              >
+                {T.translate('add_another_run')}
+              </Button>
+            </View>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions style={styles.actions}>
+          <Button textColor={ERROR_RED} onPress={() => dispatch({ type: 'clear' })}>
+            {T.translate('reset')}
+          </Button>
+          <View style={styles.row}>
+            <Button textColor={GREY} onPress={() => onClose(false)}>
+              {T.translate('cancel')}
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={BRAND_BLUE}
+              textColor="#FFFFFF"
+              onPress={() =>
+                void save().catch((error: unknown) =>
+                  log(`Saving reminders failed: ${errorText(error)}`),
+                )
+              }
+            >
+              {T.translate('save')}
+            </Button>
+          </View>
+        </Dialog.Actions>
+      </Dialog>
+      <Snackbar
+        key={errorMessage?.id}
+        visible={errorMessage !== undefined}
+        onDismiss={() => setErrorMessage(undefined)}
+        duration={errorMessage?.withSettings ? Number.POSITIVE_INFINITY : NOTIFY_ERROR_DURATION_MS}
+        style={styles.errorBar}
+        action={
+          errorMessage?.withSettings
+            ? {
+                label: 'Ustawienia',
+                textColor: '#FFFFFF',
+                onPress: () => {
+                  void permissions.openAppSettings();
+                },
+              }
+            : undefined
+        }
+      >
+        {T.translate('notify_error')}
+      </Snackbar>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: 12, backgroundColor: '#FFFFFF' },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 24,
+    paddingBottom: 12,
+  },
+  title: { flexShrink: 1 },
+  scrollArea: { paddingHorizontal: 0 },
+  content: { paddingHorizontal: 20, paddingVertical: 8 },
+  subtitle: { color: GREY, fontSize: 13, marginBottom: 8 },
+  entry: { marginTop: 8 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  numbers: { alignItems: 'flex-start', gap: 10, marginTop: 8 },
+  grow: { flex: 1 },
+  helper: { paddingHorizontal: 4 },
+  tip: {
+    backgroundColor: '#343A40',
+    color: '#FFFFFF',
+    fontSize: 13,
+    padding: 8,
+    borderRadius: 6,
+    marginBottom: 6,
+  },
+  divider: { marginTop: 8 },
+  addButton: { alignSelf: 'flex-end', marginTop: 4 },
+  actions: { justifyContent: 'space-between', paddingHorizontal: 16 },
+  errorBar: { backgroundColor: ERROR_RED },
+});

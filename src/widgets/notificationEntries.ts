@@ -1,0 +1,113 @@
+/**
+ * The reminder dialog's entries as the user edits them, and the form they are stored in. Texts are
+ * kept as typed: the fields take any text and the engine reads what does not parse as 0.
+ */
+
+export interface NotificationEntry {
+  /** Tells entries apart across removals, for their fields and focus handles. */
+  key: number;
+  title: string;
+  run: string;
+  offset: string;
+}
+
+export type EntryField = 'title' | 'run' | 'offset';
+
+/** One stored reminder, members in the order peers write them. */
+export interface StoredReminder {
+  run: string;
+  title: string;
+  offset: string;
+}
+
+export type EntriesAction =
+  | { type: 'load'; elements: readonly unknown[] }
+  | { type: 'add' }
+  | { type: 'remove'; index: number }
+  | { type: 'clear' }
+  | { type: 'edit'; index: number; field: EntryField; text: string };
+
+export interface EntriesState {
+  entries: NotificationEntry[];
+  nextKey: number;
+}
+
+export const initialEntries: EntriesState = { entries: [], nextKey: 0 };
+
+function memberText(element: unknown, name: EntryField): string {
+  if (typeof element !== 'object' || element === null) return '';
+  const value = (element as Record<string, unknown>)[name];
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function append(state: EntriesState, texts: Omit<NotificationEntry, 'key'>): EntriesState {
+  return {
+    entries: [...state.entries, { key: state.nextKey, ...texts }],
+    nextKey: state.nextKey + 1,
+  };
+}
+
+const blank = { title: '', run: '', offset: '' };
+
+function withOneEntry(state: EntriesState): EntriesState {
+  return state.entries.length === 0 ? append(state, blank) : state;
+}
+
+/**
+ * The elements of a stored "notify_settings_" value; none when nothing was stored. Throws when the
+ * text is not a JSON array.
+ */
+export function parseStoredEntries(stored: string | undefined): unknown[] {
+  if (!stored) return [];
+  const elements: unknown = JSON.parse(stored);
+  if (!Array.isArray(elements)) throw new TypeError('reminder settings are not a JSON array');
+  return elements;
+}
+
+/** Every operation leaves at least one entry to type into. */
+export function entriesReducer(state: EntriesState, action: EntriesAction): EntriesState {
+  switch (action.type) {
+    case 'load': {
+      // Appended after whatever is shown, then a blank one if there is still none.
+      let next = state;
+      for (const element of action.elements) {
+        next = append(next, {
+          title: memberText(element, 'title'),
+          run: memberText(element, 'run'),
+          offset: memberText(element, 'offset'),
+        });
+      }
+      return withOneEntry(next);
+    }
+    case 'add':
+      return append(state, blank);
+    case 'remove':
+      return withOneEntry({
+        ...state,
+        entries: state.entries.filter((_, index) => index !== action.index),
+      });
+    case 'clear':
+      return withOneEntry({ ...state, entries: [] });
+    case 'edit':
+      return {
+        ...state,
+        entries: state.entries.map((entry, index) =>
+          index === action.index ? { ...entry, [action.field]: action.text } : entry,
+        ),
+      };
+  }
+}
+
+/** What a save stores: trimmed texts, entries without a start number dropped, "0" for no offset. */
+export function remindersToStore(entries: readonly NotificationEntry[]): StoredReminder[] {
+  const reminders: StoredReminder[] = [];
+  for (const entry of entries) {
+    const run = entry.run.trim();
+    const offset = entry.offset.trim();
+    const title = entry.title.trim();
+    if (run === '') continue;
+    reminders.push({ run, title, offset: offset === '' ? '0' : offset });
+  }
+  return reminders;
+}
