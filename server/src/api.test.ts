@@ -182,6 +182,16 @@ describe('counter commands', () => {
     expect((await counters())[0]!.current_number).toBe(0);
   });
 
+  test('a change committed by another connection to the file shows in the next reads', async () => {
+    await command('plus');
+    expect((await counters())[0]!.current_number).toBeGreaterThan(0);
+    const operator = new SqliteStore(dbPath);
+    await operator.applyCommand(Number(counterIds[0]), Number(raceId), organizerId, 'reset', '');
+    await operator.close();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect((await counters())[0]!.current_number).toBe(0);
+  });
+
   test('update_info sets the text and an empty text clears it', async () => {
     const setInfo = (infoText: string) =>
       server.post('send-command', {

@@ -27,6 +27,7 @@ const OPERATIONS: readonly CounterOperation[] = ['plus', 'minus', 'reset', 'upda
 const ROLES = ['user'] as const;
 
 const SUCCESS = { success: true } as const;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 type Handler = (fields: Fields, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -99,14 +100,14 @@ export function registerApi(app: FastifyInstance, { store, limiter, today }: Api
       return { races: await store.listActiveRaces(organizer, today()) };
     },
 
-    'get-counters': async (fields) => {
+    'get-counters': async (fields, _request, reply) => {
       const raceId = recordId(fields, 'race_id');
       const userId = optionalText(fields, 'user_id', { max: LIMITS.id });
       // The list itself is public. A user id asks whether that holder may control the race (the
       // control hand-over looks its counter up this way); without the right it finds no counter,
       // which the app reports as "check the permissions".
       if (userId !== undefined && !(await store.canManageRace(userId, raceId))) return [];
-      return store.listCounters(raceId);
+      return reply.type(JSON_TYPE).send(await store.countersJson(raceId));
     },
 
     login: async (fields, request, reply) => {

@@ -6,7 +6,6 @@ import type {
   Account,
   AccountWithPin,
   CounterOperation,
-  CounterRecord,
   NewAccount,
   OrganizerRecord,
   RaceFields,
@@ -102,6 +101,9 @@ function withoutPin(account: AccountWithPin): Account {
   return rest;
 }
 
+const COUNTERS_RECHECK_MS = 100;
+const COUNTERS_CACHE_RACES = 1000;
+
 const RACE_COLUMNS = 'id, name, description, start_date, end_date';
 // Races without a start date sort after the dated ones.
 const RACE_ORDER = 'ORDER BY start_date IS NULL, start_date, id';
@@ -124,6 +126,9 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly commands: Record<CounterOperation, Database.Statement>;
+  private readonly countersCache = new Map<number, string>();
+  private dataVersion: unknown;
+  private dataVersionCheckedAt = 0;
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -176,9 +181,15 @@ export class SqliteStore implements Store {
          WHERE public_id = @publicId AND parent_key = @parentKey`,
       ),
       deleteSubUser: db.prepare('DELETE FROM accounts WHERE public_id = ? AND parent_key = ?'),
-      counters: db.prepare(
-        'SELECT id, counter_name, current_number, info_text FROM counters WHERE race_id = ? ORDER BY id',
-      ),
+      // Every spectator's screen asks for this every 3 seconds. Building the JSON text in SQLite
+      // skips a JavaScript object per row and the serialisation: about half the cost of the read.
+      countersJson: db
+        .prepare(
+          `SELECT json_group_array(json_object('id', id, 'counter_name', counter_name,
+             'current_number', current_number, 'info_text', info_text) ORDER BY id)
+           FROM counters WHERE race_id = ?`,
+        )
+        .pluck(),
       createCounter: db.prepare(
         `INSERT INTO counters (race_id, counter_name)
          SELECT id, @counterName FROM races WHERE id = @raceId`,
@@ -188,6 +199,8 @@ export class SqliteStore implements Store {
         `DELETE FROM counters WHERE id = @counterId AND race_id = @raceId AND ${MAY_MANAGE_RACE}`,
       ),
       anyAccount: db.prepare('SELECT 1 FROM accounts LIMIT 1'),
+      // Changes whenever another connection commits; this connection's own commits leave it be.
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
     };
     this.commands = Object.fromEntries(
       Object.entries(COMMAND_UPDATES).map(([operation, change]) => [
@@ -284,21 +297,52 @@ export class SqliteStore implements Store {
     return this.statements.deleteSubUser.run(publicId, parentKey).changes === 1;
   }
 
-  async listCounters(raceId: number): Promise<CounterRecord[]> {
-    return this.statements.counters.all(raceId) as CounterRecord[];
+  /**
+   * Every spectator's phone asks for its race every 3 seconds while the counters change a few
+   * times a minute, so the answer is kept per race. This store's own counter writes empty the cache
+   * at once; a commit by another connection (an operator's tool on the same file) is noticed within
+   * COUNTERS_RECHECK_MS through SQLite's data_version.
+   */
+  async countersJson(raceId: number): Promise<string> {
+    const now = performance.now();
+    if (now - this.dataVersionCheckedAt >= COUNTERS_RECHECK_MS) {
+      this.dataVersionCheckedAt = now;
+      const version = this.statements.dataVersion.get();
+      if (version !== this.dataVersion) {
+        this.dataVersion = version;
+        this.countersCache.clear();
+      }
+    }
+    let json = this.countersCache.get(raceId);
+    if (json === undefined) {
+      json = this.statements.countersJson.get(raceId) as string;
+      // Bounded: a client asking for ever new race ids must not grow it without end.
+      if (this.countersCache.size >= COUNTERS_CACHE_RACES) this.countersCache.clear();
+      this.countersCache.set(raceId, json);
+    }
+    return json;
+  }
+
+  /** Called after every write that can change a counters answer. */
+  private countersChanged(): void {
+    this.countersCache.clear();
   }
 
   async createCounter(raceId: number, counterName: string): Promise<number | undefined> {
     const result = this.statements.createCounter.run({ raceId, counterName });
+    this.countersChanged();
     return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
   }
 
   async renameCounter(counterId: number, counterName: string): Promise<boolean> {
-    return this.statements.renameCounter.run(counterName, counterId).changes === 1;
+    const result = this.statements.renameCounter.run(counterName, counterId);
+    this.countersChanged();
+    return result.changes === 1;
   }
 
   async deleteCounter(counterId: number, raceId: number, secretId: string): Promise<WriteOutcome> {
     const result = this.statements.deleteCounter.run({ counterId, raceId, secretId });
+    this.countersChanged();
     return result.changes === 1 ? 'ok' : this.explainMiss(raceId, secretId);
   }
 
@@ -315,6 +359,7 @@ export class SqliteStore implements Store {
         ? { counterId, raceId, secretId, infoText }
         : { counterId, raceId, secretId };
     const result = statement.run(params);
+    this.countersChanged();
     return result.changes === 1 ? 'ok' : this.explainMiss(raceId, secretId);
   }
 

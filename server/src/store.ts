@@ -100,7 +100,11 @@ export interface Store {
   ): Promise<'ok' | 'not-found' | 'login-taken'>;
   deleteSubUser(parentKey: number, publicId: string): Promise<boolean>;
 
-  listCounters(raceId: number): Promise<CounterRecord[]>;
+  /**
+   * The race's counters in creation order, as the JSON text of an array of CounterRecord: the
+   * spectators' hot path, so the database builds the text itself.
+   */
+  countersJson(raceId: number): Promise<string>;
   /** Undefined when the race does not exist. */
   createCounter(raceId: number, counterName: string): Promise<number | undefined>;
   renameCounter(counterId: number, counterName: string): Promise<boolean>;
