@@ -19,6 +19,11 @@ export interface ServerOptions {
   /** Failed logins allowed per login and per address within the window. */
   loginMaxFailures?: number;
   loginWindowMs?: number;
+  /**
+   * Behind a reverse proxy every request comes from the proxy's address, which would put all
+   * clients under one login-failure count; then the proxy's X-Forwarded-For names the client.
+   */
+  trustProxy?: boolean;
   /** Today's date as "YYYY-MM-DD"; the local date by default. */
   today?: () => string;
 }
@@ -48,7 +53,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await seedDemo(store, { demoPin: options.demoPin, today: today(), log });
 
-    const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+    const app = Fastify({
+      logger: false,
+      bodyLimit: BODY_LIMIT,
+      trustProxy: options.trustProxy ?? false,
+    });
     await app.register(fastifyFormbody);
 
     app.setErrorHandler((error: FastifyError | ClientError, _request, reply) => {

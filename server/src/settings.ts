@@ -18,5 +18,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     demoPin: env.VENDARO_DEMO_PIN || undefined,
     loginMaxFailures: whole(env, 'VENDARO_LOGIN_MAX_FAILURES'),
     loginWindowMs: whole(env, 'VENDARO_LOGIN_WINDOW_MS'),
+    trustProxy: env.VENDARO_TRUST_PROXY === '1' || env.VENDARO_TRUST_PROXY === 'true',
   };
 }
