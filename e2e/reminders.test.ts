@@ -1,0 +1,196 @@
+import type { Page } from 'playwright-core';
+
+import { startHarness, type Harness } from './harness';
+
+/**
+ * Records every notification the page posts, through the constructor or a service worker, and
+ * still posts it for real.
+ */
+function recordNotifications(): void {
+  type Recorded = { title: string; body: string | undefined; at: number };
+  const recorded: Recorded[] = [];
+  (window as unknown as { __notifications: Recorded[] }).__notifications = recorded;
+  const Real = window.Notification;
+  if (Real) {
+    const Recording = function (this: unknown, title: string, options?: NotificationOptions) {
+      recorded.push({ title, body: options?.body, at: Date.now() });
+      return new Real(title, options);
+    } as unknown as typeof Notification;
+    // The static members are getters on the real constructor; they must run against it.
+    Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
+    Recording.requestPermission = (...args) => Real.requestPermission(...args);
+    Recording.prototype = Real.prototype;
+    window.Notification = Recording;
+  }
+  if (typeof ServiceWorkerRegistration === 'undefined') return;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    recorded.push({ title, body: options?.body, at: Date.now() });
+    return show.call(this, title, options);
+  };
+}
+
+interface Recorded {
+  title: string;
+  body: string | undefined;
+  at: number;
+}
+
+let harness: Harness;
+let page: Page;
+const pageLines: string[] = [];
+let userId: string;
+let raceId: string;
+let counterIds: string[];
+
+async function call(action: string, fields: Record<string, string>, method = 'POST') {
+  const body = new URLSearchParams(fields);
+  const response =
+    method === 'GET'
+      ? await fetch(`${harness.url}/api/${action}?${body}`)
+      : await fetch(`${harness.url}/api/${action}`, { method, body });
+  return (await response.json()) as unknown;
+}
+
+/** The organizer's plus press, as the control screen sends it; resolves once it is confirmed. */
+async function plus(counterId: string): Promise<void> {
+  const answer = await call('send-command', {
+    counter_id: counterId,
+    race_id: raceId,
+    user_id: userId,
+    operation: 'plus',
+    api: 'true',
+  });
+  expect(answer).toEqual({ success: true });
+}
+
+/** Polls until the condition holds; fails after `timeoutMs`. */
+async function waitUntil(condition: () => Promise<boolean>, what: string, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const recorded = () =>
+  page.evaluate(() => (window as unknown as { __notifications: Recorded[] }).__notifications);
+
+beforeAll(async () => {
+  harness = await startHarness({ locale: 'en-US' });
+  await harness.context.addInitScript(recordNotifications);
+  page = await harness.newPage();
+  page.on('console', (message) => pageLines.push(message.text()));
+
+  const login = (await call('login', { login: 'demo', haslo: harness.demoPin })) as {
+    user: { id: string };
+  };
+  userId = login.user.id;
+  const races = (await call('get-my-races', { user_id: userId }, 'GET')) as { id: unknown }[];
+  raceId = String(races[0]!.id);
+  const counters = (await call('get-counters', { race_id: raceId }, 'GET')) as { id: unknown }[];
+  counterIds = counters.map((counter) => String(counter.id));
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** Dialogs fade in and labels float up over a few hundred milliseconds. */
+const settled = () => page.waitForTimeout(600);
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const bells = () => page.getByRole('button', { name: 'Notify me about my run', exact: true });
+const field = (name: string) => page.getByRole('textbox', { name, exact: true });
+
+describe('a spectator on the live counters', () => {
+  test('picks the demo organizer and race and sees both counters at 0', async () => {
+    await page.goto(harness.url);
+    // Reminders on for Ring 1 from an earlier visit, while the browser has not been asked yet.
+    await page.evaluate(
+      (id) => localStorage.setItem(`notify_enabled_${id}`, 'true'),
+      counterIds[0]!,
+    );
+    await page.getByText('Demo Organizer').click();
+    await page.getByText('Demo race').click();
+    await page.getByText('Ring 1').waitFor();
+    await page.getByText('Ring 2').waitFor();
+    // The race list stays drawn under the race's screen.
+    await page.getByText('Two courses, for trying the app out').last().waitFor();
+    await page.getByText(/^Use the pin icon/).waitFor();
+    expect(await page.getByText('0', { exact: true }).count()).toBe(2);
+    await harness.screenshot(page, 'public-counters');
+  });
+
+  test('without the notification permission the next load points to it, once', async () => {
+    const title = page.getByText('Notifications', { exact: true });
+    await title.waitFor({ timeout: 8000 });
+    await settled();
+    await harness.screenshot(page, 'public-counters-permission-dialog');
+    await button('Cancel').click();
+    await title.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(3500);
+    expect(await title.count()).toBe(0);
+    await harness.context.grantPermissions(['notifications'], { origin: harness.url });
+    expect(await page.evaluate(() => Notification.permission)).toBe('granted');
+  });
+
+  test('a counter changed through the service shows its new number at the next refresh', async () => {
+    await plus(counterIds[1]!);
+    await page.getByText('1', { exact: true }).waitFor({ timeout: 5000 });
+  });
+
+  test('a saved reminder posts exactly one notification when the counter enters the window', async () => {
+    await bells().first().click();
+    await page.getByText('Set reminder for: Ring 1').waitFor();
+    await field("Title (e.g. dog's name)").fill('Rex');
+    await field('Run No.').fill('3');
+    await field('Before').fill('2');
+    await settled();
+    await harness.screenshot(page, 'reminder-dialog');
+    await button('Save').click();
+    await page.getByText('Notification saved!').waitFor();
+    // Reminders on: the in-page monitoring runs for this race.
+    expect(pageLines).toContain(`Foreground service initiated for raceId: ${raceId}`);
+    expect(await recorded()).toEqual([]);
+
+    await plus(counterIds[0]!);
+    await waitUntil(async () => (await recorded()).length > 0, 'the reminder');
+    expect(await recorded()).toHaveLength(1);
+    expect((await recorded())[0]).toMatchObject({
+      title: 'Your run is approaching! (Rex)',
+      body: 'Run: 1 - Your start: 3!',
+    });
+
+    // Still inside the window: the run has had its reminder.
+    await plus(counterIds[0]!);
+    await page.getByText('2', { exact: true }).waitFor({ timeout: 5000 });
+    await page.waitForTimeout(3500);
+    expect(await recorded()).toHaveLength(1);
+  });
+
+  test('the language switch redraws the screen, and reminders follow the language', async () => {
+    await button('Polski').click();
+    await page.getByText(/^Użyj ikony pinezki/).waitFor();
+    await page.getByRole('button', { name: 'Powiadom mnie o moim biegu' }).first().waitFor();
+
+    await page.getByRole('button', { name: 'Powiadom mnie o moim biegu' }).nth(1).click();
+    await page.getByText('Ustaw przypomnienie dla: Ring 2').waitFor();
+    await field('Tytuł (np. imię psa)').fill('Azor');
+    await field('Nr biegu').fill('3');
+    await field('Przed').fill('1');
+    await button('Zapisz').click();
+    await page.getByText('Powiadomienie zostało zapisane!').waitFor();
+
+    await plus(counterIds[1]!);
+    await waitUntil(async () => (await recorded()).length > 1, 'the Polish reminder');
+    expect((await recorded())[1]).toMatchObject({
+      title: 'Twój bieg się zbliża! (Azor)',
+      body: 'Bieg: 2 - Twój start: 3!',
+    });
+  });
+
+  test('the page raised no uncaught error', () => {
+    expect(harness.pageErrors).toEqual([]);
+  });
+});
