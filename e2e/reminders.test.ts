@@ -1,40 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { startHarness, type Harness } from './harness';
-
-/**
- * Records every notification the page posts, through the constructor or a service worker, and
- * still posts it for real.
- */
-function recordNotifications(): void {
-  type Recorded = { title: string; body: string | undefined; at: number };
-  const recorded: Recorded[] = [];
-  (window as unknown as { __notifications: Recorded[] }).__notifications = recorded;
-  const Real = window.Notification;
-  if (Real) {
-    const Recording = function (this: unknown, title: string, options?: NotificationOptions) {
-      recorded.push({ title, body: options?.body, at: Date.now() });
-      return new Real(title, options);
-    } as unknown as typeof Notification;
-    // The static members are getters on the real constructor; they must run against it.
-    Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
-    Recording.requestPermission = (...args) => Real.requestPermission(...args);
-    Recording.prototype = Real.prototype;
-    window.Notification = Recording;
-  }
-  if (typeof ServiceWorkerRegistration === 'undefined') return;
-  const show = ServiceWorkerRegistration.prototype.showNotification;
-  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-    recorded.push({ title, body: options?.body, at: Date.now() });
-    return show.call(this, title, options);
-  };
-}
-
-interface Recorded {
-  title: string;
-  body: string | undefined;
-  at: number;
-}
+import { recordNotifications, recordedNotifications } from './notificationRecorder';
 
 let harness: Harness;
 let page: Page;
@@ -73,12 +40,11 @@ async function waitUntil(condition: () => Promise<boolean>, what: string, timeou
   }
 }
 
-const recorded = () =>
-  page.evaluate(() => (window as unknown as { __notifications: Recorded[] }).__notifications);
+const recorded = () => recordedNotifications(page);
 
 beforeAll(async () => {
   harness = await startHarness({ locale: 'en-US' });
-  await harness.context.addInitScript(recordNotifications);
+  await recordNotifications(harness.context);
   page = await harness.newPage();
   page.on('console', (message) => pageLines.push(message.text()));
 
