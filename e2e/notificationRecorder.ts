@@ -36,8 +36,8 @@ const RECORDER = `(() => {
  * Makes every page of the context record the notifications it posts, through the constructor or
  * a service worker, while still posting them for real.
  */
-export function recordNotifications(context: BrowserContext): Promise<void> {
-  return context.addInitScript({ content: RECORDER });
+export async function recordNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: RECORDER });
 }
 
 /** What the page has posted so far, oldest first. */
