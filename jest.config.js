@@ -39,8 +39,6 @@ module.exports = {
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       // Builds the web app once, before parallel workers start their own service and browser.
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
-      // content-disposition (under @fastify/static) ships ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
       // A browser and a service per test file: the default five seconds is too short for them.
       setupFilesAfterEnv: ['<rootDir>/e2e/setup.ts'],
     },
