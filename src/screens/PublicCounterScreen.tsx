@@ -1,5 +1,5 @@
 import { useReducer } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -137,14 +137,14 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
           <ActivityIndicator size="large" />
         </View>
       ) : (
-        <FlatList
-          style={styles.body}
-          contentContainerStyle={styles.list}
-          data={state._counters}
-          keyExtractor={(item, index) => `${index}:${item.id}`}
-          ListHeaderComponent={header}
-          renderItem={({ item }) => <CounterCard counter={item} state={state} T={T} />}
-        />
+        // A race has a handful of courses: a plain scroll view draws them all at once, where a
+        // virtualized list would add batching for nothing.
+        <ScrollView style={styles.body} contentContainerStyle={styles.list}>
+          {header}
+          {state._counters.map((counter, index) => (
+            <CounterCard key={`${index}:${counter.id}`} counter={counter} state={state} T={T} />
+          ))}
+        </ScrollView>
       )}
       <AppFooter />
       {snackbar}

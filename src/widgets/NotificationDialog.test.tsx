@@ -85,6 +85,14 @@ describe('NotificationDialog entries', () => {
     expect(removeButtons()).toHaveLength(0);
   });
 
+  test('the information icon opens its tooltip on tap', async () => {
+    await openDialog();
+    const tip = 'How many runs before your start should we notify you? (e.g. 3)';
+    expect(screen.queryByText(tip)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText(tip)));
+    expect(screen.getByText(tip)).toBeTruthy();
+  });
+
   test('reset then cancel leaves the stored entries untouched', async () => {
     const saved = JSON.stringify([{ run: '45', title: 'Rex', offset: '3' }]);
     store('notify_settings_c1', saved);
