@@ -27,7 +27,10 @@ module.exports = tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
@@ -38,8 +41,14 @@ module.exports = tseslint.config(
         'error',
         {
           patterns: [
-            { group: deviceModules, message: 'The core imports no device module: add a contract in src/platform.' },
-            { group: ['**/platform/*.native', '**/platform/*.web', '**/asyncStorageBackend'], message: 'Import the contract, not an adapter.' },
+            {
+              group: deviceModules,
+              message: 'The core imports no device module: add a contract in src/platform.',
+            },
+            {
+              group: ['**/platform/*.native', '**/platform/*.web', '**/asyncStorageBackend'],
+              message: 'Import the contract, not an adapter.',
+            },
           ],
         },
       ],

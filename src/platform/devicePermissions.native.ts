@@ -50,6 +50,8 @@ export const permissions: Permissions = {
     return batteryStatus();
   },
 
+  canOpenAppSettings: true,
+
   async openAppSettings() {
     await Linking.openSettings();
   },

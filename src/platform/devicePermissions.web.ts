@@ -37,7 +37,8 @@ export const permissions: Permissions = {
     return 'granted';
   },
 
-  async openAppSettings() {
-    // A page cannot open the browser's site settings.
-  },
+  // A page cannot open the browser's site settings: the screens leave out the controls that would.
+  canOpenAppSettings: false,
+
+  async openAppSettings() {},
 };

@@ -86,7 +86,7 @@ function CounterCard({ counter, state, T }: CardProps) {
 /** The spectators' live view of one race: every counter's run number, refreshed every 3 seconds. */
 export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCounter'>) {
   const { raceId, raceName, raceDescription } = route.params;
-  const { T } = useApp();
+  const { T, permissions } = useApp();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { show, snackbar } = useSnackbar();
   const {
@@ -184,15 +184,17 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
             <Button textColor={GREY} onPress={() => closeDialog('notificationPermission')}>
               {T.translate('cancel')}
             </Button>
-            <Button
-              textColor={BRAND_BLUE}
-              onPress={() => {
-                closeDialog('notificationPermission');
-                state.openAppSettings();
-              }}
-            >
-              {T.translate('go_to_settings')}
-            </Button>
+            {permissions.canOpenAppSettings ? (
+              <Button
+                textColor={BRAND_BLUE}
+                onPress={() => {
+                  closeDialog('notificationPermission');
+                  state.openAppSettings();
+                }}
+              >
+                {T.translate('go_to_settings')}
+              </Button>
+            ) : null}
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -164,13 +164,22 @@ describe('NotificationDialog save', () => {
     expect(onClose).toHaveBeenCalledWith(true);
   });
 
-  test.each<[string, PermissionStatus, PermissionStatus, boolean]>([
-    ['denied, and the prompt is refused', 'denied', 'denied', false],
-    ['permanently denied', 'permanentlyDenied', 'permanentlyDenied', true],
-    ['restricted', 'restricted', 'granted', false],
+  test.each<[string, PermissionStatus, PermissionStatus, boolean, boolean]>([
+    ['denied, and the prompt is refused', 'denied', 'denied', true, false],
+    ['permanently denied', 'permanentlyDenied', 'permanentlyDenied', true, true],
+    // A browser: no settings page a page may open, so no action that would do nothing.
+    [
+      'permanently denied, without a settings page',
+      'permanentlyDenied',
+      'permanentlyDenied',
+      false,
+      false,
+    ],
+    ['restricted', 'restricted', 'granted', true, false],
   ])(
     'with the notification permission %s nothing is stored and the dialog stays open',
-    async (_, status, answer, hasSettingsAction) => {
+    async (_, status, answer, canOpenSettings, hasSettingsAction) => {
+      context.permissions.canOpenAppSettings = canOpenSettings;
       context.permissions.notification = status;
       context.permissions.notificationAnswer = answer;
       const onClose = await openDialog();

@@ -103,7 +103,7 @@ export function NotificationDialog({ counterId, counterName, onClose }: Props) {
     if (status !== 'granted' && isMounted()) {
       setErrorMessage((previous) => ({
         id: (previous?.id ?? 0) + 1,
-        withSettings: status === 'permanentlyDenied',
+        withSettings: status === 'permanentlyDenied' && permissions.canOpenAppSettings,
       }));
       return;
     }

@@ -7,6 +7,7 @@ export class FakePermissions implements Permissions {
   notificationAnswer: PermissionStatus = 'granted';
   battery: PermissionStatus = 'granted';
   batteryAnswer: PermissionStatus = 'granted';
+  canOpenAppSettings = true;
   readonly requests: string[] = [];
 
   async notificationStatus(): Promise<PermissionStatus> {
