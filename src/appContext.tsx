@@ -3,9 +3,6 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { PushOptions } from './config';
 import type { Clock } from './platform/clock';
 import type { CredentialStore } from './platform/credentials';
-import { FakeForegroundService } from './platform/fakes/fakeForegroundService';
-import { FakeLocalNotifications } from './platform/fakes/fakeLocalNotifications';
-import { FakePermissions } from './platform/fakes/fakePermissions';
 import type { ForegroundService } from './platform/foregroundService';
 import type { LocalNotifications } from './platform/localNotifications';
 import type { LogSink } from './platform/logger';
@@ -32,13 +29,9 @@ export interface UiPlatform {
   fetch?: typeof fetch;
   /** The wait between request retries; tests shorten it. */
   sleep?: (ms: number) => Promise<void>;
-  /**
-   * The reminder facilities. Left out, they are in-memory stand-ins that reach no device: a
-   * context for screens that never post a notification (the device platform gives the real ones).
-   */
-  notifications?: LocalNotifications;
-  permissions?: Permissions;
-  foregroundService?: ForegroundService;
+  notifications: LocalNotifications;
+  permissions: Permissions;
+  foregroundService: ForegroundService;
 }
 
 /**
@@ -78,9 +71,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
     ...(platform.sleep ? { sleep: platform.sleep } : {}),
   };
   const api = new ApiService({ ...transport, prefs });
-  const notifications = platform.notifications ?? new FakeLocalNotifications();
-  const permissions = platform.permissions ?? new FakePermissions();
-  const foregroundService = platform.foregroundService ?? new FakeForegroundService();
+  const { notifications, permissions, foregroundService } = platform;
   const notificationService = new NotificationService({
     prefs,
     notifications,

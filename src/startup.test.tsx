@@ -2,6 +2,9 @@ import { createUiContext } from './appContext';
 import type { PushOptions } from './config';
 import { FakeClock } from './platform/clock';
 import { MemoryCredentialStore } from './platform/credentials';
+import { FakeForegroundService } from './platform/fakes/fakeForegroundService';
+import { FakeLocalNotifications } from './platform/fakes/fakeLocalNotifications';
+import { FakePermissions } from './platform/fakes/fakePermissions';
 import { MemoryBackend } from './platform/preferences';
 import { chooseFirstScreen, runStartup } from './startup';
 
@@ -59,6 +62,9 @@ function deviceWith(
     },
     pushOptions: options.failingPush ? somePushOptions : undefined,
     origin: 'http://127.0.0.1:9',
+    notifications: new FakeLocalNotifications(),
+    permissions: new FakePermissions(),
+    foregroundService: new FakeForegroundService(),
   });
   return { context, storage, log, pushCalls };
 }

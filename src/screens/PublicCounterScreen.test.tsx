@@ -10,12 +10,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppProvider } from '../appContext';
 import type { RootStackParamList } from '../navigation';
 import { appTheme } from '../theme';
-import {
-  buildReminderContext,
-  storedValue,
-  type ReminderTestContext,
-} from '../widgets/reminderTestKit';
 import { PublicCounterScreen } from './PublicCounterScreen';
+import { buildTestContext, storedValue, type TestContext } from './screenTestKit';
 
 interface CounterRecord {
   id: string;
@@ -96,7 +92,7 @@ const ringB = (n: number): CounterRecord => ({
 });
 
 let service: CounterService;
-let context: ReminderTestContext;
+let context: TestContext;
 
 beforeEach(async () => {
   // Only the screen's timers are faked; the sockets and the waits above run in real time.
@@ -105,7 +101,7 @@ beforeEach(async () => {
   });
   service = new CounterService();
   await service.start();
-  context = buildReminderContext(service.origin);
+  context = buildTestContext(service.origin);
   await context.T.init();
 });
 

@@ -14,6 +14,9 @@ import { AppProvider, createUiContext, type AppContext } from '../appContext';
 import type { RootStackParamList, RouteName } from '../navigation';
 import { FakeClock } from '../platform/clock';
 import { MemoryCredentialStore } from '../platform/credentials';
+import { FakeForegroundService } from '../platform/fakes/fakeForegroundService';
+import { FakeLocalNotifications } from '../platform/fakes/fakeLocalNotifications';
+import { FakePermissions } from '../platform/fakes/fakePermissions';
 import { MemoryBackend } from '../platform/preferences';
 import { appTheme } from '../theme';
 import { HomeScreen } from './HomeScreen';
@@ -75,15 +78,25 @@ export interface TestContext extends AppContext {
   storage: MemoryBackend;
   logLines: string[];
   fakeClock: FakeClock;
+  notifications: FakeLocalNotifications;
+  permissions: FakePermissions;
+  foregroundService: FakeForegroundService;
 }
 
 declare const __nodeFetch: typeof fetch;
 
-/** The UI context over in-memory storage, a fake clock and a recording log. */
+/**
+ * The UI context over in-memory storage, a fake clock, a recording log and the device's
+ * notifications, permissions and foreground service in memory; the engine and the background
+ * service are the real ones.
+ */
 export function buildTestContext(origin: string, deviceLanguage = 'en'): TestContext {
   const storage = new MemoryBackend();
   const logLines: string[] = [];
   const fakeClock = new FakeClock(new Date(2026, 5, 15, 12, 0).getTime());
+  const notifications = new FakeLocalNotifications();
+  const permissions = new FakePermissions();
+  const foregroundService = new FakeForegroundService();
   const context = createUiContext({
     storage,
     credentials: new MemoryCredentialStore(),
@@ -95,8 +108,25 @@ export function buildTestContext(origin: string, deviceLanguage = 'en'): TestCon
     origin,
     fetch: __nodeFetch,
     sleep: async () => undefined,
+    notifications,
+    permissions,
+    foregroundService,
   });
-  return { ...context, storage, logLines, fakeClock };
+  return {
+    ...context,
+    storage,
+    logLines,
+    fakeClock,
+    notifications,
+    permissions,
+    foregroundService,
+  };
+}
+
+/** A stored preference as the store writes it. */
+export function storedValue(storage: MemoryBackend, key: string): unknown {
+  const raw = storage.items.get(key);
+  return raw === undefined ? undefined : JSON.parse(raw);
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

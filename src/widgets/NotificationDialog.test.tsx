@@ -7,13 +7,13 @@ import type { PermissionStatus } from '../platform/permissions';
 import { appTheme } from '../theme';
 import { NotificationDialog } from './NotificationDialog';
 import { entriesReducer, initialEntries, remindersToStore } from './notificationEntries';
-import { buildReminderContext, storedValue, type ReminderTestContext } from './reminderTestKit';
+import { buildTestContext, storedValue, type TestContext } from '../screens/screenTestKit';
 
-let context: ReminderTestContext;
+let context: TestContext;
 
 beforeEach(async () => {
   // The dialog never reaches the service.
-  context = buildReminderContext('http://127.0.0.1:9');
+  context = buildTestContext('http://127.0.0.1:9');
   await context.T.init();
 });
 
