@@ -7,6 +7,7 @@ import type {
 import type { LogSink } from '../platform/logger';
 import type { Permissions } from '../platform/permissions';
 import type { PreferencesStore } from '../platform/preferences';
+import { errorText } from './errors';
 import { infoTextId, pinnedId, reminderId } from './notificationIds';
 import {
   decodeIntegerMap,
@@ -67,10 +68,6 @@ export interface NotificationServiceDeps {
   api: CounterSource;
   T: Translations;
   log: LogSink;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
