@@ -687,6 +687,19 @@ describe('_performRequest', () => {
       [],
     ],
     [
+      "a redirect is the endpoint's to judge, not followed: a redirected write reports failure",
+      () => ({
+        status: 302,
+        headers: { Location: '/elsewhere' },
+        contentType: 'text/html',
+        body: '',
+      }),
+      (api) => api.createRace('Cup', '', 'u1', '2026-06-01', '2026-06-02'),
+      { value: false },
+      1,
+      [],
+    ],
+    [
       'a dropped connection is retried',
       (_request, index) => (index === 0 ? 'drop' : json([])),
       (api) => api.getOrganizers(),
@@ -789,6 +802,20 @@ describe('charsets', () => {
       '\u00e9\u0080',
     ],
     ['JSON without a charset as UTF-8', 'application/json', utf8(counters('Łódź')), 'Łódź'],
+    // "Łódź" in windows-1250: read by the platform's decoder, where it has one.
+    [
+      'another named charset',
+      'application/json; charset=windows-1250',
+      Uint8Array.from([
+        ...latin1(counters('')).slice(0, -3),
+        0xa3,
+        0xf3,
+        0x64,
+        0x9f,
+        ...latin1('"}]'),
+      ]),
+      'Łódź',
+    ],
     ['a named UTF-8, quoted', 'text/plain; charset="utf-8"', utf8(counters('Łódź')), 'Łódź'],
     [
       'anything else without a charset as ISO-8859-1',

@@ -93,11 +93,43 @@ function decoderFor(charset: string): (bytes: Uint8Array) => string {
     case 'us-ascii':
     case 'ascii':
       return asciiDecode;
-    default:
-      // iso-8859-1 and its aliases, and any charset this app has no table for: Latin-1 never
-      // fails, so an answer in an unexpected charset still shows instead of vanishing.
+    case 'iso-8859-1':
+    case 'iso8859-1':
+    case 'latin1':
+    case 'l1':
+      // Not left to TextDecoder: its "iso-8859-1" is really windows-1252.
       return latin1Decode;
+    default:
+      return platformDecoder(charset) ?? latin1Decode;
   }
+}
+
+type DecoderConstructor = new (
+  label: string,
+  options: { fatal: boolean },
+) => { decode(bytes: Uint8Array): string };
+
+/**
+ * Another charset the service may name (windows-1250 for Polish, say), where the platform's
+ * TextDecoder knows it: browsers and Node do, Hermes only knows UTF-8. Without one, Latin-1 never
+ * fails, so the answer still shows instead of vanishing.
+ */
+function platformDecoder(charset: string): ((bytes: Uint8Array) => string) | undefined {
+  const Decoder = (globalThis as { TextDecoder?: DecoderConstructor }).TextDecoder;
+  if (!Decoder) return undefined;
+  let decoder: InstanceType<DecoderConstructor>;
+  try {
+    decoder = new Decoder(charset, { fatal: true });
+  } catch {
+    return undefined; // a label the platform does not know
+  }
+  return (bytes) => {
+    try {
+      return decoder.decode(bytes);
+    } catch (error) {
+      throw new TextCodecError(`Invalid ${charset}: ${errorText(error)}`);
+    }
+  };
 }
 
 /** The text with every lone surrogate replaced by U+FFFD, as the URL standard encodes it. */
@@ -149,7 +181,9 @@ const NETWORK_FAILURE_MESSAGES = [
 ];
 
 // undici reports a TLS failure as "fetch failed" too; its cause's code tells it apart, and such a
-// failure must reach the endpoint at once instead of being retried.
+// failure must reach the endpoint at once instead of being retried. React Native and browsers give
+// one message for every failure ("Network request failed", "Failed to fetch") and no cause, so
+// there a TLS failure cannot be told apart and is retried like a network error.
 function isTlsFailure(error: unknown): boolean {
   const code = (error as { cause?: { code?: unknown } }).cause?.code;
   return typeof code === 'string' && /TLS|SSL|CERT|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code);
@@ -162,6 +196,17 @@ function isRetryable(error: unknown): boolean {
   if ((error as { name?: unknown }).name !== 'TypeError') return false;
   const message = errorText(error).toLowerCase();
   return NETWORK_FAILURE_MESSAGES.includes(message) && !isTlsFailure(error);
+}
+
+/**
+ * A redirect is an answer for the endpoint to judge, never followed: following one turns a POST into
+ * a GET without its fields, whose 200 would report a write that never happened. Browsers hide a
+ * manual redirect behind an opaque response with status 0; React Native's fetch follows redirects
+ * whatever it is asked and only marks the result `redirected`. Either way the endpoint sees a
+ * status other than 200.
+ */
+function statusOf(response: Response): number {
+  return response.type === 'opaqueredirect' || response.redirected ? 0 : response.status;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -282,7 +327,7 @@ export class ApiService {
       const response = await send(controller.signal);
       const bytes = new Uint8Array(await response.arrayBuffer());
       return new ApiResponse(
-        response.status,
+        statusOf(response),
         response.headers.get('content-type') ?? undefined,
         bytes,
       );
@@ -298,7 +343,9 @@ export class ApiService {
   private get(action: string, query?: Record<string, string>, acceptJson = false) {
     const url = this._buildUri(action, query);
     const headers: Record<string, string> = acceptJson ? { Accept: 'application/json' } : {};
-    return this._performRequest((signal) => this.fetchFn(url, { method: 'GET', headers, signal }));
+    return this._performRequest((signal) =>
+      this.fetchFn(url, { method: 'GET', headers, signal, redirect: 'manual' }),
+    );
   }
 
   private post(action: string, fields: Fields) {
@@ -310,6 +357,7 @@ export class ApiService {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
         body,
         signal,
+        redirect: 'manual',
       }),
     );
   }

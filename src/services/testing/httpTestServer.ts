@@ -20,7 +20,12 @@ export interface RecordedRequest {
 }
 
 export type Reply =
-  | { status?: number; contentType?: string; body?: string | Uint8Array }
+  | {
+      status?: number;
+      contentType?: string;
+      body?: string | Uint8Array;
+      headers?: Record<string, string>;
+    }
   /** Never answers. */
   | 'hang'
   /** Sends the head and part of the body, then stalls. */
@@ -55,7 +60,7 @@ export function parsePairs(text: string): Pairs {
 }
 
 function answer(response: ServerResponse, reply: Exclude<Reply, string>): void {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...reply.headers };
   const contentType = reply.contentType ?? 'application/json; charset=utf-8';
   if (contentType !== '') headers['Content-Type'] = contentType;
   response.writeHead(reply.status ?? 200, headers);
