@@ -22,6 +22,8 @@ let defaultEntryPoint: (() => void) | undefined;
 let pendingEntryPoint: (() => void) | undefined;
 let bootHandler: (() => Promise<void>) | undefined;
 let endRunner: (() => Promise<void>) | undefined;
+/** Counts stops, so a runner still in its handler's onStart knows it was stopped meanwhile. */
+let stopCount = 0;
 
 function log(line: string): void {
   console.log(line);
@@ -43,7 +45,22 @@ async function runService(): Promise<void> {
   entryPoint();
   const task = handler;
   if (!task) return;
-  await task.onStart();
+  const stopsBefore = stopCount;
+  try {
+    await task.onStart();
+  } catch (error) {
+    // A task that cannot start would leave a service that shows its notification and checks
+    // nothing, which the screens would take for a running one and never restart.
+    log(`[FG] Service start failed: ${String(error)}`);
+    await notifee.stopForegroundService();
+    return;
+  }
+  if (stopCount !== stopsBefore) {
+    // Stopped while starting: no repeat timer for a service that is gone.
+    if (handler === task) handler = undefined;
+    await task.onDestroy();
+    return;
+  }
   let isRepeating = false;
   const timer = setInterval(() => {
     if (isRepeating) return;
@@ -70,14 +87,17 @@ notifee.registerForegroundService(() =>
   runService().catch((error: unknown) => log(`[FG] Service task failed: ${String(error)}`)),
 );
 
-onNotifyKitEvent(({ type, detail }) => {
-  if (detail.notification?.id !== SERVICE_NOTIFICATION_ID) return;
-  if (type === EventType.ACTION_PRESS && detail.pressAction) {
-    handler?.onNotificationButtonPressed(detail.pressAction.id);
-  } else if (type === EventType.PRESS) {
-    handler?.onNotificationPressed();
-  }
-});
+onNotifyKitEvent(
+  ({ type, detail }) => {
+    if (type === EventType.ACTION_PRESS && detail.pressAction) {
+      handler?.onNotificationButtonPressed(detail.pressAction.id);
+    } else if (type === EventType.PRESS) {
+      handler?.onNotificationPressed();
+    }
+  },
+  // Only the service's own notification: the engine's presses wait for the engine's listener.
+  ({ detail }) => detail.notification?.id === SERVICE_NOTIFICATION_ID,
+);
 
 // Runs in a bundle started by the boot receiver, before (and often without) any screen.
 AppRegistry.registerHeadlessTask(BOOT_TASK_NAME, () => async () => {
@@ -136,6 +156,7 @@ export const foregroundService: ForegroundService = {
   },
 
   async stop() {
+    stopCount += 1;
     await AsyncStorage.setItem(BOOT_START_KEY, 'false');
     await notifee.stopForegroundService();
     await endRunner?.();

@@ -29,7 +29,14 @@ export function createPageForegroundService(): ForegroundService {
         await task.onDestroy();
       };
       endRunner = end;
-      await task.onStart();
+      try {
+        await task.onStart();
+      } catch (error) {
+        // A task that could not start is not running: the next screen load starts it anew.
+        if (endRunner === end) endRunner = undefined;
+        if (handler === task) handler = undefined;
+        throw error;
+      }
       if (endRunner !== end) return; // stopped while starting
       // A check still waiting for the network when the next beat comes is not doubled.
       beat.timer = setInterval(() => {
