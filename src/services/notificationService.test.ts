@@ -399,6 +399,15 @@ describe('checkAndNotify fetching', () => {
     expect(shade.posts).toHaveLength(1);
   });
 
+  test('counters handed in are counted in the same line', async () => {
+    const { lines, service } = await setup();
+    await service.checkAndNotify('r9', { providedCounters: [counter('7', 1), counter('8', 2)] });
+    expect(lines.slice(0, 2)).toEqual([
+      '[NotificationService] checkAndNotify for raceId: r9',
+      '[NotificationService] Fetched 2 counters',
+    ]);
+  });
+
   test('a failed fetch ends the check after its line', async () => {
     const { shade, lines, service, backend } = await setup({
       fetch: async () => {

@@ -170,8 +170,8 @@ export class NotificationService {
         this.log(`Error fetching counters in background: ${errorText(error)}`);
         return;
       }
-      this.log(`[NotificationService] Fetched ${counters.length} counters`);
     }
+    this.log(`[NotificationService] Fetched ${counters.length} counters`);
 
     // What the other context wrote since the last check (switches, entries, texts) is only
     // visible after the cached copy is dropped.
