@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../appContext';
+import { errorText } from '../services/errors';
 import { useMounted } from '../screens/useMounted';
 import { BRAND_BLUE } from '../theme';
 
@@ -16,11 +17,16 @@ interface Props {
 
 /** The "PL" / "EN" toggle at the start of a screen's top-bar actions. */
 export function LanguageSwitch({ onLanguageChanged }: Props) {
-  const { T } = useApp();
+  const { T, log } = useApp();
   const isMounted = useMounted();
 
   const choose = async (code: string) => {
-    await T.setLang(code);
+    try {
+      await T.setLang(code);
+    } catch (error) {
+      // The language is switched already; only keeping it for the next start failed.
+      log(`Saving the language failed: ${errorText(error)}`);
+    }
     if (isMounted()) onLanguageChanged();
   };
 
