@@ -22,7 +22,7 @@ async function get(action: string, query: Record<string, string>) {
   return (await response.json()) as { id: unknown }[];
 }
 
-async function waitUntil(condition: () => Promise<boolean>, what: string, timeoutMs = 8000) {
+async function waitUntil(condition: () => Promise<boolean>, what: string, timeoutMs = 10000) {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);

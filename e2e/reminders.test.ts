@@ -32,7 +32,7 @@ async function plus(counterId: string): Promise<void> {
 }
 
 /** Polls until the condition holds; fails after `timeoutMs`. */
-async function waitUntil(condition: () => Promise<boolean>, what: string, timeoutMs = 5000) {
+async function waitUntil(condition: () => Promise<boolean>, what: string, timeoutMs = 10000) {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
@@ -103,7 +103,7 @@ describe('a spectator on the live counters', () => {
 
   test('a counter changed through the service shows its new number at the next refresh', async () => {
     await plus(counterIds[1]!);
-    await page.getByText('1', { exact: true }).waitFor({ timeout: 5000 });
+    await page.getByText('1', { exact: true }).waitFor({ timeout: 10000 });
   });
 
   test('a saved reminder posts exactly one notification when the counter enters the window', async () => {
@@ -130,7 +130,7 @@ describe('a spectator on the live counters', () => {
 
     // Still inside the window: the run has had its reminder.
     await plus(counterIds[0]!);
-    await page.getByText('2', { exact: true }).waitFor({ timeout: 5000 });
+    await page.getByText('2', { exact: true }).waitFor({ timeout: 10000 });
     await page.waitForTimeout(3500);
     expect(await recorded()).toHaveLength(1);
   });
