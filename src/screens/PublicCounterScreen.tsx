@@ -88,7 +88,7 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
   const { raceId, raceName, raceDescription } = route.params;
   const { T, permissions } = useApp();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const { show, snackbar } = useSnackbar();
+  const { show, hide, snackbar } = useSnackbar();
   const {
     state,
     isBatteryDialogOpen,
@@ -203,6 +203,7 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
           counterId={reminder.id}
           counterName={reminder.counterName}
           onClose={closeReminder}
+          onHideScreenMessage={hide}
         />
       ) : null}
     </View>

@@ -32,5 +32,5 @@ export function useSnackbar() {
     </Snackbar>
   );
 
-  return { show, snackbar };
+  return { show, hide, snackbar };
 }

@@ -21,13 +21,21 @@ function store(key: string, value: unknown) {
   context.storage.items.set(key, JSON.stringify(value));
 }
 
+const hideScreenMessage = jest.fn<void, []>();
+
 async function openDialog(counterId = 'c1') {
+  hideScreenMessage.mockClear();
   const onClose = jest.fn<void, [boolean]>();
   render(
     <AppProvider value={context}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
-          <NotificationDialog counterId={counterId} counterName="Ring A" onClose={onClose} />
+          <NotificationDialog
+            counterId={counterId}
+            counterName="Ring A"
+            onClose={onClose}
+            onHideScreenMessage={hideScreenMessage}
+          />
         </PaperProvider>
       </SafeAreaProvider>
     </AppProvider>,
@@ -189,6 +197,7 @@ describe('NotificationDialog save', () => {
       expect(context.storage.items.has('notify_settings_c1')).toBe(false);
       expect(context.storage.items.has('notify_enabled_c1')).toBe(false);
       expect(onClose).not.toHaveBeenCalled();
+      expect(hideScreenMessage).toHaveBeenCalledTimes(1);
       // The bar sits beside the modal dialog, outside what the test's accessibility view sees.
       const visible = { includeHiddenElements: true };
       expect(

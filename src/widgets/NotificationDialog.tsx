@@ -37,6 +37,8 @@ interface Props {
   counterName: string;
   /** Closes the dialog: true after a save, false for any other way out. */
   onClose: (isSaved: boolean) => void;
+  /** Hides the message bar of the screen under the dialog, so its error stands alone. */
+  onHideScreenMessage?: () => void;
 }
 
 interface ErrorMessage {
@@ -45,7 +47,12 @@ interface ErrorMessage {
 }
 
 /** The reminders of one counter: start numbers, how many runs before, and a label for each. */
-export function NotificationDialog({ counterId, counterName, onClose }: Props) {
+export function NotificationDialog({
+  counterId,
+  counterName,
+  onClose,
+  onHideScreenMessage,
+}: Props) {
   const { T, prefs, permissions, log } = useApp();
   const isMounted = useMounted();
   const [{ entries }, dispatch] = useReducer(entriesReducer, initialEntries);
@@ -101,6 +108,7 @@ export function NotificationDialog({ counterId, counterName, onClose }: Props) {
     let status = await permissions.notificationStatus();
     if (status === 'denied') status = await permissions.requestNotification();
     if (status !== 'granted' && isMounted()) {
+      onHideScreenMessage?.();
       setErrorMessage((previous) => ({
         id: (previous?.id ?? 0) + 1,
         withSettings: status === 'permanentlyDenied' && permissions.canOpenAppSettings,
