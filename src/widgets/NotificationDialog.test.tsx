@@ -112,8 +112,11 @@ describe('NotificationDialog entries', () => {
     expect(storedValue(context.storage, 'notify_settings_c1')).toBe(saved);
   });
 
-  test('a stored value that is not an array shows no entries and is replaced by a save', async () => {
-    store('notify_settings_c1', '{"run":"45"}');
+  test.each([
+    ['not an array', '{"run":"45"}'],
+    ['an array of texts', '["45"]'],
+  ])('a stored value that is %s shows no entries and is replaced by a save', async (_, value) => {
+    store('notify_settings_c1', value);
     render(
       <AppProvider value={context}>
         <SafeAreaProvider>

@@ -3,6 +3,8 @@
  * kept as typed: the fields take any text and the engine reads what does not parse as 0.
  */
 
+import { decodeReminderEntries } from '../services/reminderStore';
+
 export interface NotificationEntry {
   /** Tells entries apart across removals, for their fields and focus handles. */
   key: number;
@@ -56,13 +58,11 @@ function withOneEntry(state: EntriesState): EntriesState {
 
 /**
  * The elements of a stored "notify_settings_" value; none when nothing was stored. Throws when the
- * text is not a JSON array.
+ * text is not a JSON array of objects: the reminder engine skips such a value, so the dialog must
+ * not show it as entries either.
  */
 export function parseStoredEntries(stored: string | undefined): unknown[] {
-  if (!stored) return [];
-  const elements: unknown = JSON.parse(stored);
-  if (!Array.isArray(elements)) throw new TypeError('reminder settings are not a JSON array');
-  return elements;
+  return stored ? decodeReminderEntries(stored) : [];
 }
 
 /** Every operation leaves at least one entry to type into. */
