@@ -23,6 +23,7 @@ import { LanguageSwitch } from '../widgets/LanguageSwitch';
 import { NotificationDialog } from '../widgets/NotificationDialog';
 import { screenText } from './screenTexts';
 import { TopBarAction } from './TopBarAction';
+import { TopBarBack } from './TopBarBack';
 import { usePublicCounter, type PublicCounterState } from './usePublicCounter';
 import { useSnackbar } from './useSnackbar';
 
@@ -84,7 +85,7 @@ function CounterCard({ counter, state, T }: CardProps) {
 }
 
 /** The spectators' live view of one race: every counter's run number, refreshed every 3 seconds. */
-export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCounter'>) {
+export function PublicCounterScreen({ route }: ScreenProps<'PublicCounter'>) {
   const { raceId, raceName, raceDescription } = route.params;
   const { T, permissions } = useApp();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -113,16 +114,9 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
   return (
     <View style={styles.page}>
       <Appbar.Header style={topBarStyle}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction
-            onPress={() => navigation.goBack()}
-            accessibilityLabel={T.translate('back')}
-          />
-        ) : null}
+        <TopBarBack />
         <Appbar.Content title={raceName} titleStyle={styles.title} />
         <LanguageSwitch onLanguageChanged={redraw} />
-        {/* A phone pulls the list down to reload; the web has no pull gesture, so this button is
-            the one way to reload there. */}
         <TopBarAction
           icon="refresh"
           color={BRAND_BLUE}

@@ -9,6 +9,7 @@ import { AppFooter } from '../widgets/AppFooter';
 import { LanguageSwitch } from '../widgets/LanguageSwitch';
 import { screenText } from './screenTexts';
 import { TopBarAction } from './TopBarAction';
+import { TopBarBack } from './TopBarBack';
 import { useRaceListScreen } from './useRaceListScreen';
 import { useSnackbar } from './useSnackbar';
 
@@ -30,12 +31,7 @@ export function RaceListScreen({ navigation, route }: ScreenProps<'RaceList'>) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={topBarStyle}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction
-            onPress={() => navigation.goBack()}
-            accessibilityLabel={T.translate('back')}
-          />
-        ) : null}
+        <TopBarBack />
         <Appbar.Content title={organizerName} titleStyle={styles.title} />
         <LanguageSwitch onLanguageChanged={redraw} />
         <TopBarAction
