@@ -17,6 +17,8 @@ const deviceModules = [
   '@react-navigation/*',
 ];
 
+const testCode = { group: ['**/test/*'], message: 'The app never imports test code.' };
+
 module.exports = tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', 'artifacts/', 'data/'] },
   js.configs.recommended,
@@ -35,6 +37,11 @@ module.exports = tseslint.config(
     },
   },
   {
+    files: ['src/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testCode] }] },
+  },
+  {
     files: ['src/models/**', 'src/services/**'],
     rules: {
       'no-restricted-imports': [
@@ -49,7 +56,44 @@ module.exports = tseslint.config(
               group: ['**/platform/*.native', '**/platform/*.web', '**/asyncStorageBackend'],
               message: 'Import the contract, not an adapter.',
             },
+            testCode,
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens reach storage only through the services of the app context: the reminder store, the
+    // control session, the translations. Device adapters are the app root's to pick.
+    files: ['src/screens/**', 'src/widgets/**', 'src/ui/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/platform/*',
+                '!**/platform/permissions',
+                '!**/platform/foregroundService',
+              ],
+              message: 'Screens reach the device through the app context, not a platform module.',
+              allowTypeImports: true,
+            },
+            {
+              group: ['**/services/reminderStore'],
+              importNamePattern: 'Key$|_KEY$|_PREFIX$',
+              message: 'Stored keys belong to the reminder store: call its methods instead.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]',
+          message: 'Colours come from src/theme.ts.',
         },
       ],
     },

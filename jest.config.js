@@ -1,9 +1,12 @@
 /**
- * Four projects: the app's plain-TypeScript core in Node (real HTTP, no React Native), the screens
- * under jest-expo with React Native Testing Library, the reference service in Node, and the
- * end-to-end runs in Chromium against the web build served by the reference service.
+ * Four projects, chosen by folder: the app's plain-TypeScript core in Node (real HTTP, no React
+ * Native), the rest of the app under jest-expo with React Native Testing Library, the reference
+ * service in Node, and the end-to-end runs in Chromium against the web build served by the
+ * reference service. `test/testCollection.test.ts` fails for a test file that no project takes.
  */
 const babelTs = { '^.+\\.[jt]sx?$': 'babel-jest' };
+const tests = '**/*.test.{ts,tsx}';
+const coreFolders = ['services', 'models', 'platform'];
 
 module.exports = {
   projects: [
@@ -11,14 +14,18 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       transform: babelTs,
-      testMatch: ['<rootDir>/src/{services,models,platform}/**/*.test.ts'],
+      testMatch: [
+        ...coreFolders.map((folder) => `<rootDir>/src/${folder}/${tests}`),
+        `<rootDir>/test/${tests}`,
+      ],
     },
     {
       displayName: 'ui',
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/jest/uiEnvironment.js',
       setupFilesAfterEnv: ['<rootDir>/jest/setupUi.ts'],
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testMatch: [`<rootDir>/src/${tests}`],
+      testPathIgnorePatterns: ['/node_modules/', `<rootDir>/src/(${coreFolders.join('|')})/`],
       // jest-expo's list, plus the colour utilities, which ship ES modules only.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',
@@ -30,13 +37,13 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       transform: babelTs,
-      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      testMatch: [`<rootDir>/server/${tests}`],
     },
     {
       displayName: 'e2e',
       testEnvironment: 'node',
       transform: babelTs,
-      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      testMatch: [`<rootDir>/e2e/${tests}`],
       // Builds the web app once, before parallel workers start their own service and browser.
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       // A browser and a service per test file: the default five seconds is too short for them.

@@ -5,9 +5,10 @@
  * check needs or what the whole store holds. Prints figures; asserts nothing.
  */
 import { Counter } from '../src/models/counter';
-import { FakeLocalNotifications } from '../src/platform/fakes/fakeLocalNotifications';
-import { FakePermissions } from '../src/platform/fakes/fakePermissions';
-import { MemoryBackend, Preferences } from '../src/platform/preferences';
+import { FakeLocalNotifications } from '../test/fakes/fakeLocalNotifications';
+import { FakePermissions } from '../test/fakes/fakePermissions';
+import { Preferences } from '../src/platform/preferences';
+import { MemoryBackend } from '../test/fakes/memoryBackend';
 import { NotificationService } from '../src/services/notificationService';
 import { Translations } from '../src/services/translations';
 

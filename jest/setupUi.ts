@@ -12,3 +12,7 @@ jest.mock('expo-font', () => ({
   loadAsync: async () => undefined,
   useFonts: () => [true, null],
 }));
+
+// The first test of a file pays for loading react-native-paper and the navigator into a fresh
+// module registry; with every project running in parallel that alone has taken over five seconds.
+jest.setTimeout(20000);

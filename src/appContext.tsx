@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useReducer, type ReactNode } from 'react';
 
 import type { PushOptions } from './config';
 import type { Clock } from './platform/clock';
@@ -13,6 +13,7 @@ import { ApiService } from './services/apiService';
 import { BackgroundService, configureBackgroundService } from './services/backgroundService';
 import { ControlAuthService } from './services/controlAuthService';
 import { NotificationService } from './services/notificationService';
+import { ReminderStore } from './services/reminderStore';
 import { Translations } from './services/translations';
 
 /** The device facilities the UI context is built over; tests pass in-memory ones. */
@@ -48,6 +49,8 @@ export interface AppContext {
   credentials: CredentialStore;
   push: PushBackend;
   pushOptions: PushOptions | undefined;
+  /** The reminder entries and switches, for the screens; the engine reads the same store. */
+  reminders: ReminderStore;
   /** The reminder engine of this context. */
   notificationService: NotificationService;
   /** Starts, moves and stops the background monitoring. */
@@ -102,6 +105,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
     prefs,
     T,
     api,
+    reminders: new ReminderStore(prefs),
     notificationService,
     backgroundService,
     foregroundService,
@@ -117,13 +121,38 @@ export function createUiContext(platform: UiPlatform): AppContext {
 
 const AppReactContext = createContext<AppContext | undefined>(undefined);
 
-export function AppProvider({ value, children }: { value: AppContext; children: ReactNode }) {
-  return <AppReactContext.Provider value={value}>{children}</AppReactContext.Provider>;
+interface LanguageVersion {
+  version: number;
+  languageChanged: () => void;
 }
 
-/** The UI context's services, for screens and widgets under `AppProvider`. */
+const LanguageVersionContext = createContext<LanguageVersion>({
+  version: 0,
+  languageChanged: () => undefined,
+});
+
+export function AppProvider({ value, children }: { value: AppContext; children: ReactNode }) {
+  const [version, languageChanged] = useReducer((n: number) => n + 1, 0);
+  const language = useMemo(() => ({ version, languageChanged }), [version]);
+  return (
+    <AppReactContext.Provider value={value}>
+      <LanguageVersionContext.Provider value={language}>{children}</LanguageVersionContext.Provider>
+    </AppReactContext.Provider>
+  );
+}
+
+/**
+ * The UI context's services, for screens and widgets under `AppProvider`. Every caller is drawn
+ * again when the language changes: the texts come from `T` at each draw.
+ */
 export function useApp(): AppContext {
   const context = useContext(AppReactContext);
+  useContext(LanguageVersionContext);
   if (!context) throw new Error('useApp() needs an AppProvider above it');
   return context;
+}
+
+/** Redraws every screen in the new language, once `T` has switched. */
+export function useLanguageChanged(): () => void {
+  return useContext(LanguageVersionContext).languageChanged;
 }

@@ -5,14 +5,12 @@ import {
   useNavigationContainerRef,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, type ComponentProps } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useEffect, useMemo, useState } from 'react';
 
-import { AppProvider, createUiContext, type AppContext, type UiPlatform } from './appContext';
+import { createUiContext, type AppContext, type UiPlatform } from './appContext';
+import { AppShell, AppStack } from './AppStack';
 import { pushOptions, serviceOrigin } from './config';
 import { buildLinking, type RootStackParamList, type RouteName } from './navigation';
 import { asyncStorageBackend } from './platform/asyncStorageBackend';
@@ -24,11 +22,8 @@ import { localNotifications } from './platform/deviceNotifications';
 import { permissions } from './platform/devicePermissions';
 import { consoleLog } from './platform/logger';
 import { unbundledPushBackend } from './platform/pushBackend';
-import { HomeScreen } from './screens/HomeScreen';
-import { PublicCounterScreen } from './screens/PublicCounterScreen';
-import { RaceListScreen } from './screens/RaceListScreen';
 import { chooseFirstScreen, runStartup, type FirstScreen } from './startup';
-import { appTheme, BRAND_BLUE, LIGHT_GREY } from './theme';
+import { BRAND_BLUE, LIGHT_GREY } from './theme';
 
 export { runStartup, chooseFirstScreen } from './startup';
 
@@ -41,28 +36,16 @@ const appFonts = {
   ...MaterialCommunityIcons.font,
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 const navigationTheme: NavigationTheme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: BRAND_BLUE, background: LIGHT_GREY },
 };
 
-const paperSettings = {
-  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => (
-    <MaterialCommunityIcons {...props} />
-  ),
-};
-
 function routeForFirstScreen(first: FirstScreen): RouteName {
   switch (first) {
+    // This build has neither the control screen nor the panel: both open the home screen.
     case 'ControlStart':
-    // The control-session start (progress indicator, then the parkour control screen for the
-    // session's counter, else the same choice as below) takes this case with the control screen.
-    // falls through
     case 'Panel':
-    // The panel takes this case once it exists.
-    // falls through
     case 'Home':
       return 'Home';
   }
@@ -113,9 +96,6 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
   const linking = useMemo(() => buildLinking(firstRoute), [firstRoute]);
   const [areFontsLoaded, fontError] = useFonts(appFonts);
 
-  // The incoming-link listener (_initDeepLinks) is set up here with the magic links; it reaches
-  // the screen stack through _navigatorKey and is removed when the root goes away.
-
   useEffect(() => {
     if (fontError) context.log(`Fonts failed to load: ${fontError.message}`);
   }, [fontError, context]);
@@ -124,25 +104,17 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
   if (!areFontsLoaded && !fontError) return null;
 
   return (
-    <AppProvider value={context}>
-      <SafeAreaProvider>
-        <PaperProvider theme={appTheme} settings={paperSettings}>
-          <StatusBar style="dark" />
-          <NavigationContainer
-            ref={_navigatorKey}
-            linking={linking}
-            theme={navigationTheme}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={HomeScreen} />
-              <Stack.Screen name="RaceList" component={RaceListScreen} />
-              <Stack.Screen name="PublicCounter" component={PublicCounterScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </AppProvider>
+    <AppShell context={context}>
+      <StatusBar style="dark" />
+      <NavigationContainer
+        ref={_navigatorKey}
+        linking={linking}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        <AppStack initialRoute={firstRoute} />
+      </NavigationContainer>
+    </AppShell>
   );
 }
 

@@ -8,6 +8,21 @@ export const BRAND_BLUE = '#0D6EFD';
 export const LIGHT_GREY = '#F8F9FA';
 export const BORDER_GREY = '#DEE2E6';
 export const RESUME_ORANGE = '#FD7E14';
+export const WHITE = '#FFFFFF';
+export const BLACK = '#000000';
+/** Secondary texts, the "no" buttons, the pin while off. */
+export const MUTED_GREY = '#6C757D';
+export const DARK_TEXT = '#212529';
+export const SUCCESS_GREEN = '#198754';
+export const ERROR_RED = '#DC3545';
+/** The sticky hint's box on the public counter screen. */
+export const HINT_BACKGROUND = '#FFF3E0';
+export const HINT_TEXT = '#7A3E00';
+/** Tooltips drawn by the app itself (where the platform's would not open on a tap). */
+export const TIP_BACKGROUND = '#343A40';
+/** The language switch's segment that is not chosen. */
+export const SEGMENT_GREY = '#E0E0E0';
+export const SEGMENT_TEXT = '#616161';
 
 /**
  * The light grey top bars at elevation 1. Paper's `elevated` bar sits at level 2, so the shadow is

@@ -1,11 +1,12 @@
+import { FakeLocalNotifications } from '../../test/fakes/fakeLocalNotifications';
+import { FakePermissions } from '../../test/fakes/fakePermissions';
+import { MemoryBackend } from '../../test/fakes/memoryBackend';
 import { Counter } from '../models/counter';
 import { BackgroundService } from '../services/backgroundService';
 import { Translations } from '../services/translations';
 import { createPageForegroundService } from './deviceForegroundService.web';
 import type { TaskHandler } from './foregroundService';
-import { FakeLocalNotifications } from './fakes/fakeLocalNotifications';
-import { FakePermissions } from './fakes/fakePermissions';
-import { MemoryBackend, Preferences } from './preferences';
+import { Preferences } from './preferences';
 
 describe('the page task runner', () => {
   beforeEach(() => jest.useFakeTimers());

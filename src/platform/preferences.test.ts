@@ -1,4 +1,5 @@
-import { MemoryBackend, Preferences } from './preferences';
+import { MemoryBackend } from '../../test/fakes/memoryBackend';
+import { Preferences } from './preferences';
 
 describe('Preferences', () => {
   test.each([

@@ -2,22 +2,17 @@ import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/re
 import type { ReactNode } from 'react';
 
 import { AppProvider } from '../appContext';
-import {
-  buildTestContext,
-  renderStack,
-  settle,
-  startTestService,
-  type TestContext,
-  type TestService,
-} from './screenTestKit';
+import { startAnsweringService, type AnsweringService } from '../../test/answeringService';
+import { buildTestContext, type TestContext } from '../../test/fakePlatform';
+import { renderStack, settle } from '../../test/screenKit';
 import { useHomeScreen } from './useHomeScreen';
 
-let service: TestService;
+let service: AnsweringService;
 let context: TestContext;
 
 beforeEach(async () => {
-  service = await startTestService();
-  context = buildTestContext(service.origin);
+  service = await startAnsweringService();
+  context = buildTestContext({ origin: service.origin });
   await context.T.init();
 });
 

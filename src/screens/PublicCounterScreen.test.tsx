@@ -1,17 +1,9 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppProvider } from '../appContext';
-import type { RootStackParamList } from '../navigation';
-import { appTheme } from '../theme';
-import { PublicCounterScreen } from './PublicCounterScreen';
-import { buildTestContext, storedValue, type TestContext } from './screenTestKit';
+import { startAnsweringService, type AnsweringService } from '../../test/answeringService';
+import { buildTestContext, storedValue, type TestContext } from '../../test/fakePlatform';
+import { renderStack } from '../../test/screenKit';
 
 interface CounterRecord {
   id: string;
@@ -20,46 +12,20 @@ interface CounterRecord {
   info_text?: string;
 }
 
-/**
- * The service side of the screen: every "get-counters" request waits until the test answers it,
- * so a test decides when a load ends.
- */
-class CounterService {
-  private server: Server | undefined;
-  readonly waiting: ((status: number, body: unknown) => void)[] = [];
-  requests = 0;
-  origin = '';
+// Every "get-counters" request waits until the test answers it, so a test decides when a load
+// ends.
+let service: AnsweringService;
 
-  async start(): Promise<void> {
-    this.server = createServer((req, res) => {
-      if (!req.url?.startsWith('/api/get-counters')) {
-        res.writeHead(404).end();
-        return;
-      }
-      this.requests++;
-      this.waiting.push((status, body) => {
-        res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify(body));
-      });
-    });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
+/** How many loads have reached the service. */
+const loads = () => service.count('get-counters');
 
-  /** Answers the oldest open request once it has arrived. */
-  async answer(counters: CounterRecord[], status = 200): Promise<void> {
-    await until(() => this.waiting.length > 0, 'a counters request');
-    await act(async () => {
-      this.waiting.shift()!(status, counters);
-    });
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.server?.closeAllConnections();
-      this.server?.close(() => resolve());
-    });
-  }
+/** Answers the oldest open counters request once it has arrived. */
+async function answer(counters: CounterRecord[], status = 200): Promise<void> {
+  await until(() => service.pendingCount('get-counters') > 0, 'a counters request');
+  const request = await service.next('get-counters');
+  await act(async () => {
+    request.answer(status, counters);
+  });
 }
 
 /**
@@ -91,7 +57,6 @@ const ringB = (n: number): CounterRecord => ({
   current_number: n,
 });
 
-let service: CounterService;
 let context: TestContext;
 
 beforeEach(async () => {
@@ -99,9 +64,8 @@ beforeEach(async () => {
   jest.useFakeTimers({
     doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
   });
-  service = new CounterService();
-  await service.start();
-  context = buildTestContext(service.origin);
+  service = await startAnsweringService();
+  context = buildTestContext({ origin: service.origin });
   await context.T.init();
 });
 
@@ -114,30 +78,12 @@ function store(key: string, value: unknown) {
   context.storage.items.set(key, JSON.stringify(value));
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 function openRace(raceId = 'r1', raceDescription?: string) {
-  render(
-    <AppProvider value={context}>
-      <SafeAreaProvider>
-        <PaperProvider theme={appTheme}>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen
-                name="PublicCounter"
-                component={PublicCounterScreen}
-                initialParams={{
-                  raceId,
-                  raceName: 'Spring Cup',
-                  ...(raceDescription !== undefined ? { raceDescription } : {}),
-                }}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </AppProvider>,
-  );
+  renderStack(context, 'PublicCounter', {
+    raceId,
+    raceName: 'Spring Cup',
+    ...(raceDescription !== undefined ? { raceDescription } : {}),
+  });
 }
 
 const tick = () => act(() => jest.advanceTimersByTime(3000));
@@ -158,34 +104,34 @@ describe('PublicCounterScreen loads', () => {
     ['a resume', () => lifecycle('active')],
   ])('%s during a load is dropped, and starts a load when none runs', async (_, trigger) => {
     openRace();
-    await until(() => service.requests === 1, 'the first load');
+    await until(() => loads() === 1, 'the first load');
     await trigger();
     await pause();
-    expect(service.requests).toBe(1);
+    expect(loads()).toBe(1);
 
-    await service.answer([ringA(7)]);
+    await answer([ringA(7)]);
     await until(() => shows('7'), 'the first counters');
     await trigger();
-    await until(() => service.requests === 2, 'the next load');
-    await service.answer([ringA(8)]);
+    await until(() => loads() === 2, 'the next load');
+    await answer([ringA(8)]);
     await until(() => shows('8'), 'the next counters');
   });
 
   test('a paused app stops the timer; a failed load keeps the counters and says why', async () => {
     openRace();
-    await service.answer([ringA(7)]);
+    await answer([ringA(7)]);
     await until(() => shows('7'), 'the counters');
     lifecycle('background');
     await tick();
     await pause();
-    expect(service.requests).toBe(1);
+    expect(loads()).toBe(1);
     expect(context.logLines).toContain(
       'App paused/inactive. UI timer stopped. Foreground service should be active.',
     );
 
     lifecycle('active');
-    await until(() => service.requests === 2, 'the load at resume');
-    await service.answer([], 404);
+    await until(() => loads() === 2, 'the load at resume');
+    await answer([], 404);
     await until(
       () => shows('Error loading counters: Exception: Failed to load counters'),
       'the error',
@@ -199,17 +145,17 @@ describe('PublicCounterScreen loads', () => {
     context.permissions.notification = 'denied';
     openRace();
     // The first load decides with no flags yet, so it opens nothing.
-    await service.answer([ringA(7)]);
+    await answer([ringA(7)]);
     await until(() => shows('7'), 'the first counters');
     expect(shows('Notifications')).toBe(false);
 
     await tick();
-    await service.answer([ringA(8)]);
+    await answer([ringA(8)]);
     await until(() => shows('Notifications'), 'the permission dialog');
     await tick();
     await tick();
     await pause();
-    expect(service.requests).toBe(2);
+    expect(loads()).toBe(2);
     expect(shows('7')).toBe(true);
     expect(shows('8')).toBe(false);
 
@@ -218,7 +164,7 @@ describe('PublicCounterScreen loads', () => {
     expect(context.permissions.requests).toContain('settings');
     // Shown once per screen: later loads do not ask again.
     await tick();
-    await service.answer([ringA(9)]);
+    await answer([ringA(9)]);
     await until(() => shows('9'), 'a later load');
   });
 
@@ -226,13 +172,13 @@ describe('PublicCounterScreen loads', () => {
     context.permissions.battery = 'denied';
     openRace();
     await until(() => shows('Battery Optimization'), 'the battery dialog');
-    await service.answer([ringA(7)]);
+    await answer([ringA(7)]);
     await act(async () => fireEvent.press(screen.getByText('Allow')));
     await until(() => context.permissions.requests.includes('battery'), 'the request');
     context.permissions.battery = 'denied';
     await until(() => shows('7'), 'the counters');
     await tick();
-    await service.answer([ringA(8)]);
+    await answer([ringA(8)]);
     await until(() => shows('8'), 'the next counters');
     expect(context.permissions.requests.filter((r) => r === 'battery')).toHaveLength(1);
   });
@@ -243,11 +189,11 @@ describe('PublicCounterScreen flags and background monitoring', () => {
     await context.backgroundService.startPolling('other-race');
     store('sticky_enabled_c1', true);
     openRace('r1');
-    await service.answer([ringA(7)]);
+    await answer([ringA(7)]);
     await until(() => context.foregroundService.stopCount === 1, 'the stop');
 
     await tick();
-    await service.answer([ringA(7)]);
+    await answer([ringA(7)]);
     await until(() => context.foregroundService.starts.length === 2, 'the restart');
     expect(storedValue(context.storage, 'active_race_id')).toBe('r1');
     await until(
@@ -259,17 +205,17 @@ describe('PublicCounterScreen flags and background monitoring', () => {
   test('flags merge and are never pruned: a counter that left keeps the service running', async () => {
     store('notify_enabled_c1', true);
     openRace();
-    await service.answer([ringA(7), ringB(3)]);
+    await answer([ringA(7), ringB(3)]);
     const bells = () => screen.getAllByLabelText('Notify me about my run');
     await until(() => bells()[0]?.props.accessibilityState?.selected === true, 'the active bell');
     await tick();
-    await service.answer([ringB(4)]);
+    await answer([ringB(4)]);
     await until(() => context.foregroundService.starts.length === 1, 'the start');
     await until(() => shows('4') && !shows('Ring A'), 'one counter');
 
     for (const n of [5, 6]) {
       await tick();
-      await service.answer([ringB(n)]);
+      await answer([ringB(n)]);
       await until(() => shows(String(n)), `counter at ${n}`);
     }
     expect(context.foregroundService.stopCount).toBe(0);
@@ -278,7 +224,7 @@ describe('PublicCounterScreen flags and background monitoring', () => {
 
   test('the pin toggles its stored switch and posts the pinned notification', async () => {
     openRace();
-    await service.answer([ringA(7)]);
+    await answer([ringA(7)]);
     await until(() => shows('7'), 'the counters');
     await act(async () => fireEvent.press(screen.getByLabelText('Przypnij do paska stanu')));
     expect(storedValue(context.storage, 'sticky_enabled_c1')).toBe(true);
@@ -286,7 +232,7 @@ describe('PublicCounterScreen flags and background monitoring', () => {
       { selected: true },
     );
     // The engine fetches the counters itself.
-    await service.answer([ringA(7)]);
+    await answer([ringA(7)]);
     await until(() => context.notifications.shown.size === 1, 'the pinned notification');
     expect([...context.notifications.shown.values()][0]?.body).toBe('Run: 7');
   });
@@ -295,7 +241,7 @@ describe('PublicCounterScreen flags and background monitoring', () => {
     store('notify_settings_c1', JSON.stringify([{ run: '45', title: 'Rex', offset: '3' }]));
     store('notify_enabled_c1', true);
     openRace();
-    await service.answer([ringA(7)]);
+    await answer([ringA(7)]);
     await until(() => bell().props.accessibilityState?.selected === true, 'the active bell');
 
     await act(async () => fireEvent.press(bell()));
@@ -303,7 +249,7 @@ describe('PublicCounterScreen flags and background monitoring', () => {
     fireEvent.changeText(screen.getByLabelText('Run No.'), '');
     await act(async () => fireEvent.press(screen.getByText('Save')));
 
-    await service.answer([ringA(7)]);
+    await answer([ringA(7)]);
     await until(() => bell().props.accessibilityState?.selected === false, 'the empty bell');
     expect(shows('Notification saved!')).toBe(true);
     expect(storedValue(context.storage, 'notify_enabled_c1')).toBe(false);
@@ -313,7 +259,7 @@ describe('PublicCounterScreen flags and background monitoring', () => {
 describe('PublicCounterScreen draws', () => {
   test('the description, the hint box and an information section only where there is text', async () => {
     openRace('r1', 'Two rings');
-    await service.answer([ringA(7, 'Break until 12:00'), { ...ringB(3), info_text: '   ' }]);
+    await answer([ringA(7, 'Break until 12:00'), { ...ringB(3), info_text: '   ' }]);
     await until(() => shows('Ring B'), 'the counters');
     expect(shows('Two rings')).toBe(true);
     expect(
@@ -327,7 +273,7 @@ describe('PublicCounterScreen draws', () => {
 
   test('a race without counters shows no hint box and no card', async () => {
     openRace('r1', '');
-    await service.answer([]);
+    await answer([]);
     await until(() => screen.queryByRole('progressbar') === null, 'the end of the load');
     expect(shows('Spring Cup')).toBe(true);
     expect(screen.queryByText(/Use the pin icon/)).toBeNull();

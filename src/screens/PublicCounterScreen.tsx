@@ -1,37 +1,31 @@
-import { useReducer } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Dialog,
-  Icon,
-  IconButton,
-  Portal,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
 import type { ScreenProps } from '../navigation';
 import type { Translations } from '../services/translations';
-import { BRAND_BLUE, LIGHT_GREY, RESUME_ORANGE, topBarStyle } from '../theme';
-import { AppFooter } from '../widgets/AppFooter';
-import { LanguageSwitch } from '../widgets/LanguageSwitch';
+import {
+  BLACK,
+  BORDER_GREY,
+  BRAND_BLUE,
+  HINT_BACKGROUND,
+  HINT_TEXT,
+  MUTED_GREY,
+  RESUME_ORANGE,
+  SUCCESS_GREEN,
+  WHITE,
+} from '../theme';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { useMessageBar } from '../ui/messageBar';
+import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
+import { RefreshAction } from '../ui/TopBarAction';
 import { NotificationDialog } from '../widgets/NotificationDialog';
-import { screenText } from './screenTexts';
-import { TopBarAction } from './TopBarAction';
-import { TopBarBack } from './TopBarBack';
 import { usePublicCounter, type PublicCounterState } from './usePublicCounter';
-import { useSnackbar } from './useSnackbar';
 
 const STICKY_HINT_FALLBACK =
   'Użyj ikony pinezki, aby śledzić numer biegu na pasku powiadomień bez otwierania aplikacji.';
 const PIN_TOOLTIP = 'Przypnij do paska stanu';
-const GREEN = '#198754';
-const GREY = '#6C757D';
 
 function stickyHint(T: Translations): string {
   const text = T.translate('sticky_info_hint');
@@ -55,7 +49,7 @@ function CounterCard({ counter, state, T }: CardProps) {
           <Tooltip title={PIN_TOOLTIP}>
             <IconButton
               icon={isPinned ? 'pin' : 'pin-outline'}
-              iconColor={isPinned ? RESUME_ORANGE : GREY}
+              iconColor={isPinned ? RESUME_ORANGE : MUTED_GREY}
               accessibilityLabel={PIN_TOOLTIP}
               accessibilityState={{ selected: isPinned }}
               onPress={() => void state._toggleSticky(counter)}
@@ -65,7 +59,7 @@ function CounterCard({ counter, state, T }: CardProps) {
           <Tooltip title={notifyTooltip}>
             <IconButton
               icon={isReminding ? 'bell-ring' : 'bell-outline'}
-              iconColor={isReminding ? GREEN : BRAND_BLUE}
+              iconColor={isReminding ? SUCCESS_GREEN : BRAND_BLUE}
               accessibilityLabel={notifyTooltip}
               accessibilityState={{ selected: isReminding }}
               onPress={() => void state._openNotifications(counter)}
@@ -88,8 +82,7 @@ function CounterCard({ counter, state, T }: CardProps) {
 export function PublicCounterScreen({ route }: ScreenProps<'PublicCounter'>) {
   const { raceId, raceName, raceDescription } = route.params;
   const { T, permissions } = useApp();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const { show, hide, snackbar } = useSnackbar();
+  const { show, hide } = useMessageBar();
   const {
     state,
     isBatteryDialogOpen,
@@ -112,24 +105,12 @@ export function PublicCounterScreen({ route }: ScreenProps<'PublicCounter'>) {
   );
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={topBarStyle}>
-        <TopBarBack />
-        <Appbar.Content title={raceName} titleStyle={styles.title} />
-        <LanguageSwitch onLanguageChanged={redraw} />
-        <TopBarAction
-          icon="refresh"
-          color={BRAND_BLUE}
-          tooltip={screenText(T, 'refresh')}
-          onPress={() => void state._loadCounters()}
-        />
-        {/* The panel button (tooltip panel, replaces the whole stack with the panel) goes here for
-            a logged-in user once the panel exists. */}
-      </Appbar.Header>
+    <ScreenScaffold
+      title={raceName}
+      actions={<RefreshAction onPress={() => void state._loadCounters()} />}
+    >
       {state._isLoading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" />
-        </View>
+        <ScreenLoading />
       ) : (
         // A race has a handful of courses: a plain scroll view draws them all at once, where a
         // virtualized list would add batching for nothing.
@@ -140,58 +121,30 @@ export function PublicCounterScreen({ route }: ScreenProps<'PublicCounter'>) {
           ))}
         </ScrollView>
       )}
-      <AppFooter />
-      {snackbar}
-      <Portal>
-        <Dialog visible={isBatteryDialogOpen} dismissable={false} style={styles.dialog}>
-          <Dialog.Title>{T.translate('battery_opt_title')}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{T.translate('battery_opt_message')}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={GREY} onPress={() => closeDialog('battery')}>
-              {T.translate('cancel')}
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={BRAND_BLUE}
-              textColor="#FFFFFF"
-              onPress={() => {
-                closeDialog('battery');
-                state.requestBatteryExemption();
-              }}
-            >
-              {T.translate('battery_opt_button')}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-        <Dialog
-          visible={isPermissionDialogOpen}
-          onDismiss={() => closeDialog('notificationPermission')}
-          style={styles.dialog}
-        >
-          <Dialog.Title>{T.translate('notification_permission_title')}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{T.translate('notify_error')}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={GREY} onPress={() => closeDialog('notificationPermission')}>
-              {T.translate('cancel')}
-            </Button>
-            {permissions.canOpenAppSettings ? (
-              <Button
-                textColor={BRAND_BLUE}
-                onPress={() => {
-                  closeDialog('notificationPermission');
-                  state.openAppSettings();
-                }}
-              >
-                {T.translate('go_to_settings')}
-              </Button>
-            ) : null}
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={isBatteryDialogOpen}
+        isDismissable={false}
+        title={T.translate('battery_opt_title')}
+        message={T.translate('battery_opt_message')}
+        noLabel={T.translate('cancel')}
+        yesLabel={T.translate('battery_opt_button')}
+        onAnswer={(isYes) => {
+          closeDialog('battery');
+          if (isYes) state.requestBatteryExemption();
+        }}
+      />
+      <ConfirmDialog
+        visible={isPermissionDialogOpen}
+        title={T.translate('notification_permission_title')}
+        message={T.translate('notify_error')}
+        noLabel={T.translate('cancel')}
+        yesLabel={permissions.canOpenAppSettings ? T.translate('go_to_settings') : undefined}
+        yesMode="text"
+        onAnswer={(isYes) => {
+          closeDialog('notificationPermission');
+          if (isYes) state.openAppSettings();
+        }}
+      />
       {reminder ? (
         <NotificationDialog
           counterId={reminder.id}
@@ -200,19 +153,16 @@ export function PublicCounterScreen({ route }: ScreenProps<'PublicCounter'>) {
           onHideScreenMessage={hide}
         />
       ) : null}
-    </View>
+    </ScreenScaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: LIGHT_GREY },
-  title: { color: '#000000', fontWeight: 'bold', fontSize: 18 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   list: { padding: 16 },
   description: {
     fontStyle: 'italic',
-    color: GREY,
+    color: MUTED_GREY,
     fontSize: 16,
     textAlign: 'center',
     marginBottom: 12,
@@ -221,32 +171,31 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
-    backgroundColor: '#FFF3E0',
+    backgroundColor: HINT_BACKGROUND,
     borderColor: RESUME_ORANGE,
     borderWidth: 1,
     borderRadius: 8,
     padding: 12,
     marginBottom: 12,
   },
-  hintText: { flex: 1, fontSize: 13, color: '#7A3E00' },
-  card: { marginVertical: 8, backgroundColor: '#FFFFFF' },
+  hintText: { flex: 1, fontSize: 13, color: HINT_TEXT },
+  card: { marginVertical: 8, backgroundColor: WHITE },
   cardRow: { flexDirection: 'row', alignItems: 'center' },
   counterName: { flex: 1, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   number: {
     fontFamily: 'SevenSegment',
     fontSize: 128,
-    color: '#000000',
+    color: BLACK,
     textAlign: 'center',
     marginVertical: 8,
   },
-  info: { borderTopWidth: 1, borderTopColor: '#DEE2E6', paddingTop: 10, marginTop: 4 },
+  info: { borderTopWidth: 1, borderTopColor: BORDER_GREY, paddingTop: 10, marginTop: 4 },
   infoLabel: {
     fontSize: 11,
     fontWeight: '900',
     letterSpacing: 1.5,
-    color: GREY,
+    color: MUTED_GREY,
     textAlign: 'center',
   },
   infoText: { fontStyle: 'italic', fontSize: 15, textAlign: 'center', marginTop: 4 },
-  dialog: { backgroundColor: '#FFFFFF' },
 });

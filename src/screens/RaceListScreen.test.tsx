@@ -1,20 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import {
-  buildTestContext,
-  renderStack,
-  settle,
-  startTestService,
-  type TestContext,
-  type TestService,
-} from './screenTestKit';
+import { startAnsweringService, type AnsweringService } from '../../test/answeringService';
+import { buildTestContext, type TestContext } from '../../test/fakePlatform';
+import { renderStack, settle } from '../../test/screenKit';
 
-let service: TestService;
+let service: AnsweringService;
 let context: TestContext;
 
 beforeEach(async () => {
-  service = await startTestService();
-  context = buildTestContext(service.origin);
+  service = await startAnsweringService();
+  context = buildTestContext({ origin: service.origin });
   await context.T.init();
 });
 

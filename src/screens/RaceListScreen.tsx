@@ -1,24 +1,19 @@
-import { useReducer } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { ScreenProps } from '../navigation';
-import { BRAND_BLUE, LIGHT_GREY, topBarStyle } from '../theme';
-import { AppFooter } from '../widgets/AppFooter';
-import { LanguageSwitch } from '../widgets/LanguageSwitch';
-import { screenText } from './screenTexts';
-import { TopBarAction } from './TopBarAction';
-import { TopBarBack } from './TopBarBack';
+import { ListCard } from '../ui/ListCard';
+import { useMessageBar } from '../ui/messageBar';
+import { ScreenScaffold } from '../ui/ScreenScaffold';
+import { RefreshAction } from '../ui/TopBarAction';
 import { useRaceListScreen } from './useRaceListScreen';
-import { useSnackbar } from './useSnackbar';
 
 /** One organizer's races, for spectators. */
 export function RaceListScreen({ navigation, route }: ScreenProps<'RaceList'>) {
   const { organizerId, organizerName } = route.params;
   const { T } = useApp();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const { show, snackbar } = useSnackbar();
+  const { show } = useMessageBar();
   const { races, isLoading, fetchRaces } = useRaceListScreen(organizerId, show);
 
   let body;
@@ -29,20 +24,10 @@ export function RaceListScreen({ navigation, route }: ScreenProps<'RaceList'>) {
   }
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={topBarStyle}>
-        <TopBarBack />
-        <Appbar.Content title={organizerName} titleStyle={styles.title} />
-        <LanguageSwitch onLanguageChanged={redraw} />
-        <TopBarAction
-          icon="refresh"
-          color={BRAND_BLUE}
-          tooltip={screenText(T, 'refresh')}
-          onPress={() => void fetchRaces()}
-        />
-        {/* The panel button (tooltip panel, replaces the whole stack) goes here for a logged-in
-            user once the panel exists. */}
-      </Appbar.Header>
+    <ScreenScaffold
+      title={organizerName}
+      actions={<RefreshAction onPress={() => void fetchRaces()} />}
+    >
       {body ? (
         <View style={styles.centre}>{body}</View>
       ) : (
@@ -52,10 +37,9 @@ export function RaceListScreen({ navigation, route }: ScreenProps<'RaceList'>) {
           keyExtractor={(item, index) => `${index}:${item.id}`}
           contentContainerStyle={styles.list}
           renderItem={({ item }) => (
-            <Card
-              style={styles.card}
-              mode="elevated"
-              accessibilityRole="button"
+            <ListCard
+              title={item.name}
+              description={item.description}
               onPress={() =>
                 navigation.push('PublicCounter', {
                   raceId: item.id,
@@ -63,36 +47,17 @@ export function RaceListScreen({ navigation, route }: ScreenProps<'RaceList'>) {
                   ...(item.description !== undefined ? { raceDescription: item.description } : {}),
                 })
               }
-            >
-              <Card.Content>
-                <Text style={styles.name}>{item.name}</Text>
-                {item.description ? (
-                  <Text style={styles.description}>{item.description}</Text>
-                ) : null}
-              </Card.Content>
-            </Card>
+            />
           )}
         />
       )}
-      <AppFooter />
-      {snackbar}
-    </View>
+    </ScreenScaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: LIGHT_GREY },
-  title: { color: '#000000', fontWeight: 'bold', fontSize: 18 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   empty: { fontSize: 16, textAlign: 'center' },
   body: { flex: 1 },
   list: { padding: 16 },
-  card: { marginVertical: 6, backgroundColor: '#FFFFFF' },
-  name: { fontSize: 20, fontWeight: 'bold' },
-  description: {
-    fontSize: 15,
-    fontStyle: 'italic',
-    color: '#212529',
-    marginTop: 4,
-  },
 });

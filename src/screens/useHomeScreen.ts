@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useApp } from '../appContext';
 import { isJsonObject, textForm, type JsonObject } from '../models/json';
 import { errorText } from '../services/errors';
-import { useMounted } from './useMounted';
+import { useMounted } from '../ui/useMounted';
 
 /** The fallback name of an organizer whose record has none; the same in both languages. */
 export const UNNAMED_ORGANIZER = 'Organizer';

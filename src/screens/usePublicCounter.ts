@@ -6,11 +6,10 @@ import type { Counter } from '../models/counter';
 import type { ForegroundService } from '../platform/foregroundService';
 import type { LogSink } from '../platform/logger';
 import type { Permissions } from '../platform/permissions';
-import type { PreferencesStore } from '../platform/preferences';
 import type { BackgroundService } from '../services/backgroundService';
 import { errorText } from '../services/errors';
 import type { NotificationService } from '../services/notificationService';
-import { notifyEnabledKey, stickyEnabledKey } from '../services/reminderStore';
+import type { ReminderStore } from '../services/reminderStore';
 import type { Translations } from '../services/translations';
 
 /** How often the shown race is re-read while the app is in the foreground. */
@@ -43,7 +42,7 @@ export type SystemDialog = 'battery' | 'notificationPermission';
 export interface PublicCounterDeps {
   raceId: string;
   api: { getCounters(raceId: string): Promise<Counter[]> };
-  prefs: PreferencesStore;
+  reminders: Pick<ReminderStore, 'loadSwitches' | 'setPinned'>;
   T: Pick<Translations, 'init' | 'translate'>;
   log: LogSink;
   notificationService: Pick<
@@ -188,16 +187,10 @@ export class PublicCounterState {
   }
 
   async _checkLocalNotifications(): Promise<void> {
-    const { prefs } = this.deps;
-    const notify: [string, boolean][] = [];
-    const sticky: [string, boolean][] = [];
-    for (const counter of this._counters) {
-      notify.push([counter.id, (await prefs.getBool(notifyEnabledKey(counter.id))) ?? false]);
-      sticky.push([counter.id, (await prefs.getBool(stickyEnabledKey(counter.id))) ?? false]);
-    }
+    const switches = await this.deps.reminders.loadSwitches(this._counters.map(({ id }) => id));
     if (!this.isShown) return;
-    for (const [id, isOn] of notify) this._notifyEnabled.set(id, isOn);
-    for (const [id, isOn] of sticky) this._stickyEnabled.set(id, isOn);
+    for (const { id, isReminding } of switches) this._notifyEnabled.set(id, isReminding);
+    for (const { id, isPinned } of switches) this._stickyEnabled.set(id, isPinned);
     this.view.redraw();
   }
 
@@ -223,7 +216,7 @@ export class PublicCounterState {
 
   async _toggleSticky(counter: Counter): Promise<void> {
     const isPinned = !(this._stickyEnabled.get(counter.id) ?? false);
-    await this.deps.prefs.setBool(stickyEnabledKey(counter.id), isPinned);
+    await this.deps.reminders.setPinned(counter.id, isPinned);
     this._stickyEnabled.set(counter.id, isPinned);
     if (this.isShown) this.view.redraw();
     // The engine fetches the counters itself and posts or withdraws the pinned notification.
@@ -282,7 +275,7 @@ export function usePublicCounter(raceId: string, showMessage: (text: string) => 
         {
           raceId,
           api: app.api,
-          prefs: app.prefs,
+          reminders: app.reminders,
           T: app.T,
           log: app.log,
           notificationService: app.notificationService,

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useApp } from '../appContext';
 import { isJsonObject, textForm, type JsonObject } from '../models/json';
 import { errorText } from '../services/errors';
-import { useMounted } from './useMounted';
+import { useMounted } from '../ui/useMounted';
 
 export interface RaceEntry {
   /** The text form of the record's "id", as the public counter screen takes it. */

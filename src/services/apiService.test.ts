@@ -1,21 +1,22 @@
-import { MemoryBackend, Preferences } from '../platform/preferences';
+import { Preferences } from '../platform/preferences';
+import { MemoryBackend } from '../../test/fakes/memoryBackend';
 import { ApiService, USER_SESSION_KEY } from './apiService';
 import { errorText } from './errors';
 import {
   refusedOrigin,
-  startTestServer,
+  startRecordingServer,
   type Handler,
   type Pairs,
   type Reply,
-  type TestServer,
-} from './testing/httpTestServer';
+  type RecordingServer,
+} from '../../test/recordingServer';
 
-let server: TestServer;
+let server: RecordingServer;
 let lines: string[];
 let waits: number[];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startRecordingServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {

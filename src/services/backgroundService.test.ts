@@ -1,8 +1,9 @@
 import { Counter } from '../models/counter';
-import { FakeForegroundService } from '../platform/fakes/fakeForegroundService';
-import { FakeLocalNotifications } from '../platform/fakes/fakeLocalNotifications';
-import { FakePermissions } from '../platform/fakes/fakePermissions';
-import { MemoryBackend, Preferences } from '../platform/preferences';
+import { FakeForegroundService } from '../../test/fakes/fakeForegroundService';
+import { FakeLocalNotifications } from '../../test/fakes/fakeLocalNotifications';
+import { FakePermissions } from '../../test/fakes/fakePermissions';
+import { Preferences } from '../platform/preferences';
+import { MemoryBackend } from '../../test/fakes/memoryBackend';
 import {
   BackgroundService,
   configureBackgroundService,
@@ -12,17 +13,17 @@ import {
 } from './backgroundService';
 import { reminderId } from './notificationIds';
 import { NotificationService } from './notificationService';
-import { startTestServer, type TestServer } from './testing/httpTestServer';
+import { startRecordingServer, type RecordingServer } from '../../test/recordingServer';
 import { Translations } from './translations';
 
 type CounterJson = { id: string; counter_name: string; current_number: number; info_text: string };
 
-let server: TestServer;
+let server: RecordingServer;
 /** What the service answers to get-counters, by race id. */
 let racesOnServer: Record<string, CounterJson[]>;
 
 beforeAll(async () => {
-  server = await startTestServer((request) => {
+  server = await startRecordingServer((request) => {
     const raceId = request.query?.find(([name]) => name === 'race_id')?.[1] ?? '';
     return { contentType: 'application/json', body: JSON.stringify(racesOnServer[raceId] ?? []) };
   });

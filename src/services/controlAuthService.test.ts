@@ -1,6 +1,7 @@
-import { FakeClock } from '../platform/clock';
-import { MemoryCredentialStore } from '../platform/credentials';
-import { MemoryBackend, Preferences } from '../platform/preferences';
+import { FakeClock } from '../../test/fakes/fakeClock';
+import { MemoryCredentialStore } from '../../test/fakes/memoryCredentialStore';
+import { Preferences } from '../platform/preferences';
+import { MemoryBackend } from '../../test/fakes/memoryBackend';
 import { ControlAuthService } from './controlAuthService';
 
 const MINUTE = 60 * 1000;

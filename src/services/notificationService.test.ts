@@ -1,8 +1,9 @@
 import { Counter } from '../models/counter';
-import { FakeLocalNotifications } from '../platform/fakes/fakeLocalNotifications';
-import { FakePermissions } from '../platform/fakes/fakePermissions';
+import { FakeLocalNotifications } from '../../test/fakes/fakeLocalNotifications';
+import { FakePermissions } from '../../test/fakes/fakePermissions';
 import type { PermissionStatus } from '../platform/permissions';
-import { MemoryBackend, Preferences } from '../platform/preferences';
+import { Preferences } from '../platform/preferences';
+import { MemoryBackend } from '../../test/fakes/memoryBackend';
 import { counterHash, infoTextId, pinnedId, reminderId, runHash } from './notificationIds';
 import { NotificationService, STOP_MONITORING_ACTION } from './notificationService';
 import { Translations } from './translations';

@@ -1,3 +1,5 @@
+import type { PreferencesStore } from '../platform/preferences';
+
 /**
  * The keys and value formats that the reminder features keep in the preferences store, and the
  * decoders for them. The store is the only channel between the screens and the background task,
@@ -22,6 +24,50 @@ export interface ReminderEntry {
   run?: unknown;
   title?: unknown;
   offset?: unknown;
+}
+
+/** One reminder as a save stores it, members in the order peers write them. */
+export interface StoredReminder {
+  run: string;
+  title: string;
+  offset: string;
+}
+
+/** What the screens read and write of the reminder state: they never see a key. */
+export class ReminderStore {
+  constructor(private readonly prefs: PreferencesStore) {}
+
+  /**
+   * A counter's stored entries; none when nothing was stored. Throws when the value is not a JSON
+   * array of objects: the engine skips such a value, so no screen may show it as entries either.
+   */
+  async loadEntries(counterId: string): Promise<ReminderEntry[]> {
+    const stored = await this.prefs.getString(notifySettingsKey(counterId));
+    return stored ? decodeReminderEntries(stored) : [];
+  }
+
+  /** Replaces a counter's entries; its reminders are on exactly while it has some. */
+  async saveEntries(counterId: string, reminders: readonly StoredReminder[]): Promise<void> {
+    await this.prefs.setString(notifySettingsKey(counterId), JSON.stringify(reminders));
+    await this.prefs.setBool(notifyEnabledKey(counterId), reminders.length > 0);
+  }
+
+  /** The reminder and pin switches of each counter, in the order given; off when never set. */
+  async loadSwitches(
+    counterIds: readonly string[],
+  ): Promise<{ id: string; isReminding: boolean; isPinned: boolean }[]> {
+    const switches = [];
+    for (const id of counterIds) {
+      const isReminding = (await this.prefs.getBool(notifyEnabledKey(id))) ?? false;
+      const isPinned = (await this.prefs.getBool(stickyEnabledKey(id))) ?? false;
+      switches.push({ id, isReminding, isPinned });
+    }
+    return switches;
+  }
+
+  async setPinned(counterId: string, isPinned: boolean): Promise<void> {
+    await this.prefs.setBool(stickyEnabledKey(counterId), isPinned);
+  }
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -1,4 +1,5 @@
-import { MemoryBackend, Preferences } from '../platform/preferences';
+import { Preferences } from '../platform/preferences';
+import { MemoryBackend } from '../../test/fakes/memoryBackend';
 import { Translations } from './translations';
 
 // A small catalogue in which Polish lacks a key, which the real one never does.

@@ -3,7 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../appContext';
 import { makerCredit, productLabel } from '../config';
-import { BORDER_GREY, LIGHT_GREY } from '../theme';
+import { BLACK, BORDER_GREY, LIGHT_GREY, MUTED_GREY } from '../theme';
 
 const footerImage = require('../../assets/footer.png');
 
@@ -39,7 +39,7 @@ const styles = StyleSheet.create({
     paddingTop: 15,
   },
   image: { height: 35, width: '100%', opacity: 0.7 },
-  credit: { marginTop: 8, textAlign: 'center', fontSize: 12, color: '#6C757D' },
+  credit: { marginTop: 8, textAlign: 'center', fontSize: 12, color: MUTED_GREY },
   bold: { fontWeight: 'bold' },
-  maker: { color: '#000000' },
+  maker: { color: BLACK },
 });

@@ -1,23 +1,19 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useApp } from '../appContext';
+import { useApp, useLanguageChanged } from '../appContext';
 import { errorText } from '../services/errors';
-import { useMounted } from '../screens/useMounted';
-import { BRAND_BLUE } from '../theme';
+import { BRAND_BLUE, SEGMENT_GREY, SEGMENT_TEXT, WHITE } from '../theme';
+import { useMounted } from '../ui/useMounted';
 
 const LANGUAGES = [
   { code: 'pl', label: 'PL', name: 'Polski' },
   { code: 'en', label: 'EN', name: 'English' },
 ] as const;
 
-interface Props {
-  /** Redraws the screen that holds the switch, once the choice is stored. */
-  onLanguageChanged: () => void;
-}
-
 /** The "PL" / "EN" toggle at the start of a screen's top-bar actions. */
-export function LanguageSwitch({ onLanguageChanged }: Props) {
+export function LanguageSwitch() {
   const { T, log } = useApp();
+  const onLanguageChanged = useLanguageChanged();
   const isMounted = useMounted();
 
   const choose = async (code: string) => {
@@ -66,8 +62,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   selected: { backgroundColor: BRAND_BLUE },
-  unselected: { backgroundColor: '#E0E0E0' },
+  unselected: { backgroundColor: SEGMENT_GREY },
   label: { fontSize: 12, fontWeight: 'bold' },
-  selectedLabel: { color: '#FFFFFF' },
-  unselectedLabel: { color: '#616161' },
+  selectedLabel: { color: WHITE },
+  unselectedLabel: { color: SEGMENT_TEXT },
 });

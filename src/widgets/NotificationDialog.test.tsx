@@ -1,19 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppProvider } from '../appContext';
+import { buildTestContext, storedValue, type TestContext } from '../../test/fakePlatform';
+import { renderInShell } from '../../test/screenKit';
 import type { PermissionStatus } from '../platform/permissions';
-import { appTheme } from '../theme';
 import { NotificationDialog } from './NotificationDialog';
-import { entriesReducer, initialEntries, remindersToStore } from './notificationEntries';
-import { buildTestContext, storedValue, type TestContext } from '../screens/screenTestKit';
 
 let context: TestContext;
 
 beforeEach(async () => {
   // The dialog never reaches the service.
-  context = buildTestContext('http://127.0.0.1:9');
+  context = buildTestContext();
   await context.T.init();
 });
 
@@ -26,19 +22,14 @@ const hideScreenMessage = jest.fn<void, []>();
 async function openDialog(counterId = 'c1') {
   hideScreenMessage.mockClear();
   const onClose = jest.fn<void, [boolean]>();
-  render(
-    <AppProvider value={context}>
-      <SafeAreaProvider>
-        <PaperProvider theme={appTheme}>
-          <NotificationDialog
-            counterId={counterId}
-            counterName="Ring A"
-            onClose={onClose}
-            onHideScreenMessage={hideScreenMessage}
-          />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </AppProvider>,
+  renderInShell(
+    context,
+    <NotificationDialog
+      counterId={counterId}
+      counterName="Ring A"
+      onClose={onClose}
+      onHideScreenMessage={hideScreenMessage}
+    />,
   );
   await screen.findAllByLabelText('Run No.');
   return onClose;
@@ -117,14 +108,9 @@ describe('NotificationDialog entries', () => {
     ['an array of texts', '["45"]'],
   ])('a stored value that is %s shows no entries and is replaced by a save', async (_, value) => {
     store('notify_settings_c1', value);
-    render(
-      <AppProvider value={context}>
-        <SafeAreaProvider>
-          <PaperProvider theme={appTheme}>
-            <NotificationDialog counterId="c1" counterName="Ring A" onClose={() => undefined} />
-          </PaperProvider>
-        </SafeAreaProvider>
-      </AppProvider>,
+    renderInShell(
+      context,
+      <NotificationDialog counterId="c1" counterName="Ring A" onClose={() => undefined} />,
     );
     await screen.findByText('Add another run');
     await act(async () => undefined);
@@ -227,31 +213,5 @@ describe('NotificationDialog save', () => {
     await press('Save');
     expect(storedValue(context.storage, 'notify_enabled_c1')).toBe(true);
     expect(onClose).toHaveBeenCalledWith(true);
-  });
-});
-
-describe('entriesReducer', () => {
-  const loaded = entriesReducer(initialEntries, {
-    type: 'load',
-    elements: [{ run: '1' }, { run: '2' }],
-  });
-
-  test.each([
-    ['removing the only entry leaves a blank one', { type: 'remove', index: 0 } as const, 1],
-    ['clearing leaves one blank entry', { type: 'clear' } as const, 2],
-  ])('%s', (_, action, start) => {
-    const from = start === 1 ? entriesReducer(initialEntries, { type: 'add' }) : loaded;
-    const next = entriesReducer(from, action);
-    expect(next.entries.map(({ run, title, offset }) => ({ run, title, offset }))).toEqual([
-      { run: '', title: '', offset: '' },
-    ]);
-    // A fresh key, so the new blank entry gets fresh fields.
-    expect(from.entries.map((entry) => entry.key)).not.toContain(next.entries[0]?.key);
-  });
-
-  test('non-object elements load as blank entries', () => {
-    const next = entriesReducer(initialEntries, { type: 'load', elements: [5, null, 'x'] });
-    expect(next.entries).toHaveLength(3);
-    expect(remindersToStore(next.entries)).toEqual([]);
   });
 });

@@ -14,20 +14,17 @@ import {
 } from 'react-native-paper';
 
 import { useApp } from '../appContext';
-import { useMounted } from '../screens/useMounted';
 import { errorText } from '../services/errors';
-import { notifyEnabledKey, notifySettingsKey } from '../services/reminderStore';
-import { BRAND_BLUE } from '../theme';
+import { BRAND_BLUE, ERROR_RED, MUTED_GREY, TIP_BACKGROUND, WHITE } from '../theme';
+import { DialogButtons } from '../ui/ConfirmDialog';
+import { useMounted } from '../ui/useMounted';
 import {
   entriesReducer,
   initialEntries,
-  parseStoredEntries,
   remindersToStore,
   type EntryField,
 } from './notificationEntries';
 
-const ERROR_RED = '#DC3545';
-const GREY = '#6C757D';
 /** How long the on-screen keyboard takes to open before a tapped field can be brought into view. */
 const KEYBOARD_DELAY_MS = 500;
 const NOTIFY_ERROR_DURATION_MS = 5000;
@@ -53,7 +50,7 @@ export function NotificationDialog({
   onClose,
   onHideScreenMessage,
 }: Props) {
-  const { T, prefs, permissions, log } = useApp();
+  const { T, reminders, permissions, log } = useApp();
   const isMounted = useMounted();
   const [{ entries }, dispatch] = useReducer(entriesReducer, initialEntries);
   const [errorMessage, setErrorMessage] = useState<ErrorMessage | undefined>(undefined);
@@ -72,20 +69,18 @@ export function NotificationDialog({
       log(`Translations failed to load: ${errorText(error)}`),
     );
     void (async () => {
-      const stored = await prefs.getString(notifySettingsKey(counterId));
-      if (!isMounted()) return;
       let elements;
       try {
-        elements = parseStoredEntries(stored);
+        elements = await reminders.loadEntries(counterId);
       } catch (error) {
         // The dialog then shows no entries; a save replaces the damaged value.
         log(`Reminder settings of counter ${counterId} are unreadable: ${errorText(error)}`);
         return;
       }
-      dispatch({ type: 'load', elements });
+      if (isMounted()) dispatch({ type: 'load', elements });
     })();
     return () => clearTimeout(scrollTimer.current);
-  }, [T, prefs, log, counterId, isMounted]);
+  }, [T, reminders, log, counterId, isMounted]);
 
   const scrollToField = (name: string) => {
     clearTimeout(scrollTimer.current);
@@ -115,9 +110,7 @@ export function NotificationDialog({
       }));
       return;
     }
-    const reminders = remindersToStore(entries);
-    await prefs.setString(notifySettingsKey(counterId), JSON.stringify(reminders));
-    await prefs.setBool(notifyEnabledKey(counterId), reminders.length > 0);
+    await reminders.saveEntries(counterId, remindersToStore(entries));
     if (isMounted()) onClose(true);
   };
 
@@ -248,23 +241,16 @@ export function NotificationDialog({
           <Button textColor={ERROR_RED} onPress={() => dispatch({ type: 'clear' })}>
             {T.translate('reset')}
           </Button>
-          <View style={styles.row}>
-            <Button textColor={GREY} onPress={() => onClose(false)}>
-              {T.translate('cancel')}
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={BRAND_BLUE}
-              textColor="#FFFFFF"
-              onPress={() =>
-                void save().catch((error: unknown) =>
-                  log(`Saving reminders failed: ${errorText(error)}`),
-                )
-              }
-            >
-              {T.translate('save')}
-            </Button>
-          </View>
+          <DialogButtons
+            noLabel={T.translate('cancel')}
+            onNo={() => onClose(false)}
+            yesLabel={T.translate('save')}
+            onYes={() =>
+              void save().catch((error: unknown) =>
+                log(`Saving reminders failed: ${errorText(error)}`),
+              )
+            }
+          />
         </Dialog.Actions>
       </Dialog>
       <Snackbar
@@ -277,7 +263,7 @@ export function NotificationDialog({
           errorMessage?.withSettings
             ? {
                 label: 'Ustawienia',
-                textColor: '#FFFFFF',
+                textColor: WHITE,
                 onPress: () => {
                   void permissions.openAppSettings();
                 },
@@ -292,7 +278,7 @@ export function NotificationDialog({
 }
 
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 12, backgroundColor: '#FFFFFF' },
+  dialog: { borderRadius: 12, backgroundColor: WHITE },
   titleRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -303,15 +289,15 @@ const styles = StyleSheet.create({
   title: { flexShrink: 1 },
   scrollArea: { paddingHorizontal: 0 },
   content: { paddingHorizontal: 20, paddingVertical: 8 },
-  subtitle: { color: GREY, fontSize: 13, marginBottom: 8 },
+  subtitle: { color: MUTED_GREY, fontSize: 13, marginBottom: 8 },
   entry: { marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
   numbers: { alignItems: 'flex-start', gap: 10, marginTop: 8 },
   grow: { flex: 1 },
   helper: { paddingHorizontal: 4 },
   tip: {
-    backgroundColor: '#343A40',
-    color: '#FFFFFF',
+    backgroundColor: TIP_BACKGROUND,
+    color: WHITE,
     fontSize: 13,
     padding: 8,
     borderRadius: 6,

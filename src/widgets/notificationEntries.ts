@@ -3,7 +3,7 @@
  * kept as typed: the fields take any text and the engine reads what does not parse as 0.
  */
 
-import { decodeReminderEntries } from '../services/reminderStore';
+import type { StoredReminder } from '../services/reminderStore';
 
 export interface NotificationEntry {
   /** Tells entries apart across removals, for their fields and focus handles. */
@@ -14,13 +14,6 @@ export interface NotificationEntry {
 }
 
 export type EntryField = 'title' | 'run' | 'offset';
-
-/** One stored reminder, members in the order peers write them. */
-export interface StoredReminder {
-  run: string;
-  title: string;
-  offset: string;
-}
 
 export type EntriesAction =
   | { type: 'load'; elements: readonly unknown[] }
@@ -54,15 +47,6 @@ const blank = { title: '', run: '', offset: '' };
 
 function withOneEntry(state: EntriesState): EntriesState {
   return state.entries.length === 0 ? append(state, blank) : state;
-}
-
-/**
- * The elements of a stored "notify_settings_" value; none when nothing was stored. Throws when the
- * text is not a JSON array of objects: the reminder engine skips such a value, so the dialog must
- * not show it as entries either.
- */
-export function parseStoredEntries(stored: string | undefined): unknown[] {
-  return stored ? decodeReminderEntries(stored) : [];
 }
 
 /** Every operation leaves at least one entry to type into. */

@@ -1,4 +1,8 @@
-import type { ForegroundService, ForegroundServiceConfig, TaskHandler } from '../foregroundService';
+import type {
+  ForegroundService,
+  ForegroundServiceConfig,
+  TaskHandler,
+} from '../../src/platform/foregroundService';
 
 /**
  * A foreground service that runs its task in the test's hands: `start` runs the entry point and

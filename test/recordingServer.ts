@@ -37,7 +37,7 @@ export type Reply =
 
 export type Handler = (request: RecordedRequest, index: number) => Reply;
 
-export interface TestServer {
+export interface RecordingServer {
   origin: string;
   requests: RecordedRequest[];
   /** Replaces the handler for the requests that follow. */
@@ -67,9 +67,9 @@ function answer(response: ServerResponse, reply: Exclude<Reply, string>): void {
   response.end(reply.body ?? '');
 }
 
-export async function startTestServer(
+export async function startRecordingServer(
   handler: Handler = () => ({ body: '{}' }),
-): Promise<TestServer> {
+): Promise<RecordingServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();

@@ -1,10 +1,8 @@
+import { fakeUiPlatform } from '../test/fakePlatform';
+import { FakeClock } from '../test/fakes/fakeClock';
+import { FakeLocalNotifications } from '../test/fakes/fakeLocalNotifications';
+import { MemoryBackend } from '../test/fakes/memoryBackend';
 import { createUiContext } from './appContext';
-import { FakeClock } from './platform/clock';
-import { MemoryCredentialStore } from './platform/credentials';
-import { FakeForegroundService } from './platform/fakes/fakeForegroundService';
-import { FakeLocalNotifications } from './platform/fakes/fakeLocalNotifications';
-import { FakePermissions } from './platform/fakes/fakePermissions';
-import { MemoryBackend } from './platform/preferences';
 import { runStartup } from './startup';
 
 /** A phone whose notification shade refuses to create channels. */
@@ -19,24 +17,20 @@ function phone(notifications = new FakeLocalNotifications()) {
   storage.items.set('app_lang', JSON.stringify('pl'));
   storage.items.set('user_session', JSON.stringify('{"id":"u1"}'));
   storage.items.set('sent_run_notifications', JSON.stringify('{"c1":[45]}'));
-  const log: string[] = [];
-  const permissions = new FakePermissions();
-  permissions.battery = 'denied';
-  const foregroundService = new FakeForegroundService();
-  const context = createUiContext({
+  const platform = fakeUiPlatform({
     storage,
-    credentials: new MemoryCredentialStore(),
     clock: new FakeClock(Date.UTC(2026, 5, 15)),
-    log: (line) => log.push(line),
-    deviceLanguage: () => 'en',
-    push: { initialize: async () => undefined },
-    pushOptions: undefined,
-    origin: 'http://127.0.0.1:9',
+    notifications,
+  });
+  platform.permissions.battery = 'denied';
+  const { permissions, foregroundService } = platform;
+  return {
+    context: createUiContext(platform),
+    log: platform.logLines,
     notifications,
     permissions,
     foregroundService,
-  });
-  return { context, log, notifications, permissions, foregroundService };
+  };
 }
 
 describe('start-up of the reminder services', () => {

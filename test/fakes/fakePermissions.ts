@@ -1,4 +1,4 @@
-import type { PermissionStatus, Permissions } from '../permissions';
+import type { PermissionStatus, Permissions } from '../../src/platform/permissions';
 
 /** Runtime permissions whose answers a test sets; records what was asked. */
 export class FakePermissions implements Permissions {

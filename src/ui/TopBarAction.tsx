@@ -1,6 +1,10 @@
 import type { ComponentProps } from 'react';
 import { Appbar, Tooltip } from 'react-native-paper';
 
+import { useApp } from '../appContext';
+import { BRAND_BLUE } from '../theme';
+import { screenText } from './screenTexts';
+
 type IconName = ComponentProps<typeof Appbar.Action>['icon'];
 
 interface Props {
@@ -19,5 +23,18 @@ export function TopBarAction({ icon, tooltip, color, onPress }: Props) {
     <Tooltip title={tooltip}>
       <Appbar.Action icon={icon} color={color} onPress={onPress} accessibilityLabel={tooltip} />
     </Tooltip>
+  );
+}
+
+/** The top bar's reload button; on the web, where lists have no pull gesture, the only one. */
+export function RefreshAction({ onPress }: { onPress: () => void }) {
+  const { T } = useApp();
+  return (
+    <TopBarAction
+      icon="refresh"
+      color={BRAND_BLUE}
+      tooltip={screenText(T, 'refresh')}
+      onPress={onPress}
+    />
   );
 }

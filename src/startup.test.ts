@@ -1,11 +1,8 @@
+import { fakeUiPlatform } from '../test/fakePlatform';
+import { FakeClock } from '../test/fakes/fakeClock';
+import { MemoryBackend } from '../test/fakes/memoryBackend';
 import { createUiContext } from './appContext';
 import type { PushOptions } from './config';
-import { FakeClock } from './platform/clock';
-import { MemoryCredentialStore } from './platform/credentials';
-import { FakeForegroundService } from './platform/fakes/fakeForegroundService';
-import { FakeLocalNotifications } from './platform/fakes/fakeLocalNotifications';
-import { FakePermissions } from './platform/fakes/fakePermissions';
-import { MemoryBackend } from './platform/preferences';
 import { chooseFirstScreen, runStartup } from './startup';
 
 const HOUR = 60 * 60 * 1000;
@@ -46,14 +43,10 @@ function deviceWith(
       JSON.stringify(NOW - options.sessionSavedHoursAgo * HOUR),
     );
   }
-  const log: string[] = [];
   const pushCalls: PushOptions[] = [];
-  const context = createUiContext({
+  const platform = fakeUiPlatform({
     storage,
-    credentials: new MemoryCredentialStore(),
     clock: new FakeClock(NOW),
-    log: (line) => log.push(line),
-    deviceLanguage: () => 'en',
     push: {
       async initialize(pushOptions) {
         pushCalls.push(pushOptions);
@@ -61,12 +54,8 @@ function deviceWith(
       },
     },
     pushOptions: options.failingPush ? somePushOptions : undefined,
-    origin: 'http://127.0.0.1:9',
-    notifications: new FakeLocalNotifications(),
-    permissions: new FakePermissions(),
-    foregroundService: new FakeForegroundService(),
   });
-  return { context, storage, log, pushCalls };
+  return { context: createUiContext(platform), storage, log: platform.logLines, pushCalls };
 }
 
 describe('runStartup', () => {

@@ -3,7 +3,7 @@ import type {
   NotificationChannel,
   NotificationPost,
   NotificationResponse,
-} from '../localNotifications';
+} from '../../src/platform/localNotifications';
 
 type Listener = (response: NotificationResponse) => void;
 

@@ -1,0 +1,128 @@
+import { useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { BRAND_BLUE, MUTED_GREY, WHITE } from '../theme';
+
+interface ButtonsProps {
+  noLabel: string;
+  onNo: () => void;
+  /** Left out, the row has only the "no" button. */
+  yesLabel?: string | undefined;
+  onYes?: () => void;
+  yesColor?: string | undefined;
+  /** A filled button for the step the dialog is there for, a text button for a side way out. */
+  yesMode?: 'contained' | 'text' | undefined;
+}
+
+/** The closing pair of a dialog: a grey "no" and a coloured "yes". */
+export function DialogButtons({
+  noLabel,
+  onNo,
+  yesLabel,
+  onYes,
+  yesColor = BRAND_BLUE,
+  yesMode = 'contained',
+}: ButtonsProps) {
+  return (
+    <View style={styles.row}>
+      <Button textColor={MUTED_GREY} onPress={onNo}>
+        {noLabel}
+      </Button>
+      {yesLabel !== undefined ? (
+        yesMode === 'contained' ? (
+          <Button mode="contained" buttonColor={yesColor} textColor={WHITE} onPress={onYes}>
+            {yesLabel}
+          </Button>
+        ) : (
+          <Button textColor={yesColor} onPress={onYes}>
+            {yesLabel}
+          </Button>
+        )
+      ) : null}
+    </View>
+  );
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  noLabel: string;
+  yesLabel?: string | undefined;
+  yesColor?: string | undefined;
+  yesMode?: 'contained' | 'text' | undefined;
+  /** False for a question that must be answered by a button (a tap beside it does nothing). */
+  isDismissable?: boolean;
+}
+
+interface Props extends ConfirmOptions {
+  visible: boolean;
+  /** True for "yes"; false for "no" and for any other way out. */
+  onAnswer: (isYes: boolean) => void;
+}
+
+/** A question with two answers, drawn above the screen. */
+export function ConfirmDialog({
+  visible,
+  onAnswer,
+  title,
+  message,
+  isDismissable = true,
+  ...buttons
+}: Props) {
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        dismissable={isDismissable}
+        onDismiss={() => onAnswer(false)}
+        style={styles.dialog}
+      >
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{message}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <DialogButtons {...buttons} onNo={() => onAnswer(false)} onYes={() => onAnswer(true)} />
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+interface OpenQuestion {
+  options: ConfirmOptions;
+  resolve: (isYes: boolean) => void;
+}
+
+/**
+ * A screen's confirm dialog as a function: `await confirm(options)` shows it and completes with
+ * the answer. `dialog` goes anywhere in the screen's tree.
+ */
+export function useConfirm() {
+  const [question, setQuestion] = useState<OpenQuestion | undefined>(undefined);
+
+  const confirm = useCallback(
+    (options: ConfirmOptions) =>
+      new Promise<boolean>((resolve) => setQuestion({ options, resolve })),
+    [],
+  );
+
+  const dialog = question ? (
+    <ConfirmDialog
+      visible
+      {...question.options}
+      onAnswer={(isYes) => {
+        question.resolve(isYes);
+        setQuestion(undefined);
+      }}
+    />
+  ) : null;
+
+  return { confirm, dialog };
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: WHITE },
+  row: { flexDirection: 'row', alignItems: 'center' },
+});

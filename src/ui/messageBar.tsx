@@ -1,0 +1,60 @@
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+/** Material's standard snack bar display time. */
+export const STANDARD_DURATION_MS = 4000;
+
+/** The transient message bar at the bottom of the screen stack. */
+export interface MessageBar {
+  /** Replaces whatever message is up. */
+  show(text: string, duration?: number): void;
+  hide(): void;
+}
+
+interface Message {
+  text: string;
+  duration: number;
+  /** Tells apart two equal texts shown one after the other, so the second one shows again. */
+  id: number;
+}
+
+const MessageBarContext = createContext<MessageBar | undefined>(undefined);
+
+/**
+ * One message bar for the whole stack, drawn above the screens: a message shown just before a
+ * screen is replaced (a saved login, a logout) stays readable on the screen that follows.
+ */
+export function MessageBarProvider({ children }: { children: ReactNode }) {
+  const [message, setMessage] = useState<Message | undefined>(undefined);
+
+  const show = useCallback((text: string, duration: number = STANDARD_DURATION_MS) => {
+    setMessage((previous) => ({ text, duration, id: (previous?.id ?? 0) + 1 }));
+  }, []);
+  const hide = useCallback(() => setMessage(undefined), []);
+  const bar = useMemo(() => ({ show, hide }), [show, hide]);
+
+  return (
+    <MessageBarContext.Provider value={bar}>
+      <View style={styles.stack}>
+        {children}
+        <Snackbar
+          key={message?.id}
+          visible={message !== undefined}
+          onDismiss={hide}
+          duration={message?.duration ?? STANDARD_DURATION_MS}
+        >
+          {message?.text ?? ''}
+        </Snackbar>
+      </View>
+    </MessageBarContext.Provider>
+  );
+}
+
+export function useMessageBar(): MessageBar {
+  const bar = useContext(MessageBarContext);
+  if (!bar) throw new Error('useMessageBar() needs a MessageBarProvider above it');
+  return bar;
+}
+
+const styles = StyleSheet.create({ stack: { flex: 1 } });

@@ -1,0 +1,44 @@
+/**
+ * Screen tests render the app's own stack, over the app's own shell, on a fake device whose
+ * ApiService talks real HTTP to a local service.
+ */
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { act, render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import type { AppContext } from '../src/appContext';
+import { AppShell, AppStack } from '../src/AppStack';
+import type { RootStackParamList, RouteName } from '../src/navigation';
+
+/** Renders the app's stack from `initialRoute`; the ref tells where navigation went. */
+export function renderStack<Name extends RouteName>(
+  context: AppContext,
+  initialRoute: Name,
+  ...params: undefined extends RootStackParamList[Name]
+    ? [initialParams?: RootStackParamList[Name]]
+    : [initialParams: RootStackParamList[Name]]
+) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const [initialParams] = params;
+  const screen = render(
+    <AppShell context={context}>
+      <NavigationContainer ref={navigation}>
+        <AppStack initialRoute={initialRoute} initialParams={initialParams} />
+      </NavigationContainer>
+    </AppShell>,
+  );
+  return { ...screen, navigation };
+}
+
+/** Renders one widget over the app's shell, outside any stack. */
+export function renderInShell(context: AppContext, widget: ReactElement) {
+  return render(<AppShell context={context}>{widget}</AppShell>);
+}
+
+/**
+ * Lets a redraw's follow-up work land inside act: FlatList renders its cells in batches on a 50 ms
+ * timer after each redraw.
+ */
+export async function settle(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+}
