@@ -18,6 +18,23 @@ const deviceModules = [
 ];
 
 const testCode = { group: ['**/test/*'], message: 'The app never imports test code.' };
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
+const corePatterns = [
+  {
+    group: deviceModules,
+    message: 'The core imports no device module: add a contract in src/platform.',
+  },
+  {
+    group: [
+      '**/platform/*',
+      '!**/platform/*.types',
+      '!**/platform/preferences',
+      '!**/platform/clock',
+      '!**/platform/logger',
+    ],
+    message: 'Import the contract, not an adapter.',
+  },
+];
 
 module.exports = tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', 'artifacts/', 'data/'] },
@@ -38,46 +55,30 @@ module.exports = tseslint.config(
   },
   {
     files: ['src/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: tests,
     rules: { 'no-restricted-imports': ['error', { patterns: [testCode] }] },
   },
   {
     files: ['src/models/**', 'src/services/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: deviceModules,
-              message: 'The core imports no device module: add a contract in src/platform.',
-            },
-            {
-              group: ['**/platform/*.native', '**/platform/*.web', '**/asyncStorageBackend'],
-              message: 'Import the contract, not an adapter.',
-            },
-            testCode,
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: corePatterns }] },
+  },
+  {
+    files: ['src/models/**', 'src/services/**'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...corePatterns, testCode] }] },
   },
   {
     // Screens reach storage only through the services of the app context: the reminder store, the
     // control session, the translations. Device adapters are the app root's to pick.
     files: ['src/screens/**', 'src/widgets/**', 'src/ui/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: tests,
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: [
-                '**/platform/*',
-                '!**/platform/permissions',
-                '!**/platform/foregroundService',
-              ],
+              group: ['**/platform/*', '!**/platform/*.types'],
               message: 'Screens reach the device through the app context, not a platform module.',
               allowTypeImports: true,
             },

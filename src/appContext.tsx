@@ -2,11 +2,11 @@ import { createContext, useContext, useMemo, useReducer, type ReactNode } from '
 
 import type { PushOptions } from './config';
 import type { Clock } from './platform/clock';
-import type { CredentialStore } from './platform/credentials';
-import type { ForegroundService } from './platform/foregroundService';
-import type { LocalNotifications } from './platform/localNotifications';
+import type { CredentialStore } from './platform/credentialStore.types';
+import type { ForegroundService } from './platform/foregroundService.types';
+import type { LocalNotifications } from './platform/localNotifications.types';
 import type { LogSink } from './platform/logger';
-import type { Permissions } from './platform/permissions';
+import type { Permissions } from './platform/permissions.types';
 import { Preferences, type PreferencesBackend } from './platform/preferences';
 import type { PushBackend } from './platform/pushBackend';
 import { ApiService } from './services/apiService';

@@ -16,10 +16,10 @@ import { buildLinking, type RootStackParamList, type RouteName } from './navigat
 import { asyncStorageBackend } from './platform/asyncStorageBackend';
 import { systemClock } from './platform/clock';
 import { credentialStore } from './platform/credentialStore';
-import { foregroundService } from './platform/deviceForegroundService';
+import { foregroundService } from './platform/foregroundService';
 import { deviceLanguage } from './platform/deviceLocale';
-import { localNotifications } from './platform/deviceNotifications';
-import { permissions } from './platform/devicePermissions';
+import { localNotifications } from './platform/localNotifications';
+import { permissions } from './platform/permissions';
 import { consoleLog } from './platform/logger';
 import { unbundledPushBackend } from './platform/pushBackend';
 import { chooseFirstScreen, runStartup, type FirstScreen } from './startup';

@@ -19,15 +19,15 @@ type NavigationStateFromPath = ReturnType<typeof getStateFromPath>;
  * Browser history for the web build. The service answers only "/", "/login.php" and "/control.php"
  * with the app, so every screen keeps the address at "/" (a reload reopens the app instead of
  * hitting a page the service does not have), and the page the browser opened keeps its own
- * address: a magic link's query stays in the address bar for the incoming-link listener. Back and
- * forward still walk the stack, as React Navigation keeps its own record of each history entry.
+ * address, query included. Back and forward still walk the stack, as React Navigation keeps its
+ * own record of each history entry.
  */
 export function buildLinking(firstRoute: RouteName): LinkingOptions<RootStackParamList> {
   return {
     prefixes: [Linking.createURL('/')],
-    // On a phone the only links the app takes are magic links, and the link listener opens the
-    // control screen for them; navigation must not jump to the first screen as well. (The web
-    // reads only the page's own address, through getStateFromPath, and ignores this filter.)
+    // No link opened on a phone chooses a screen: the links the app takes are magic links, which
+    // are not routes. (The web reads only the page's own address, through getStateFromPath, and
+    // ignores this filter.)
     filter: () => false,
     getStateFromPath(path) {
       // Start-up chose the first screen; `path` on the route keeps the address as opened.

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { CredentialStore } from './credentials';
+import type { CredentialStore } from './credentialStore.types';
 
 /** Android Keystore / iOS Keychain through expo-secure-store. */
 export const credentialStore: CredentialStore = {

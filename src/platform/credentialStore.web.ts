@@ -1,4 +1,4 @@
-import type { CredentialStore } from './credentials';
+import type { CredentialStore } from './credentialStore.types';
 
 /**
  * Browsers offer no protected storage that a page can unlock without the user, so on the web the

@@ -3,9 +3,9 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
-import type { ForegroundService } from '../platform/foregroundService';
+import type { ForegroundService } from '../platform/foregroundService.types';
 import type { LogSink } from '../platform/logger';
-import type { Permissions } from '../platform/permissions';
+import type { Permissions } from '../platform/permissions.types';
 import type { BackgroundService } from '../services/backgroundService';
 import { errorText } from '../services/errors';
 import type { NotificationService } from '../services/notificationService';

@@ -2,16 +2,17 @@ import type {
   ForegroundService,
   ForegroundServiceConfig,
   TaskHandler,
-} from '../platform/foregroundService';
-import type { LocalNotifications } from '../platform/localNotifications';
+} from '../platform/foregroundService.types';
+import type { LocalNotifications } from '../platform/localNotifications.types';
 import type { LogSink } from '../platform/logger';
-import type { Permissions } from '../platform/permissions';
+import type { Permissions } from '../platform/permissions.types';
 import {
   Preferences,
   type PreferencesBackend,
   type PreferencesStore,
 } from '../platform/preferences';
 import { ApiService } from './apiService';
+import { errorText } from './errors';
 import { NotificationService, type CounterSource } from './notificationService';
 import { ACTIVE_RACE_ID_KEY, NOTIFY_ENABLED_PREFIX, STICKY_ENABLED_PREFIX } from './reminderStore';
 import { Translations } from './translations';
@@ -150,7 +151,7 @@ export class MyTaskHandler implements TaskHandler {
     // The switches stay on: the next public counter screen with one on starts the service again.
     void this.stop();
     void this.deps.notificationService.cancelAllStickyNotifications().catch((error: unknown) => {
-      this.deps.log(`[FG] Withdrawing pinned notifications failed: ${String(error)}`);
+      this.deps.log(`[FG] Withdrawing pinned notifications failed: ${errorText(error)}`);
     });
   }
 
@@ -160,7 +161,7 @@ export class MyTaskHandler implements TaskHandler {
 
   private stop(): Promise<void> {
     return this.deps.stopPolling().catch((error: unknown) => {
-      this.deps.log(`[FG] Stopping the service failed: ${String(error)}`);
+      this.deps.log(`[FG] Stopping the service failed: ${errorText(error)}`);
     });
   }
 }

@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/clock';
-import type { CredentialStore } from '../platform/credentials';
+import type { CredentialStore } from '../platform/credentialStore.types';
 import type { PreferencesStore } from '../platform/preferences';
 
 export const CONTROL_LOGIN_KEY = 'control_login';

@@ -1,7 +1,7 @@
 import { Counter } from '../models/counter';
 import { FakeLocalNotifications } from '../../test/fakes/fakeLocalNotifications';
 import { FakePermissions } from '../../test/fakes/fakePermissions';
-import type { PermissionStatus } from '../platform/permissions';
+import type { PermissionStatus } from '../platform/permissions.types';
 import { Preferences } from '../platform/preferences';
 import { MemoryBackend } from '../../test/fakes/memoryBackend';
 import { counterHash, infoTextId, pinnedId, reminderId, runHash } from './notificationIds';
@@ -436,7 +436,7 @@ describe('checkAndNotify fetching', () => {
   });
 });
 
-describe('permissions', () => {
+describe('permissions.types', () => {
   test.each<[PermissionStatus, boolean]>([
     ['granted', true],
     ['denied', false],

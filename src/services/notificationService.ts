@@ -3,9 +3,9 @@ import type {
   LocalNotifications,
   NotificationChannel,
   NotificationResponse,
-} from '../platform/localNotifications';
+} from '../platform/localNotifications.types';
 import type { LogSink } from '../platform/logger';
-import type { Permissions } from '../platform/permissions';
+import type { Permissions } from '../platform/permissions.types';
 import type { PreferencesStore } from '../platform/preferences';
 import { errorText } from './errors';
 import { infoTextId, pinnedId, reminderId } from './notificationIds';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { buildTestContext, storedValue, type TestContext } from '../../test/fakePlatform';
 import { renderInShell } from '../../test/screenKit';
-import type { PermissionStatus } from '../platform/permissions';
+import type { PermissionStatus } from '../platform/permissions.types';
 import { NotificationDialog } from './NotificationDialog';
 
 let context: TestContext;

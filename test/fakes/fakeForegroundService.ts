@@ -2,7 +2,7 @@ import type {
   ForegroundService,
   ForegroundServiceConfig,
   TaskHandler,
-} from '../../src/platform/foregroundService';
+} from '../../src/platform/foregroundService.types';
 
 /**
  * A foreground service that runs its task in the test's hands: `start` runs the entry point and

@@ -3,7 +3,7 @@ import type {
   NotificationChannel,
   NotificationPost,
   NotificationResponse,
-} from '../../src/platform/localNotifications';
+} from '../../src/platform/localNotifications.types';
 
 type Listener = (response: NotificationResponse) => void;
 

@@ -1,4 +1,4 @@
-import type { PermissionStatus, Permissions } from '../../src/platform/permissions';
+import type { PermissionStatus, Permissions } from '../../src/platform/permissions.types';
 
 /** Runtime permissions whose answers a test sets; records what was asked. */
 export class FakePermissions implements Permissions {

@@ -1,4 +1,4 @@
-import type { CredentialStore } from '../../src/platform/credentials';
+import type { CredentialStore } from '../../src/platform/credentialStore.types';
 
 /** The protected storage in memory. */
 export class MemoryCredentialStore implements CredentialStore {

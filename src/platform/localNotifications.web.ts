@@ -1,8 +1,10 @@
+import { errorText } from '../services/errors';
+import { consoleLog, type LogSink } from './logger';
 import type {
   LocalNotifications,
   NotificationPost,
   NotificationResponse,
-} from './localNotifications';
+} from './localNotifications.types';
 
 /** Served from the web build's root (public/notification-sw.js). */
 export const NOTIFICATION_WORKER_PATH = '/notification-sw.js';
@@ -31,7 +33,10 @@ type Listener = (response: NotificationResponse) => void;
  * plain, without its buttons. Chrome on Android forbids the constructor: there the worker shows
  * every post.
  */
-export function createWebNotifications(scope: NotificationScope = globalThis): LocalNotifications {
+export function createWebNotifications(
+  scope: NotificationScope = globalThis,
+  log: LogSink = consoleLog,
+): LocalNotifications {
   const listeners = new Set<Listener>();
   const plain = new Map<number, Notification>();
   let registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
@@ -57,7 +62,7 @@ export function createWebNotifications(scope: NotificationScope = globalThis): L
           clearTimeout(timer);
         }
       } catch (error) {
-        console.log(`Notification worker unavailable: ${String(error)}`);
+        log(`Notification worker unavailable: ${errorText(error)}`);
         return undefined;
       }
     })();

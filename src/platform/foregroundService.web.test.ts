@@ -4,8 +4,8 @@ import { MemoryBackend } from '../../test/fakes/memoryBackend';
 import { Counter } from '../models/counter';
 import { BackgroundService } from '../services/backgroundService';
 import { Translations } from '../services/translations';
-import { createPageForegroundService } from './deviceForegroundService.web';
-import type { TaskHandler } from './foregroundService';
+import { createPageForegroundService } from './foregroundService.web';
+import type { TaskHandler } from './foregroundService.types';
 import { Preferences } from './preferences';
 
 describe('the page task runner', () => {

@@ -1,11 +1,17 @@
-import type { ForegroundService, ForegroundServiceConfig, TaskHandler } from './foregroundService';
+import { errorText } from '../services/errors';
+import type {
+  ForegroundService,
+  ForegroundServiceConfig,
+  TaskHandler,
+} from './foregroundService.types';
+import { consoleLog, type LogSink } from './logger';
 
 /**
  * A browser has no foreground service: the task runs inside the page, in a task context of its
  * own, and repeats every interval while the page is open. There is no service notification, so
  * its buttons never fire, and nothing starts after a reboot.
  */
-export function createPageForegroundService(): ForegroundService {
+export function createPageForegroundService(log: LogSink = consoleLog): ForegroundService {
   let config: ForegroundServiceConfig | undefined;
   let handler: TaskHandler | undefined;
   let endRunner: (() => Promise<void>) | undefined;
@@ -44,7 +50,7 @@ export function createPageForegroundService(): ForegroundService {
         isRepeating = true;
         task
           .onRepeatEvent()
-          .catch((error: unknown) => console.log(`[FG] Repeat event failed: ${String(error)}`))
+          .catch((error: unknown) => log(`[FG] Repeat event failed: ${errorText(error)}`))
           .finally(() => {
             isRepeating = false;
           });

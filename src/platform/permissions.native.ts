@@ -2,7 +2,7 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 import notifee, { AuthorizationStatus } from 'react-native-notify-kit';
 
-import type { PermissionStatus, Permissions } from './permissions';
+import type { PermissionStatus, Permissions } from './permissions.types';
 
 const PACKAGE_NAME = 'app.vendaro';
 

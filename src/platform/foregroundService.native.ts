@@ -7,8 +7,14 @@ import notifee, {
   type Notification,
 } from 'react-native-notify-kit';
 
-import type { ForegroundService, ForegroundServiceConfig, TaskHandler } from './foregroundService';
+import type {
+  ForegroundService,
+  ForegroundServiceConfig,
+  TaskHandler,
+} from './foregroundService.types';
+import { consoleLog, type LogSink } from './logger';
 import { onNotifyKitEvent } from './notifyKitEvents';
+import { errorText } from '../services/errors';
 
 const SERVICE_NOTIFICATION_ID = 'vendaro_foreground_service';
 /** The headless task the boot receiver of modules/vendaro-boot starts. */
@@ -25,9 +31,8 @@ let endRunner: (() => Promise<void>) | undefined;
 /** Counts stops, so a runner still in its handler's onStart knows it was stopped meanwhile. */
 let stopCount = 0;
 
-function log(line: string): void {
-  console.log(line);
-}
+// The task context has no app context to take a sink from; it logs where the app logs.
+const log: LogSink = consoleLog;
 
 /**
  * notify-kit's foreground service has no repeat interval: it runs one long task for the life of
@@ -51,7 +56,7 @@ async function runService(): Promise<void> {
   } catch (error) {
     // A task that cannot start would leave a service that shows its notification and checks
     // nothing, which the screens would take for a running one and never restart.
-    log(`[FG] Service start failed: ${String(error)}`);
+    log(`[FG] Service start failed: ${errorText(error)}`);
     await notifee.stopForegroundService();
     return;
   }
@@ -67,7 +72,7 @@ async function runService(): Promise<void> {
     isRepeating = true;
     task
       .onRepeatEvent()
-      .catch((error: unknown) => log(`[FG] Repeat event failed: ${String(error)}`))
+      .catch((error: unknown) => log(`[FG] Repeat event failed: ${errorText(error)}`))
       .finally(() => {
         isRepeating = false;
       });
@@ -84,7 +89,7 @@ async function runService(): Promise<void> {
 }
 
 notifee.registerForegroundService(() =>
-  runService().catch((error: unknown) => log(`[FG] Service task failed: ${String(error)}`)),
+  runService().catch((error: unknown) => log(`[FG] Service task failed: ${errorText(error)}`)),
 );
 
 onNotifyKitEvent(

@@ -1,5 +1,5 @@
-import { createWebNotifications, type NotificationScope } from './deviceNotifications.web';
-import type { NotificationPost, NotificationResponse } from './localNotifications';
+import { createWebNotifications, type NotificationScope } from './localNotifications.web';
+import type { NotificationPost, NotificationResponse } from './localNotifications.types';
 
 function post(id: number, overrides: Partial<NotificationPost> = {}): NotificationPost {
   return {

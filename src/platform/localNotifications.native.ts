@@ -13,7 +13,7 @@ import type {
   NotificationChannel,
   NotificationPost,
   NotificationResponse,
-} from './localNotifications';
+} from './localNotifications.types';
 import { onNotifyKitEvent } from './notifyKitEvents';
 
 // Android channels have no MAX level (IMPORTANCE_MAX is unused for channels), and notify-kit's
