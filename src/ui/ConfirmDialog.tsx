@@ -13,6 +13,8 @@ interface ButtonsProps {
   yesColor?: string | undefined;
   /** A filled button for the step the dialog is there for, a text button for a side way out. */
   yesMode?: 'contained' | 'text' | undefined;
+  /** Paper's own spacing for buttons that stand alone in a dialog's actions. */
+  isCompact?: boolean;
 }
 
 /** The closing pair of a dialog: a grey "no" and a coloured "yes". */
@@ -23,22 +25,29 @@ export function DialogButtons({
   onYes,
   yesColor = BRAND_BLUE,
   yesMode = 'contained',
+  isCompact = false,
 }: ButtonsProps) {
+  const hasYes = yesLabel !== undefined;
   return (
     <View style={styles.row}>
-      <Button textColor={MUTED_GREY} onPress={onNo}>
+      <Button
+        textColor={MUTED_GREY}
+        onPress={onNo}
+        compact={isCompact}
+        style={isCompact && hasYes ? styles.spaced : undefined}
+      >
         {noLabel}
       </Button>
-      {yesLabel !== undefined ? (
-        yesMode === 'contained' ? (
-          <Button mode="contained" buttonColor={yesColor} textColor={WHITE} onPress={onYes}>
-            {yesLabel}
-          </Button>
-        ) : (
-          <Button textColor={yesColor} onPress={onYes}>
-            {yesLabel}
-          </Button>
-        )
+      {hasYes ? (
+        <Button
+          mode={yesMode}
+          buttonColor={yesMode === 'contained' ? yesColor : undefined}
+          textColor={yesMode === 'contained' ? WHITE : yesColor}
+          onPress={onYes}
+          compact={isCompact}
+        >
+          {yesLabel}
+        </Button>
       ) : null}
     </View>
   );
@@ -83,7 +92,12 @@ export function ConfirmDialog({
           <Text variant="bodyMedium">{message}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <DialogButtons {...buttons} onNo={() => onAnswer(false)} onYes={() => onAnswer(true)} />
+          <DialogButtons
+            {...buttons}
+            isCompact
+            onNo={() => onAnswer(false)}
+            onYes={() => onAnswer(true)}
+          />
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -125,4 +139,5 @@ export function useConfirm() {
 const styles = StyleSheet.create({
   dialog: { backgroundColor: WHITE },
   row: { flexDirection: 'row', alignItems: 'center' },
+  spaced: { marginRight: 8 },
 });
