@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { ApiService } from '../../src/services/apiService';
-import { MemoryBackend, Preferences } from '../../src/platform/preferences';
+import { Preferences } from '../../src/platform/preferences';
+import { MemoryBackend } from '../../test/fakes/memoryBackend';
 import { TEST_PIN, scratchDir, startTestServer, type TestServer } from './testing';
 
 // The app's own client against the real service: every action, as the screens call them.

@@ -949,12 +949,16 @@ describe('user session', () => {
     expect(lines[0]).not.toContain('12');
   });
 
-  test('a stored record without an id counts as logged in, with no user id', async () => {
-    const backend = new MemoryBackend();
-    await new Preferences(backend).setString(USER_SESSION_KEY, '{"login":"ana"}');
-    const api = makeApi({ backend });
-    await api.init();
-    expect(api.isLoggedIn).toBe(true);
-    expect(api.currentUserId).toBeUndefined();
-  });
+  test.each(['{"login":"ana"}', '{"login":"ana","id":null}'])(
+    'a stored record without a user id (%s) starts logged out and is removed',
+    async (stored) => {
+      const backend = new MemoryBackend();
+      await new Preferences(backend).setString(USER_SESSION_KEY, stored);
+      const api = makeApi({ backend });
+      await api.init();
+      expect(api.isLoggedIn).toBe(false);
+      expect(backend.items.has(USER_SESSION_KEY)).toBe(false);
+      expect(lines).toEqual(['Stored user_session has no user id; removed, starting logged out']);
+    },
+  );
 });

@@ -263,13 +263,18 @@ export class ApiService {
     } catch {
       user = undefined;
     }
-    if (isJsonObject(user)) {
+    if (isJsonObject(user) && user.id !== undefined && user.id !== null) {
       this._user = user;
       return;
     }
-    // A damaged record would otherwise fail every start-up until the app's data is wiped. Its
-    // content is not logged: it holds the user id, which the service treats as a secret.
-    this.log('Stored user_session is not a JSON object; removed, starting logged out');
+    // A damaged record would otherwise fail every start-up until the app's data is wiped, and one
+    // without an id would open a panel that can make no request. Its content is not logged: it
+    // holds the user id, which the service treats as a secret.
+    this.log(
+      isJsonObject(user)
+        ? 'Stored user_session has no user id; removed, starting logged out'
+        : 'Stored user_session is not a JSON object; removed, starting logged out',
+    );
     await this.prefs.remove(USER_SESSION_KEY);
   }
 

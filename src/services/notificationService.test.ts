@@ -436,7 +436,7 @@ describe('checkAndNotify fetching', () => {
   });
 });
 
-describe('permissions.types', () => {
+describe('permissions', () => {
   test.each<[PermissionStatus, boolean]>([
     ['granted', true],
     ['denied', false],
