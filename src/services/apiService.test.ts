@@ -57,6 +57,7 @@ async function outcome(promise: Promise<unknown>): Promise<Outcome> {
 }
 
 type Call = (api: ApiService) => Promise<unknown>;
+const getOrganizers: Call = (api) => api.getOrganizers();
 
 describe('_buildUri', () => {
   test.each([
@@ -83,80 +84,83 @@ describe('_buildUri', () => {
 });
 
 describe('requests as the service receives them', () => {
+  type RequestRow = {
+    name: string;
+    call: Call;
+    method: 'GET' | 'POST';
+    action: string;
+    query?: Pairs;
+    form: Pairs;
+    hasJsonAccept: boolean;
+  };
+  type Fields = Pick<RequestRow, 'name' | 'call' | 'action'>;
+  const get = (fields: Fields & { query?: Pairs; hasJsonAccept?: boolean }): RequestRow => ({
+    method: 'GET',
+    form: [],
+    hasJsonAccept: false,
+    ...fields,
+  });
+  const post = (fields: Fields & { form: Pairs }): RequestRow => ({
+    method: 'POST',
+    hasJsonAccept: false,
+    ...fields,
+  });
+
   const tricky = 'a&b=c +ł';
-  test.each<[string, Call, 'GET' | 'POST', string, Pairs | undefined, Pairs, boolean]>([
-    ['getOrganizers', (api) => api.getOrganizers(), 'GET', 'organizers', undefined, [], true],
-    [
-      'getRacesForOrganizer',
-      (api) => api.getRacesForOrganizer(tricky),
-      'GET',
-      'races',
-      [['organizator', tricky]],
-      [],
-      true,
-    ],
-    [
-      'getCounters',
-      (api) => api.getCounters('r1'),
-      'GET',
-      'get-counters',
-      [['race_id', 'r1']],
-      [],
-      false,
-    ],
-    [
-      'getCounters with a user id',
-      (api) => api.getCounters('r1', { userId: 'u 1' }),
-      'GET',
-      'get-counters',
-      [
+  test.each<RequestRow>([
+    get({ name: 'getOrganizers', call: getOrganizers, action: 'organizers', hasJsonAccept: true }),
+    get({
+      name: 'getRacesForOrganizer',
+      call: (api) => api.getRacesForOrganizer(tricky),
+      action: 'races',
+      query: [['organizator', tricky]],
+      hasJsonAccept: true,
+    }),
+    get({
+      name: 'getCounters',
+      call: (api) => api.getCounters('r1'),
+      action: 'get-counters',
+      query: [['race_id', 'r1']],
+    }),
+    get({
+      name: 'getCounters with a user id',
+      call: (api) => api.getCounters('r1', { userId: 'u 1' }),
+      action: 'get-counters',
+      query: [
         ['race_id', 'r1'],
         ['user_id', 'u 1'],
       ],
-      [],
-      false,
-    ],
-    [
-      'getCounterById sends the credential as user id',
-      (api) => api.getCounterById('r1', 'c1', 'cred'),
-      'GET',
-      'get-counters',
-      [
+    }),
+    get({
+      name: 'getCounterById sends the credential as user id',
+      call: (api) => api.getCounterById('r1', 'c1', 'cred'),
+      action: 'get-counters',
+      query: [
         ['race_id', 'r1'],
         ['user_id', 'cred'],
       ],
-      [],
-      false,
-    ],
-    [
-      'login',
-      (api) => api.login(tricky, '12 34'),
-      'POST',
-      'login',
-      undefined,
-      [
+    }),
+    post({
+      name: 'login',
+      call: (api) => api.login(tricky, '12 34'),
+      action: 'login',
+      form: [
         ['login', tricky],
         ['haslo', '12 34'],
         ['api', 'true'],
       ],
-      false,
-    ],
-    [
-      'getMyRaces',
-      (api) => api.getMyRaces('u1'),
-      'GET',
-      'get-my-races',
-      [['user_id', 'u1']],
-      [],
-      false,
-    ],
-    [
-      'createRace',
-      (api) => api.createRace('Łąka', tricky, 'u1', '2026-05-01', '2026-05-02'),
-      'POST',
-      'create-race',
-      undefined,
-      [
+    }),
+    get({
+      name: 'getMyRaces',
+      call: (api) => api.getMyRaces('u1'),
+      action: 'get-my-races',
+      query: [['user_id', 'u1']],
+    }),
+    post({
+      name: 'createRace',
+      call: (api) => api.createRace('Łąka', tricky, 'u1', '2026-05-01', '2026-05-02'),
+      action: 'create-race',
+      form: [
         ['name', 'Łąka'],
         ['description', tricky],
         ['user_id', 'u1'],
@@ -164,15 +168,12 @@ describe('requests as the service receives them', () => {
         ['end_date', '2026-05-02'],
         ['api', 'true'],
       ],
-      false,
-    ],
-    [
-      'updateRace',
-      (api) => api.updateRace('r1', 'N', 'D', 'u1', '2026-05-01', ''),
-      'POST',
-      'update-race',
-      undefined,
-      [
+    }),
+    post({
+      name: 'updateRace',
+      call: (api) => api.updateRace('r1', 'N', 'D', 'u1', '2026-05-01', ''),
+      action: 'update-race',
+      form: [
         ['race_id', 'r1'],
         ['name', 'N'],
         ['description', 'D'],
@@ -181,24 +182,18 @@ describe('requests as the service receives them', () => {
         ['end_date', ''],
         ['api', 'true'],
       ],
-      false,
-    ],
-    [
-      'getSubUsers',
-      (api) => api.getSubUsers('p1'),
-      'GET',
-      'get-sub-users',
-      [['parent_id', 'p1']],
-      [],
-      false,
-    ],
-    [
-      'addUser always asks for the role "user"',
-      (api) => api.addUser('Ann B', 'ann', 'p1', '9999'),
-      'POST',
-      'add-user',
-      undefined,
-      [
+    }),
+    get({
+      name: 'getSubUsers',
+      call: (api) => api.getSubUsers('p1'),
+      action: 'get-sub-users',
+      query: [['parent_id', 'p1']],
+    }),
+    post({
+      name: 'addUser always asks for the role "user"',
+      call: (api) => api.addUser('Ann B', 'ann', 'p1', '9999'),
+      action: 'add-user',
+      form: [
         ['login', 'ann'],
         ['pass', '9999'],
         ['displayName', 'Ann B'],
@@ -206,15 +201,12 @@ describe('requests as the service receives them', () => {
         ['parent_id', 'p1'],
         ['api', 'true'],
       ],
-      false,
-    ],
-    [
-      'updateUser with an empty PIN sends no "pass"',
-      (api) => api.updateUser('Ann', 'ann', 'p1', '', 'admin', 9),
-      'POST',
-      'update-user',
-      undefined,
-      [
+    }),
+    post({
+      name: 'updateUser with an empty PIN sends no "pass"',
+      call: (api) => api.updateUser('Ann', 'ann', 'p1', '', 'admin', 9),
+      action: 'update-user',
+      form: [
         ['user_id_to_edit', '9'],
         ['login', 'ann'],
         ['display_name', 'Ann'],
@@ -222,15 +214,12 @@ describe('requests as the service receives them', () => {
         ['parent_id', 'p1'],
         ['api', 'true'],
       ],
-      false,
-    ],
-    [
-      'updateUser with a PIN sends "pass" last',
-      (api) => api.updateUser('Ann', 'ann', 'p1', '4321', 'user', 'u9'),
-      'POST',
-      'update-user',
-      undefined,
-      [
+    }),
+    post({
+      name: 'updateUser with a PIN sends "pass" last',
+      call: (api) => api.updateUser('Ann', 'ann', 'p1', '4321', 'user', 'u9'),
+      action: 'update-user',
+      form: [
         ['user_id_to_edit', 'u9'],
         ['login', 'ann'],
         ['display_name', 'Ann'],
@@ -239,83 +228,65 @@ describe('requests as the service receives them', () => {
         ['api', 'true'],
         ['pass', '4321'],
       ],
-      false,
-    ],
-    [
-      'deleteUser',
-      (api) => api.deleteUser(9, 'p1'),
-      'POST',
-      'delete-user',
-      undefined,
-      [
+    }),
+    post({
+      name: 'deleteUser',
+      call: (api) => api.deleteUser(9, 'p1'),
+      action: 'delete-user',
+      form: [
         ['user_id_to_delete', '9'],
         ['parent_id', 'p1'],
         ['api', 'true'],
       ],
-      false,
-    ],
-    [
-      'createCounter',
-      (api) => api.createCounter('r1', 'Ring A'),
-      'POST',
-      'create-counter',
-      undefined,
-      [
+    }),
+    post({
+      name: 'createCounter',
+      call: (api) => api.createCounter('r1', 'Ring A'),
+      action: 'create-counter',
+      form: [
         ['race_id', 'r1'],
         ['counter_name', 'Ring A'],
         ['api', 'true'],
       ],
-      false,
-    ],
-    [
-      'updateCounterName',
-      (api) => api.updateCounterName('c1', 'Ring B'),
-      'POST',
-      'update-counter-name',
-      undefined,
-      [
+    }),
+    post({
+      name: 'updateCounterName',
+      call: (api) => api.updateCounterName('c1', 'Ring B'),
+      action: 'update-counter-name',
+      form: [
         ['counter_id', 'c1'],
         ['new_counter_name', 'Ring B'],
         ['api', 'true'],
       ],
-      false,
-    ],
-    [
-      'deleteCounter',
-      (api) => api.deleteCounter('c1', 'r1', 'u1'),
-      'POST',
-      'delete-counter',
-      undefined,
-      [
+    }),
+    post({
+      name: 'deleteCounter',
+      call: (api) => api.deleteCounter('c1', 'r1', 'u1'),
+      action: 'delete-counter',
+      form: [
         ['id', 'c1'],
         ['race_id', 'r1'],
         ['user_id', 'u1'],
         ['api', 'true'],
       ],
-      false,
-    ],
-    [
-      'sendCommand sends the race id as text and no info text when none is given',
-      (api) => api.sendCommand('c1', 7, 'u1', 'plus'),
-      'POST',
-      'send-command',
-      undefined,
-      [
+    }),
+    post({
+      name: 'sendCommand sends the race id as text and no info text when none is given',
+      call: (api) => api.sendCommand('c1', 7, 'u1', 'plus'),
+      action: 'send-command',
+      form: [
         ['counter_id', 'c1'],
         ['race_id', '7'],
         ['user_id', 'u1'],
         ['operation', 'plus'],
         ['api', 'true'],
       ],
-      false,
-    ],
-    [
-      'sendCommand with an empty info text sends the field empty',
-      (api) => api.sendCommand('c1', 'r1', 'u1', 'update_info', { infoText: '' }),
-      'POST',
-      'send-command',
-      undefined,
-      [
+    }),
+    post({
+      name: 'sendCommand with an empty info text sends the field empty',
+      call: (api) => api.sendCommand('c1', 'r1', 'u1', 'update_info', { infoText: '' }),
+      action: 'send-command',
+      form: [
         ['counter_id', 'c1'],
         ['race_id', 'r1'],
         ['user_id', 'u1'],
@@ -323,9 +294,8 @@ describe('requests as the service receives them', () => {
         ['api', 'true'],
         ['info_text', ''],
       ],
-      false,
-    ],
-  ])('%s', async (_name, call, method, action, query, form, acceptsJson) => {
+    }),
+  ])('$name', async ({ call, method, action, query, form, hasJsonAccept }) => {
     server.handle(() => json([]));
     await outcome(call(makeApi()));
 
@@ -334,7 +304,7 @@ describe('requests as the service receives them', () => {
     expect(request).toMatchObject({ method, path: `/api/${action}`, query, form });
     expect(request?.headers.cookie).toBeUndefined();
     expect(request?.headers.authorization).toBeUndefined();
-    if (acceptsJson) expect(request?.headers.accept).toBe('application/json');
+    if (hasJsonAccept) expect(request?.headers.accept).toBe('application/json');
     else expect(request?.headers.accept).not.toContain('application/json');
     if (method === 'POST') {
       expect(request?.headers['content-type']).toBe(
@@ -352,305 +322,320 @@ describe('answers and what each operation makes of them', () => {
   const webPage =
     'Exception: Serwer zwrócił stronę WWW zamiast danych. Sprawdź czy plik index.php obsługuje parametr ?api=true';
 
-  test.each<[string, Call, Reply, Outcome, unknown[]]>([
-    [
-      'organizers: a list as sent',
-      (api) => api.getOrganizers(),
-      json([{ id: 1 }, 'odd']),
-      { value: [{ id: 1 }, 'odd'] },
-      [],
-    ],
-    [
-      'organizers: an object is an empty list',
-      (api) => api.getOrganizers(),
-      json({}),
-      { value: [] },
-      [],
-    ],
-    [
-      'organizers: a web page fails and logs its first 200 characters',
-      (api) => api.getOrganizers(),
-      html(longPage),
-      { error: webPage },
-      [`DEBUG (getOrganizers): Otrzymano HTML zamiast JSON. Treść: ${longPage.slice(0, 200)}`],
-    ],
-    [
-      'organizers: another status fails with it',
-      (api) => api.getOrganizers(),
-      json([], 404),
-      { error: 'Exception: Błąd połączenia: Status 404' },
-      [],
-    ],
-    [
-      'races: an object as sent',
-      (api) => api.getRacesForOrganizer('o1'),
-      json({ races: [{ id: 1 }] }),
-      { value: { races: [{ id: 1 }] } },
-      [],
-    ],
-    [
-      'races: another JSON shape is an error object',
-      (api) => api.getRacesForOrganizer('o1'),
-      json([{ id: 1 }]),
-      { value: { status: 'error', message: 'Unexpected response format' } },
-      [],
-    ],
-    [
-      'races: a web page fails and logs it whole',
-      (api) => api.getRacesForOrganizer('o1'),
-      html('<p>oops</p>'),
-      { error: 'Exception: Błąd formatu danych zawodów.' },
-      ['Błąd dekodowania JSON (getRaces): <p>oops</p>'],
-    ],
-    [
-      'races: another status fails',
-      (api) => api.getRacesForOrganizer('o1'),
-      json({}, 403),
-      { error: 'Exception: Failed to load races' },
-      [],
-    ],
-    [
-      'counters: each element becomes a Counter, in order',
-      (api) => api.getCounters('r1'),
-      json([
+  type AnswerRow = {
+    name: string;
+    call: Call;
+    reply: Reply;
+    expected: Outcome;
+    logged?: unknown[];
+  };
+  const getRaces: Call = (api) => api.getRacesForOrganizer('o1');
+  const getCounters: Call = (api) => api.getCounters('r1');
+  const getMyRaces: Call = (api) => api.getMyRaces('u1');
+  const getSubUsers: Call = (api) => api.getSubUsers('p1');
+  const updateUser: Call = (api) => api.updateUser('A', 'a', 'p', undefined, 'user', 1);
+  const deleteCounter: Call = (api) => api.deleteCounter('c', 'r', 'u');
+
+  test.each<AnswerRow>([
+    {
+      name: 'organizers: a list as sent',
+      call: getOrganizers,
+      reply: json([{ id: 1 }, 'odd']),
+      expected: { value: [{ id: 1 }, 'odd'] },
+    },
+    {
+      name: 'organizers: an object is an empty list',
+      call: getOrganizers,
+      reply: json({}),
+      expected: { value: [] },
+    },
+    {
+      name: 'organizers: a web page fails and logs its first 200 characters',
+      call: getOrganizers,
+      reply: html(longPage),
+      expected: { error: webPage },
+      logged: [
+        `DEBUG (getOrganizers): Otrzymano HTML zamiast JSON. Treść: ${longPage.slice(0, 200)}`,
+      ],
+    },
+    {
+      name: 'organizers: another status fails with it',
+      call: getOrganizers,
+      reply: json([], 404),
+      expected: { error: 'Exception: Błąd połączenia: Status 404' },
+    },
+    {
+      name: 'races: an object as sent',
+      call: getRaces,
+      reply: json({ races: [{ id: 1 }] }),
+      expected: { value: { races: [{ id: 1 }] } },
+    },
+    {
+      name: 'races: another JSON shape is an error object',
+      call: getRaces,
+      reply: json([{ id: 1 }]),
+      expected: { value: { status: 'error', message: 'Unexpected response format' } },
+    },
+    {
+      name: 'races: a web page fails and logs it whole',
+      call: getRaces,
+      reply: html('<p>oops</p>'),
+      expected: { error: 'Exception: Błąd formatu danych zawodów.' },
+      logged: ['Błąd dekodowania JSON (getRaces): <p>oops</p>'],
+    },
+    {
+      name: 'races: another status fails',
+      call: getRaces,
+      reply: json({}, 403),
+      expected: { error: 'Exception: Failed to load races' },
+    },
+    {
+      name: 'counters: each element becomes a Counter, in order',
+      call: getCounters,
+      reply: json([
         { id: 5, current_number: '17' },
         { id: 'b', counter_name: 'Ring B', current_number: 3, info_text: 'Przerwa' },
       ]),
-      {
+      expected: {
         value: [
           { id: '5', counterName: '', currentNumber: 17, infoText: '' },
           { id: 'b', counterName: 'Ring B', currentNumber: 3, infoText: 'Przerwa' },
         ],
       },
-      [],
-    ],
-    [
-      'counters: not a list is empty',
-      (api) => api.getCounters('r1'),
-      json({ id: 1 }),
-      { value: [] },
-      [],
-    ],
-    [
-      'counters: one bad element empties the whole list',
-      (api) => api.getCounters('r1'),
-      json([
+    },
+    {
+      name: 'counters: not a list is empty',
+      call: getCounters,
+      reply: json({ id: 1 }),
+      expected: { value: [] },
+    },
+    {
+      name: 'counters: one bad element empties the whole list',
+      call: getCounters,
+      reply: json([
         { id: 1, counter_name: 'A' },
         { id: 2, counter_name: 5 },
       ]),
-      { value: [] },
-      [dataError],
-    ],
-    [
-      'counters: an element that is no object',
-      (api) => api.getCounters('r1'),
-      json([{ id: 1 }, 3]),
-      { value: [] },
-      [dataError],
-    ],
-    [
-      'counters: a web page',
-      (api) => api.getCounters('r1'),
-      html('<html/>'),
-      { value: [] },
-      [dataError],
-    ],
-    [
-      'counters: another status fails',
-      (api) => api.getCounters('r1'),
-      json([], 404),
-      { error: 'Exception: Failed to load counters' },
-      [],
-    ],
-    [
-      'counter by id: "7" matches the numeric id 7',
-      (api) => api.getCounterById('r1', '7', 'cred'),
-      json([{ id: 6 }, { id: 7, counter_name: 'Ring' }, { id: '7', counter_name: 'second' }]),
-      { value: { id: '7', counterName: 'Ring', currentNumber: 0, infoText: '' } },
-      [],
-    ],
-    [
-      'counter by id: none when missing',
-      (api) => api.getCounterById('r1', '8', 'cred'),
-      json([{ id: 7 }]),
-      { value: undefined },
-      [],
-    ],
-    [
-      'counter by id: failures pass through',
-      (api) => api.getCounterById('r1', '7', 'cred'),
-      json([], 403),
-      { error: 'Exception: Failed to load counters' },
-      [],
-    ],
-    [
-      'my races: each element becomes a Race',
-      (api) => api.getMyRaces('u1'),
-      json([{ id: 3, name: 'Wiosna', start_date: null, end_date: '2026-05-02' }]),
-      {
+      expected: { value: [] },
+      logged: [dataError],
+    },
+    {
+      name: 'counters: an element that is no object',
+      call: getCounters,
+      reply: json([{ id: 1 }, 3]),
+      expected: { value: [] },
+      logged: [dataError],
+    },
+    {
+      name: 'counters: a web page',
+      call: getCounters,
+      reply: html('<html/>'),
+      expected: { value: [] },
+      logged: [dataError],
+    },
+    {
+      name: 'counters: another status fails',
+      call: getCounters,
+      reply: json([], 404),
+      expected: { error: 'Exception: Failed to load counters' },
+    },
+    {
+      name: 'counter by id: "7" matches the numeric id 7',
+      call: (api) => api.getCounterById('r1', '7', 'cred'),
+      reply: json([
+        { id: 6 },
+        { id: 7, counter_name: 'Ring' },
+        { id: '7', counter_name: 'second' },
+      ]),
+      expected: { value: { id: '7', counterName: 'Ring', currentNumber: 0, infoText: '' } },
+    },
+    {
+      name: 'counter by id: none when missing',
+      call: (api) => api.getCounterById('r1', '8', 'cred'),
+      reply: json([{ id: 7 }]),
+      expected: { value: undefined },
+    },
+    {
+      name: 'counter by id: failures pass through',
+      call: (api) => api.getCounterById('r1', '7', 'cred'),
+      reply: json([], 403),
+      expected: { error: 'Exception: Failed to load counters' },
+    },
+    {
+      name: 'my races: each element becomes a Race',
+      call: getMyRaces,
+      reply: json([{ id: 3, name: 'Wiosna', start_date: null, end_date: '2026-05-02' }]),
+      expected: {
         value: [
           { id: '3', name: 'Wiosna', description: '', startDate: undefined, endDate: '2026-05-02' },
         ],
       },
-      [],
-    ],
-    [
-      'my races: not a list is empty',
-      (api) => api.getMyRaces('u1'),
-      json({ races: [] }),
-      { value: [] },
-      [],
-    ],
-    [
-      'my races: a bad element logs the whole body',
-      (api) => api.getMyRaces('u1'),
-      json([{ id: 3, start_date: 20260501 }]),
-      { value: [] },
-      ['Server error: [{"id":3,"start_date":20260501}]'],
-    ],
-    [
-      'my races: another status fails',
-      (api) => api.getMyRaces('u1'),
-      json([], 404),
-      { error: 'Exception: Failed to load my races' },
-      [],
-    ],
-    [
-      'sub-users: a list as sent',
-      (api) => api.getSubUsers('p1'),
-      json([{ id: 9, login: 'a' }]),
-      { value: [{ id: 9, login: 'a' }] },
-      [],
-    ],
-    ['sub-users: not a list is empty', (api) => api.getSubUsers('p1'), json({}), { value: [] }, []],
-    [
-      'sub-users: a web page is empty, with the decoding error',
-      (api) => api.getSubUsers('p1'),
-      html('<html/>'),
-      { value: [] },
-      [expect.stringMatching(/^Error decoding sub-users: \S/)],
-    ],
-    [
-      'sub-users: another status is empty, silently',
-      (api) => api.getSubUsers('p1'),
-      json([{ id: 1 }], 403),
-      { value: [] },
-      [],
-    ],
-    ...(['true', false, 1, null] as const).flatMap((success) => [
-      [
-        `updateUser: "success" ${JSON.stringify(success)} is a failure`,
-        (api: ApiService) => api.updateUser('A', 'a', 'p', undefined, 'user', 1),
-        json({ success }),
-        { value: false },
-        [],
-      ] as [string, Call, Reply, Outcome, unknown[]],
-      [
-        `deleteCounter: "success" ${JSON.stringify(success)} is a failure`,
-        (api: ApiService) => api.deleteCounter('c', 'r', 'u'),
-        json({ success }),
-        { value: false },
-        [],
-      ] as [string, Call, Reply, Outcome, unknown[]],
+    },
+    {
+      name: 'my races: not a list is empty',
+      call: getMyRaces,
+      reply: json({ races: [] }),
+      expected: { value: [] },
+    },
+    {
+      name: 'my races: a bad element logs the whole body',
+      call: getMyRaces,
+      reply: json([{ id: 3, start_date: 20260501 }]),
+      expected: { value: [] },
+      logged: ['Server error: [{"id":3,"start_date":20260501}]'],
+    },
+    {
+      name: 'my races: another status fails',
+      call: getMyRaces,
+      reply: json([], 404),
+      expected: { error: 'Exception: Failed to load my races' },
+    },
+    {
+      name: 'sub-users: a list as sent',
+      call: getSubUsers,
+      reply: json([{ id: 9, login: 'a' }]),
+      expected: { value: [{ id: 9, login: 'a' }] },
+    },
+    {
+      name: 'sub-users: not a list is empty',
+      call: getSubUsers,
+      reply: json({}),
+      expected: { value: [] },
+    },
+    {
+      name: 'sub-users: a web page is empty, with the decoding error',
+      call: getSubUsers,
+      reply: html('<html/>'),
+      expected: { value: [] },
+      logged: [expect.stringMatching(/^Error decoding sub-users: \S/)],
+    },
+    {
+      name: 'sub-users: another status is empty, silently',
+      call: getSubUsers,
+      reply: json([{ id: 1 }], 403),
+      expected: { value: [] },
+    },
+    ...(['true', false, 1, null] as const).flatMap((success): AnswerRow[] => [
+      {
+        name: `updateUser: "success" ${JSON.stringify(success)} is a failure`,
+        call: updateUser,
+        reply: json({ success }),
+        expected: { value: false },
+      },
+      {
+        name: `deleteCounter: "success" ${JSON.stringify(success)} is a failure`,
+        call: deleteCounter,
+        reply: json({ success }),
+        expected: { value: false },
+      },
     ]),
-    [
-      'updateUser: {"success": true}',
-      (api) => api.updateUser('A', 'a', 'p', undefined, 'user', 1),
-      json({ success: true }),
-      { value: true },
-      [],
-    ],
-    [
-      'updateUser: a web page',
-      (api) => api.updateUser('A', 'a', 'p', undefined, 'user', 1),
-      html('<html/>'),
-      { value: false },
-      [],
-    ],
-    [
-      'updateUser: another status',
-      (api) => api.updateUser('A', 'a', 'p', '', 'user', 1),
-      json({ success: true }, 201),
-      { value: false },
-      [],
-    ],
-    [
-      'deleteCounter: {"success": true}',
-      (api) => api.deleteCounter('c', 'r', 'u'),
-      json({ success: true }),
-      { value: true },
-      [],
-    ],
-    [
-      'deleteCounter: a web page',
-      (api) => api.deleteCounter('c', 'r', 'u'),
-      html('<html/>'),
-      { value: false },
-      [],
-    ],
-    [
-      'deleteCounter: another status',
-      (api) => api.deleteCounter('c', 'r', 'u'),
-      json({ success: true }, 404),
-      { value: false },
-      [],
-    ],
-    [
-      'sendCommand: {"success": true}',
-      (api) => api.sendCommand('c1', 'r1', 'secret-cred', 'plus'),
-      json({ success: true }),
-      { value: true },
-      ['Sending command: counterId=c1, raceId=r1, operation=plus, infoText=null'],
-    ],
-    [
-      'sendCommand: "success" as text is a failure',
-      (api) => api.sendCommand('c1', 4, 'u', 'update_info', { infoText: 'Przerwa 10 min' }),
-      json({ success: 'true' }),
-      { value: false },
-      ['Sending command: counterId=c1, raceId=4, operation=update_info, infoText=Przerwa 10 min'],
-    ],
-    [
-      'sendCommand: only 200 counts',
-      (api) => api.sendCommand('c1', 'r1', 'u', 'minus'),
-      json({ success: true }, 201),
-      { value: false },
-      [
+    {
+      name: 'updateUser: {"success": true}',
+      call: updateUser,
+      reply: json({ success: true }),
+      expected: { value: true },
+    },
+    {
+      name: 'updateUser: a web page',
+      call: updateUser,
+      reply: html('<html/>'),
+      expected: { value: false },
+    },
+    {
+      name: 'updateUser: another status',
+      call: (api) => api.updateUser('A', 'a', 'p', '', 'user', 1),
+      reply: json({ success: true }, 201),
+      expected: { value: false },
+    },
+    {
+      name: 'deleteCounter: {"success": true}',
+      call: deleteCounter,
+      reply: json({ success: true }),
+      expected: { value: true },
+    },
+    {
+      name: 'deleteCounter: a web page',
+      call: deleteCounter,
+      reply: html('<html/>'),
+      expected: { value: false },
+    },
+    {
+      name: 'deleteCounter: another status',
+      call: deleteCounter,
+      reply: json({ success: true }, 404),
+      expected: { value: false },
+    },
+    {
+      name: 'sendCommand: {"success": true}',
+      call: (api) => api.sendCommand('c1', 'r1', 'secret-cred', 'plus'),
+      reply: json({ success: true }),
+      expected: { value: true },
+      logged: ['Sending command: counterId=c1, raceId=r1, operation=plus, infoText=null'],
+    },
+    {
+      name: 'sendCommand: "success" as text is a failure',
+      call: (api) => api.sendCommand('c1', 4, 'u', 'update_info', { infoText: 'Przerwa 10 min' }),
+      reply: json({ success: 'true' }),
+      expected: { value: false },
+      logged: [
+        'Sending command: counterId=c1, raceId=4, operation=update_info, infoText=Przerwa 10 min',
+      ],
+    },
+    {
+      name: 'sendCommand: only 200 counts',
+      call: (api) => api.sendCommand('c1', 'r1', 'u', 'minus'),
+      reply: json({ success: true }, 201),
+      expected: { value: false },
+      logged: [
         'Sending command: counterId=c1, raceId=r1, operation=minus, infoText=null',
         'DEBUG: sendCommand otrzymał status code 201 z body: {"success":true}',
       ],
-    ],
-    [
-      'sendCommand: a web page',
-      (api) => api.sendCommand('c1', 'r1', 'u', 'reset'),
-      html('<b>Fatal</b>'),
-      { value: false },
-      [
+    },
+    {
+      name: 'sendCommand: a web page',
+      call: (api) => api.sendCommand('c1', 'r1', 'u', 'reset'),
+      reply: html('<b>Fatal</b>'),
+      expected: { value: false },
+      logged: [
         'Sending command: counterId=c1, raceId=r1, operation=reset, infoText=null',
         'DEBUG: sendCommand otrzymał nie-JSON odpowiedź: <b>Fatal</b>',
       ],
-    ],
-  ])('%s', async (_name, call, reply, expected, expectedLines) => {
+    },
+  ])('$name', async ({ call, reply, expected, logged = [] }) => {
     server.handle(() => reply);
     const result = await outcome(call(makeApi()));
     expect(result).toEqual(expected);
-    expect(lines).toEqual(expectedLines);
+    expect(lines).toEqual(logged);
   });
 
-  const unreadWrites: [string, Call][] = [
-    ['createRace', (api) => api.createRace('n', 'd', 'u', 's', 'e')],
-    ['updateRace', (api) => api.updateRace('r', 'n', 'd', 'u', 's', 'e')],
-    ['addUser', (api) => api.addUser('A', 'a', 'p', '1')],
-    ['deleteUser', (api) => api.deleteUser('9', 'p')],
-    ['createCounter', (api) => api.createCounter('r', 'n')],
-    ['updateCounterName', (api) => api.updateCounterName('c', 'n')],
+  type StatusRow = { name: string; answer: string; call: Call; reply: Reply; expected: boolean };
+  const unreadWrites: { name: string; call: Call }[] = [
+    { name: 'createRace', call: (api) => api.createRace('n', 'd', 'u', 's', 'e') },
+    { name: 'updateRace', call: (api) => api.updateRace('r', 'n', 'd', 'u', 's', 'e') },
+    { name: 'addUser', call: (api) => api.addUser('A', 'a', 'p', '1') },
+    { name: 'deleteUser', call: (api) => api.deleteUser('9', 'p') },
+    { name: 'createCounter', call: (api) => api.createCounter('r', 'n') },
+    { name: 'updateCounterName', call: (api) => api.updateCounterName('c', 'n') },
   ];
   test.each(
-    unreadWrites.flatMap(([name, call]) => [
-      [name, 'a 200 web page', call, html('<h1>Error</h1>'), true] as const,
-      [name, 'a 400 confirmation', call, json({ success: true }, 400), false] as const,
-      [name, 'a 302 confirmation', call, json({ success: true }, 302), false] as const,
+    unreadWrites.flatMap(({ name, call }): StatusRow[] => [
+      { name, answer: 'a 200 web page', call, reply: html('<h1>Error</h1>'), expected: true },
+      {
+        name,
+        answer: 'a 400 confirmation',
+        call,
+        reply: json({ success: true }, 400),
+        expected: false,
+      },
+      {
+        name,
+        answer: 'a 302 confirmation',
+        call,
+        reply: json({ success: true }, 302),
+        expected: false,
+      },
     ]),
-  )('%s judges %s by the status alone', async (_name, _reply, call, reply, expected) => {
+  )('$name judges $answer by the status alone', async ({ call, reply, expected }) => {
     server.handle(() => reply);
     expect(await call(makeApi())).toBe(expected);
     expect(lines).toEqual([]);
@@ -662,83 +647,91 @@ describe('_performRequest', () => {
     `Błąd sieci (próba ${attempt}/3). Ponawiam za ${2 * attempt}s... (${error})`;
   const threeRetries = (error: string) => [1, 2, 3].map((attempt) => retryLine(attempt, error));
 
-  test.each<[string, Handler, Call, Outcome, number, string[]]>([
-    [
-      '503 three times, then 200',
-      (_request, index) => (index < 3 ? json({}, 503) : json([{ id: 1 }])),
-      (api) => api.getOrganizers(),
-      { value: [{ id: 1 }] },
-      4,
-      threeRetries('Server side error'),
-    ],
-    [
-      'always 500: the fourth answer reaches the endpoint',
-      () => json({}, 500),
-      (api) => api.getOrganizers(),
-      { error: 'Exception: Błąd połączenia: Status 500' },
-      4,
-      threeRetries('Server side error'),
-    ],
-    [
-      '404 at once',
-      () => json({}, 404),
-      (api) => api.getOrganizers(),
-      { error: 'Exception: Błąd połączenia: Status 404' },
-      1,
-      [],
-    ],
-    [
-      "a redirect is the endpoint's to judge, not followed: a redirected write reports failure",
-      () => ({
+  type RetryRow = {
+    name: string;
+    handler: Handler;
+    call: Call;
+    expected: Outcome;
+    attempts: number;
+    logged: string[];
+  };
+  test.each<RetryRow>([
+    {
+      name: '503 three times, then 200',
+      handler: (_request, index) => (index < 3 ? json({}, 503) : json([{ id: 1 }])),
+      call: getOrganizers,
+      expected: { value: [{ id: 1 }] },
+      attempts: 4,
+      logged: threeRetries('Server side error'),
+    },
+    {
+      name: 'always 500: the fourth answer reaches the endpoint',
+      handler: () => json({}, 500),
+      call: getOrganizers,
+      expected: { error: 'Exception: Błąd połączenia: Status 500' },
+      attempts: 4,
+      logged: threeRetries('Server side error'),
+    },
+    {
+      name: '404 at once',
+      handler: () => json({}, 404),
+      call: getOrganizers,
+      expected: { error: 'Exception: Błąd połączenia: Status 404' },
+      attempts: 1,
+      logged: [],
+    },
+    {
+      name: "a redirect is the endpoint's to judge, not followed: a redirected write reports failure",
+      handler: () => ({
         status: 302,
         headers: { Location: '/elsewhere' },
         contentType: 'text/html',
         body: '',
       }),
-      (api) => api.createRace('Cup', '', 'u1', '2026-06-01', '2026-06-02'),
-      { value: false },
-      1,
-      [],
-    ],
-    [
-      'a dropped connection is retried',
-      (_request, index) => (index === 0 ? 'drop' : json([])),
-      (api) => api.getOrganizers(),
-      { value: [] },
-      2,
-      [retryLine(1, 'fetch failed')],
-    ],
-    [
-      'a connection lost in the middle of the body is retried',
-      (_request, index) => (index === 0 ? 'cut-body' : json([])),
-      (api) => api.getOrganizers(),
-      { value: [] },
-      2,
-      [retryLine(1, 'terminated')],
-    ],
-    [
-      'a time-out on every attempt fails after four attempts',
-      () => 'hang',
-      (api) => api.getOrganizers(),
-      { error: 'Request timed out after 50 ms' },
-      4,
-      threeRetries('Request timed out after 50 ms'),
-    ],
-    [
-      'the limit covers the body: a body that stalls times out',
-      (_request, index) => (index === 0 ? 'stall-body' : json([7])),
-      (api) => api.getOrganizers(),
-      { value: [7] },
-      2,
-      [retryLine(1, 'Request timed out after 50 ms')],
-    ],
-  ])('%s', async (_name, handler, call, expected, attempts, expectedLines) => {
+      call: (api) => api.createRace('Cup', '', 'u1', '2026-06-01', '2026-06-02'),
+      expected: { value: false },
+      attempts: 1,
+      logged: [],
+    },
+    {
+      name: 'a dropped connection is retried',
+      handler: (_request, index) => (index === 0 ? 'drop' : json([])),
+      call: getOrganizers,
+      expected: { value: [] },
+      attempts: 2,
+      logged: [retryLine(1, 'fetch failed')],
+    },
+    {
+      name: 'a connection lost in the middle of the body is retried',
+      handler: (_request, index) => (index === 0 ? 'cut-body' : json([])),
+      call: getOrganizers,
+      expected: { value: [] },
+      attempts: 2,
+      logged: [retryLine(1, 'terminated')],
+    },
+    {
+      name: 'a time-out on every attempt fails after four attempts',
+      handler: () => 'hang',
+      call: getOrganizers,
+      expected: { error: 'Request timed out after 50 ms' },
+      attempts: 4,
+      logged: threeRetries('Request timed out after 50 ms'),
+    },
+    {
+      name: 'the limit covers the body: a body that stalls times out',
+      handler: (_request, index) => (index === 0 ? 'stall-body' : json([7])),
+      call: getOrganizers,
+      expected: { value: [7] },
+      attempts: 2,
+      logged: [retryLine(1, 'Request timed out after 50 ms')],
+    },
+  ])('$name', async ({ handler, call, expected, attempts, logged }) => {
     server.handle(handler);
     const result = await outcome(call(makeApi({ attemptTimeoutMs: 50 })));
     expect(result).toEqual(expected);
     expect(server.requests).toHaveLength(attempts);
-    expect(lines).toEqual(expectedLines);
-    expect(waits).toEqual([2000, 4000, 6000].slice(0, expectedLines.length));
+    expect(lines).toEqual(logged);
+    expect(waits).toEqual([2000, 4000, 6000].slice(0, logged.length));
   });
 
   test('a refused connection is retried three times, then fails with the platform error', async () => {

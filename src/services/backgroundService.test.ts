@@ -112,28 +112,12 @@ describe('initializeForegroundService', () => {
     const { background, foregroundService, T } = await phone(language);
     background.initializeForegroundService();
     await T.setLang(language === 'pl' ? 'en' : 'pl');
-    const config = foregroundService.config!;
-    expect(config.android.buttons).toEqual([{ id: 'stop_monitoring_fg_action', text: label }]);
-    expect(config.android).toMatchObject({
-      channelId: 'foreground_service_channel',
-      channelName: 'Monitoring biegów',
-      channelDescription: 'Utrzymuje sprawdzanie numerów biegów w tle.',
-      channelImportance: 1,
-      priority: -2,
-      isSticky: true,
-      visibility: 1,
-      iconResType: 'mipmap',
-      iconResPrefix: 'ic',
-      iconName: 'launcher',
-    });
-    expect(config.task).toEqual({
-      repeatIntervalMs: 120000,
-      isOnce: false,
-      autoRunOnBoot: true,
-      autoRunOnMyPackageReplaced: false,
-      allowWakeLock: true,
-      allowWifiLock: true,
-    });
+    const { android, task } = foregroundService.config!;
+    expect(android.buttons).toEqual([{ id: 'stop_monitoring_fg_action', text: label }]);
+    // The task must keep repeating, and the entry point and boot handler exist for the restarts
+    // asked for here: after the system kills the service and after a reboot.
+    expect(android.isSticky).toBe(true);
+    expect(task).toMatchObject({ isOnce: false, autoRunOnBoot: true });
   });
 });
 

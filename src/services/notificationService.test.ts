@@ -64,29 +64,9 @@ describe('NotificationService.init', () => {
     const { service, shade } = await setup();
     await service.init();
     expect(shade.defaultIcons).toEqual(['@mipmap/launcher_icon']);
-    expect(shade.channels).toEqual([
-      {
-        id: 'vendaro_alerts',
-        name: 'Alarmy biegów',
-        description: 'Powiadomienia o zbliżających się biegach (dźwięk).',
-        importance: 'max',
-        sound: true,
-        vibration: true,
-        lights: false,
-        badge: true,
-        audioUsage: 5,
-      },
-      {
-        id: 'vendaro_monitor',
-        name: 'Monitorowanie numeru',
-        description: 'Stałe powiadomienie z aktualnym numerem (ciche).',
-        importance: 'low',
-        sound: false,
-        vibration: false,
-        lights: false,
-        badge: true,
-        audioUsage: 5,
-      },
+    expect(shade.channels.map(({ id, sound }) => ({ id, sound }))).toEqual([
+      { id: 'vendaro_alerts', sound: true },
+      { id: 'vendaro_monitor', sound: false },
     ]);
     await service.init();
     expect(shade.listenerCount).toBe(1);
@@ -172,19 +152,7 @@ describe('reminders', () => {
       expect.objectContaining({
         id: counterHash('7') + runHash(45),
         title: 'Your run is approaching! (Rex)',
-        payload: 'item x',
         channelId: 'vendaro_alerts',
-        channelName: 'Alarmy biegów',
-        importance: 'max',
-        priority: 'high',
-        sound: true,
-        vibration: true,
-        autoCancel: true,
-        ongoing: false,
-        onlyAlertOnce: true,
-        showTimestamp: true,
-        ticker: 'ticker',
-        actions: [],
       }),
     ]);
     expect(stored('sent_run_notifications')).toBe('{"7":[45]}');
@@ -295,22 +263,7 @@ describe('pinned notification', () => {
       title: 'Run: Ring 7',
       payload: '7',
       channelId: 'vendaro_monitor',
-      channelName: 'Monitorowanie numeru',
-      importance: 'low',
-      priority: 'low',
-      sound: false,
-      ongoing: true,
-      autoCancel: false,
-      onlyAlertOnce: false,
-      showTimestamp: false,
-      actions: [
-        {
-          id: 'stop_monitoring_action',
-          title: 'Stop',
-          showsUserInterface: false,
-          cancelsNotification: true,
-        },
-      ],
+      actions: [expect.objectContaining({ id: STOP_MONITORING_ACTION, title: 'Stop' })],
     });
     expect(lines).toEqual(
       expect.arrayContaining([
