@@ -117,7 +117,8 @@ describe('initializeForegroundService', () => {
     // The task must keep repeating, and the entry point and boot handler exist for the restarts
     // asked for here: after the system kills the service and after a reboot.
     expect(android.isSticky).toBe(true);
-    expect(task).toMatchObject({ isOnce: false, autoRunOnBoot: true });
+    // Every two minutes: the pace at which a handler in the background hears of its run.
+    expect(task).toMatchObject({ repeatIntervalMs: 120000, isOnce: false, autoRunOnBoot: true });
   });
 });
 
