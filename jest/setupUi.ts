@@ -12,3 +12,8 @@ jest.mock('expo-font', () => ({
   loadAsync: async () => undefined,
   useFonts: () => [true, null],
 }));
+
+// Gesture handler's and worklets' native halves do not exist under Jest; both ship these stand-ins,
+// which the swipe row needs to render and to answer its actions.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+require('react-native-gesture-handler/jestSetup');
