@@ -8,6 +8,9 @@ export const BRAND_BLUE = '#0D6EFD';
 export const LIGHT_GREY = '#F8F9FA';
 export const BORDER_GREY = '#DEE2E6';
 export const RESUME_ORANGE = '#FD7E14';
+/** Destructive actions: the band behind a row swiped away for deletion. */
+export const DANGER_RED = '#DC3545';
+export const ON_DANGER_WHITE = '#FFFFFF';
 
 /**
  * The light grey top bars at elevation 1. Paper's `elevated` bar sits at level 2, so the shadow is
