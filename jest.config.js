@@ -26,9 +26,10 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest/setupUi.ts'],
       testMatch: [`<rootDir>/src/${tests}`],
       testPathIgnorePatterns: ['/node_modules/', `<rootDir>/src/(${coreFolders.join('|')})/`],
-      // jest-expo's list, plus the colour utilities, which ship ES modules only.
+      // jest-expo's list, plus the colour utilities and the date picker's own copy of `color` (with
+      // its helpers), which ship ES modules only.
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|color(-convert|-name|-string)?/))',
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],

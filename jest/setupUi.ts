@@ -13,6 +13,11 @@ jest.mock('expo-font', () => ({
   useFonts: () => [true, null],
 }));
 
+// Gesture handler's and worklets' native halves do not exist under Jest; both ship these stand-ins,
+// which the swipe row needs to render and to answer its actions.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+require('react-native-gesture-handler/jestSetup');
+
 // The first test of a file pays for loading react-native-paper and the navigator into a fresh
 // module registry; with every project running in parallel that alone has taken over five seconds.
 jest.setTimeout(20000);

@@ -1,33 +1,15 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { useApp } from '../appContext';
-import { isJsonObject, textForm, type JsonObject } from '../models/json';
+import { Organizer } from '../models/organizer';
 import { errorText } from '../services/errors';
 import { useMounted } from '../ui/useMounted';
-
-/** The fallback name of an organizer whose record has none; the same in both languages. */
-export const UNNAMED_ORGANIZER = 'Organizer';
-
-export interface OrganizerEntry {
-  /** The text form of the record's "id", as the race list takes it. */
-  id: string;
-  displayName: string;
-}
-
-export function organizerEntry(record: unknown): OrganizerEntry {
-  const json: JsonObject = isJsonObject(record) ? record : {};
-  const name = json.display_name;
-  return {
-    id: textForm(json.id),
-    displayName: name === undefined || name === null ? UNNAMED_ORGANIZER : textForm(name),
-  };
-}
 
 /** The home screen's organizer list and control-session flag, with their loads. */
 export function useHomeScreen(showMessage: (text: string) => void) {
   const { api, controlAuth } = useApp();
   const isMounted = useMounted();
-  const [organizers, setOrganizers] = useState<OrganizerEntry[]>([]);
+  const [organizers, setOrganizers] = useState<Organizer[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [hasActiveSession, setHasActiveSession] = useState(false);
 
@@ -37,7 +19,7 @@ export function useHomeScreen(showMessage: (text: string) => void) {
     try {
       const list = await api.getOrganizers();
       if (!isMounted()) return;
-      setOrganizers(list.map(organizerEntry));
+      setOrganizers(list.map((record) => Organizer.fromJson(record)));
       setIsLoading(false);
     } catch (error) {
       if (!isMounted()) return;

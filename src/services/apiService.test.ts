@@ -955,3 +955,31 @@ describe('user session', () => {
     },
   );
 });
+
+describe('login answer', () => {
+  const user = { id: 12, login: 'ana' };
+  test.each<[string, unknown, unknown]>([
+    [
+      'a success keeps its user and drops the rest',
+      { status: 'success', user, message: 'Witaj', token: 'x' },
+      { status: 'success', user },
+    ],
+    ['a refusal of another status, without a message', { status: 'denied' }, { status: 'error' }],
+    ['a null message is none', { status: 'error', message: null }, { status: 'error' }],
+    [
+      'a message that is no text',
+      { status: 'error', message: 429 },
+      { status: 'error', message: '429' },
+    ],
+    [
+      'no status at all',
+      { message: 'Konto zablokowane' },
+      { status: 'error', message: 'Konto zablokowane' },
+    ],
+  ])('%s', async (_name, answer, expected) => {
+    server.handle(() => json(answer));
+    const api = makeApi();
+    expect(await api.login('ana', '1234')).toStrictEqual(expected);
+    expect(api.isLoggedIn).toBe((expected as { status: string }).status === 'success');
+  });
+});

@@ -16,6 +16,14 @@ const WEB_PAGE_INSTEAD_OF_DATA =
 
 type Fields = ReadonlyArray<readonly [string, string]>;
 
+/**
+ * A login's outcome. Every status but "success" is a refusal; its message is the service's own
+ * text when it sent one, for the login screen to show instead of its generic one.
+ */
+export type LoginAnswer =
+  | { readonly status: 'success'; readonly user: JsonObject }
+  | { readonly status: 'error'; readonly message?: string };
+
 export interface ApiServiceOptions {
   /** Scheme and host of the service; the API lives under its "/api". */
   origin: string;
@@ -427,10 +435,10 @@ export class ApiService {
   // ---------------------------------------------------------------- account, races, users
 
   /**
-   * The service's login answer, or an error object of the same shape. A session is stored only
-   * for a "success" that carries a user object with an id.
+   * The login's outcome, read from the service's answer or made up in its shape when there is none
+   * to read. A session is stored only for a "success" that carries a user object with an id.
    */
-  async login(login: string, pin: string): Promise<Record<string, unknown>> {
+  async login(login: string, pin: string): Promise<LoginAnswer> {
     const response = await this.post('login', [
       ['login', login],
       ['haslo', pin],
@@ -453,14 +461,19 @@ export class ApiService {
       this.log(`DEBUG: Serwer zwrócił HTML zamiast JSON: ${response.textForLog()}`);
       return { status: 'error', message: 'Błąd serwera: Otrzymano HTML zamiast JSON' };
     }
-    if (answer.status !== 'success') return answer;
+    if (answer.status !== 'success') {
+      const { message } = answer;
+      return message === undefined || message === null
+        ? { status: 'error' }
+        : { status: 'error', message: textForm(message) };
+    }
     // A "success" without a user to hold would send the screen to a panel that has no user id
     // for any of its calls; it is reported as the failed login it is.
     if (!isJsonObject(user) || user.id === undefined || user.id === null) {
       return { status: 'error', message: 'Błąd serwera: brak danych użytkownika w odpowiedzi' };
     }
     await this._saveUserSession(user);
-    return answer;
+    return { status: 'success', user };
   }
 
   /** The races of the logged-in organizer. */

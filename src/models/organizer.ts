@@ -1,0 +1,26 @@
+import { isJsonObject, textForm, type JsonObject } from './json';
+
+/** The name shown for an organizer whose record has none; the same in both languages. */
+export const UNNAMED_ORGANIZER = 'Organizer';
+
+/** One organizer of the public list, as the home screen shows it. */
+export class Organizer {
+  private constructor(
+    /** The text form of the record's "id", as the race list takes it. */
+    readonly id: string,
+    readonly displayName: string,
+  ) {}
+
+  /**
+   * Never fails: the service's list is handed on unchecked, and one odd record must not hide the
+   * others from spectators, so a record that is no object reads as one without keys.
+   */
+  static fromJson(json: unknown): Organizer {
+    const record: JsonObject = isJsonObject(json) ? json : {};
+    const name = record.display_name;
+    return new Organizer(
+      textForm(record.id),
+      name === undefined || name === null ? UNNAMED_ORGANIZER : textForm(name),
+    );
+  }
+}

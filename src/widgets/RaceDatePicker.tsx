@@ -1,0 +1,133 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+import {
+  DatePickerModal,
+  en,
+  pl,
+  registerTranslation,
+  type TranslationsType,
+} from 'react-native-paper-dates';
+
+import { firstRaceDay, formatRaceDate, lastRaceDay, pickerStartDay } from './raceDates';
+
+// The shipped Polish texts say "niżn" for "niż", and pair "Poprzedni" with "Dalej" on the month
+// arrows, which reads as "go on" rather than "next month".
+const polishTexts: TranslationsType = {
+  ...pl,
+  mustBeHigherThan: (date) => `Nie wcześniej niż ${date}`,
+  next: 'Następny',
+};
+registerTranslation('pl', polishTexts);
+registerTranslation('en', en);
+
+function pickerLocale(language: string): 'pl' | 'en' {
+  return language === 'pl' ? 'pl' : 'en';
+}
+
+export interface RaceDatePickerProps {
+  /** The day the picker opens on, chosen; undefined keeps it closed. */
+  startDay: Date | undefined;
+  /** The app's language; anything but "pl" is English. */
+  language: string;
+  /** What is being picked, above the chosen day (the field's label). */
+  label?: string;
+  /** The picked day as "YYYY-MM-DD". */
+  onPicked: (text: string) => void;
+  /** Closed without a pick; the field keeps its text. */
+  onDismiss: () => void;
+}
+
+/** The race dialog's date picker: one day from 2000-01-01 to 2101-01-01. */
+export function RaceDatePicker({
+  startDay,
+  language,
+  label,
+  onPicked,
+  onDismiss,
+}: RaceDatePickerProps) {
+  const locale = pickerLocale(language);
+  return (
+    <DatePickerModal
+      visible={startDay !== undefined}
+      mode="single"
+      locale={locale}
+      label={label}
+      // A new object here resets what the user chose: the library copies it on every change.
+      date={startDay}
+      validRange={{ startDate: firstRaceDay(), endDate: lastRaceDay() }}
+      startYear={firstRaceDay().getFullYear()}
+      endYear={lastRaceDay().getFullYear()}
+      // The library starts every week on Sunday unless told; a Polish calendar starts on Monday.
+      startWeekOnMonday={locale === 'pl'}
+      // The typed-date view drops what it cannot read without telling the modal: its mask passes
+      // on only full-length text, and a full text outside the range or in no format only shows a
+      // hint while the last valid day stays chosen; a day or month past its end (31.02, 13.01)
+      // rolls over into another day. Save then closes with that stale or rolled-over day as if it
+      // had been typed, and the modal offers no way to see the typed text. Picking from the
+      // calendar alone, every saved day is one the user saw chosen.
+      allowEditing={false}
+      onConfirm={({ date }) => {
+        // The calendar always hands over a day; without one there is nothing to write.
+        if (date) onPicked(formatRaceDate(date));
+        else onDismiss();
+      }}
+      onDismiss={onDismiss}
+    />
+  );
+}
+
+export interface RaceDateFieldProps {
+  label: string;
+  /** The field's text, sent as it stands; the picker writes "YYYY-MM-DD". */
+  value: string;
+  /** The field's new text, after a pick. */
+  onChangeText: (text: string) => void;
+  /** The app's language; anything but "pl" is English. */
+  language: string;
+  /** Milliseconds since the epoch, from the app's clock: today is its local day. */
+  now: () => number;
+}
+
+/** A read-only date field of the race dialog that opens the picker when pressed. */
+export function RaceDateField({ label, value, onChangeText, language, now }: RaceDateFieldProps) {
+  // Set when the field is pressed, so that "today" is the day of that press and stays one object
+  // for as long as the picker is open.
+  const [startDay, setStartDay] = useState<Date>();
+  return (
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: value }}
+        onPress={() => setStartDay(pickerStartDay(value, new Date(now())))}
+      >
+        {/* Shown for its look only: the press above opens the picker, nothing is typed here. */}
+        <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
+          <TextInput
+            mode="outlined"
+            label={label}
+            value={value}
+            editable={false}
+            right={<TextInput.Icon icon="calendar" />}
+            style={styles.input}
+          />
+        </View>
+      </Pressable>
+      <RaceDatePicker
+        startDay={startDay}
+        language={language}
+        label={label}
+        onPicked={(text) => {
+          setStartDay(undefined);
+          onChangeText(text);
+        }}
+        onDismiss={() => setStartDay(undefined)}
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  input: { marginVertical: 4 },
+});

@@ -1,0 +1,128 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { appTheme } from '../theme';
+import { SwipeRowArea, SwipeToDeleteRow } from './SwipeToDeleteRow';
+
+// Under Jest the swipeable cannot open at all: it measures its band with Reanimated's measure(),
+// which has no Jest version, so every opening targets a width of 0. It is replaced by a stand-in
+// with the same methods and callback that shows where the row is; the real gesture is checked in
+// a browser.
+jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
+  // Written without JSX: the factory may not use the JSX runtime the file imports.
+  const { createElement, forwardRef, useImperativeHandle, useState } =
+    require('react') as typeof import('react');
+  const { Text, View } = require('react-native') as typeof import('react-native');
+  type MockProps = {
+    children: import('react').ReactNode;
+    onSwipeableOpen?: (direction: string) => void;
+  };
+  const FakeSwipeable = forwardRef<unknown, MockProps>(function FakeSwipeable(props, ref) {
+    const [position, setPosition] = useState<'in place' | 'swiped away'>('in place');
+    const open = () => {
+      setPosition('swiped away');
+      props.onSwipeableOpen?.('left');
+    };
+    useImperativeHandle(ref, () => ({
+      openRight: open,
+      openLeft: open,
+      close: () => setPosition('in place'),
+      reset: () => setPosition('in place'),
+    }));
+    return createElement(
+      View,
+      { testID: 'swipeable', accessibilityHint: position },
+      createElement(Text, { onPress: open }, 'swipe'),
+      props.children,
+    );
+  });
+  return { __esModule: true, default: FakeSwipeable };
+});
+
+function deferred() {
+  let settle!: (value: boolean | Error) => void;
+  const promise = new Promise<boolean>((resolve, reject) => {
+    settle = (value) => (value instanceof Error ? reject(value) : resolve(value));
+  });
+  return { promise, settle };
+}
+
+function renderRow() {
+  const answers: ReturnType<typeof deferred>[] = [];
+  const onSwipeDelete = jest.fn(() => {
+    const answer = deferred();
+    answers.push(answer);
+    return answer.promise;
+  });
+  render(
+    <PaperProvider theme={appTheme}>
+      <SwipeRowArea>
+        <SwipeToDeleteRow testID="row" deleteLabel="Delete" onSwipeDelete={onSwipeDelete}>
+          <Text>Ann</Text>
+        </SwipeToDeleteRow>
+      </SwipeRowArea>
+    </PaperProvider>,
+  );
+  return {
+    onSwipeDelete,
+    answer: async (value: boolean | Error) => {
+      await act(async () => answers.at(-1)?.settle(value));
+    },
+    position: () => screen.getByTestId('swipeable').props.accessibilityHint as string,
+  };
+}
+
+const ways: [string, () => void][] = [
+  ['a swipe', () => fireEvent.press(screen.getByText('swipe'))],
+  [
+    'the accessibility action',
+    () =>
+      fireEvent(screen.getByTestId('row'), 'accessibilityAction', {
+        nativeEvent: { actionName: 'delete' },
+      }),
+  ],
+  [
+    'the Delete key',
+    () => fireEvent(screen.getByTestId('row'), 'keyDown', { key: 'Delete', preventDefault() {} }),
+  ],
+];
+
+describe.each(ways)('deleting by %s', (_way, start) => {
+  test.each<[string, boolean | Error, string]>([
+    ['a refused or cancelled delete brings the row back', false, 'in place'],
+    ['a failing delete brings the row back', new Error('Network request failed'), 'in place'],
+    ['a done delete leaves the row away', true, 'swiped away'],
+  ])('%s', async (_name, outcome, finalPosition) => {
+    const row = renderRow();
+    await act(async () => start());
+    // Away while the caller asks: the question is about a row that has already left.
+    expect(row.position()).toBe('swiped away');
+    expect(row.onSwipeDelete).toHaveBeenCalledTimes(1);
+    await row.answer(outcome);
+    expect(row.position()).toBe(finalPosition);
+  });
+});
+
+test('a second way in while the question is open asks nothing more', async () => {
+  const row = renderRow();
+  await act(async () => fireEvent.press(screen.getByText('swipe')));
+  await act(async () =>
+    fireEvent(screen.getByTestId('row'), 'keyDown', { key: 'Delete', preventDefault() {} }),
+  );
+  expect(row.onSwipeDelete).toHaveBeenCalledTimes(1);
+  await row.answer(false);
+
+  // Once answered, the row can be swiped again.
+  await act(async () => fireEvent.press(screen.getByText('swipe')));
+  expect(row.onSwipeDelete).toHaveBeenCalledTimes(2);
+});
+
+test('other keys do nothing', async () => {
+  const row = renderRow();
+  await act(async () =>
+    fireEvent(screen.getByTestId('row'), 'keyDown', { key: 'Backspace', preventDefault() {} }),
+  );
+  expect(row.onSwipeDelete).not.toHaveBeenCalled();
+  expect(row.position()).toBe('in place');
+});
