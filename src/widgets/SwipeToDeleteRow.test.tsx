@@ -6,9 +6,10 @@ import { appTheme } from '../theme';
 import { SwipeRowArea, SwipeToDeleteRow } from './SwipeToDeleteRow';
 
 // Under Jest the swipeable cannot open at all: it measures its band with Reanimated's measure(),
-// which has no Jest version, so every opening targets a width of 0. It is replaced by a stand-in
-// with the same methods and callback that shows where the row is; the real gesture is checked in
-// a browser.
+// which has no Jest version, so every opening targets a width of 0. Most tests replace it with a
+// stand-in with the same methods and callback that shows where the row is; the real gesture is
+// checked in a browser, and the real library here only where it does not need to open.
+let mockIsReal = false;
 jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
   // Written without JSX: the factory may not use the JSX runtime the file imports.
   const { createElement, forwardRef, useImperativeHandle, useState } =
@@ -37,7 +38,11 @@ jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
       props.children,
     );
   });
-  return { __esModule: true, default: FakeSwipeable };
+  const Real = jest.requireActual('react-native-gesture-handler/ReanimatedSwipeable').default;
+  const Chosen = forwardRef<unknown, MockProps>(function Chosen(props, ref) {
+    return createElement(mockIsReal ? Real : FakeSwipeable, { ...props, ref });
+  });
+  return { __esModule: true, default: Chosen };
 });
 
 function deferred() {
@@ -125,4 +130,35 @@ test('other keys do nothing', async () => {
   );
   expect(row.onSwipeDelete).not.toHaveBeenCalled();
   expect(row.position()).toBe('in place');
+});
+
+test('with the real library, the accessibility action asks without the band being measured', async () => {
+  mockIsReal = true;
+  // Jest loads gesture handler's precompiled CommonJS build, where the worklets plugin cannot tell
+  // its `_.Gesture.Pan()` chains apart, so the library reports a mix of worklet and plain callbacks
+  // (the web build reads its sources and does not); and measure() warns that Jest has none.
+  const known =
+    /Some of the callbacks in the gesture are worklets|measure\(\) cannot be used with Jest/;
+  const quiet =
+    (write: (...args: unknown[]) => void) =>
+    (...args: unknown[]) => {
+      if (!known.test(String(args[0]))) write(...args);
+    };
+  const { error, warn } = console;
+  const errorSpy = jest.spyOn(console, 'error').mockImplementation(quiet(error));
+  const warnSpy = jest.spyOn(console, 'warn').mockImplementation(quiet(warn));
+  try {
+    const row = renderRow();
+    await act(async () =>
+      fireEvent(screen.getByTestId('row'), 'accessibilityAction', {
+        nativeEvent: { actionName: 'delete' },
+      }),
+    );
+    expect(row.onSwipeDelete).toHaveBeenCalledTimes(1);
+    await row.answer(false);
+  } finally {
+    mockIsReal = false;
+    errorSpy.mockRestore();
+    warnSpy.mockRestore();
+  }
 });

@@ -69,9 +69,13 @@ export function SwipeToDeleteRow({
     if (!isGone) swipeable.current?.close();
   }, [onSwipeDelete]);
 
-  // The other ways in slide the row out first, so that every path looks like the swipe; the
-  // question follows from onSwipeableOpen once the row is out.
-  const slideOut = useCallback(() => swipeable.current?.openRight(), []);
+  // The other ways in slide the row out as the swipe does, but ask at once instead of waiting for
+  // onSwipeableOpen: the opening needs the band measured, which Jest cannot do, so screen tests can
+  // reach the question this way. The open callback that follows finds the question pending.
+  const slideOutAndAsk = useCallback(() => {
+    swipeable.current?.openRight();
+    void ask();
+  }, [ask]);
 
   return (
     <KeyView
@@ -79,12 +83,12 @@ export function SwipeToDeleteRow({
       focusable
       accessibilityActions={[{ name: 'delete', label: deleteLabel }]}
       onAccessibilityAction={(event) => {
-        if (event.nativeEvent.actionName === 'delete') slideOut();
+        if (event.nativeEvent.actionName === 'delete') slideOutAndAsk();
       }}
       onKeyDown={(event) => {
         if (event.key !== 'Delete') return;
         event.preventDefault();
-        slideOut();
+        slideOutAndAsk();
       }}
     >
       <ReanimatedSwipeable
