@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentProps, ComponentType, ReactNode } from 'react';
+import { lazy, Suspense, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,12 +11,32 @@ import { PublicCounterScreen } from './screens/PublicCounterScreen';
 import { RaceListScreen } from './screens/RaceListScreen';
 import { appTheme } from './theme';
 import { MessageBarProvider } from './ui/messageBar';
+import { ScreenLoading } from './ui/ScreenScaffold';
+
+/**
+ * An organizer's screen, loaded when it is first opened. On the web its module, and the libraries
+ * only it uses, come in a chunk of their own that a spectator never downloads.
+ */
+function onDemand<Name extends RouteName>(
+  load: () => Promise<ComponentType<ScreenProps<Name>>>,
+): ComponentType<ScreenProps<Name>> {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return function OnDemandScreen(props: ScreenProps<Name>) {
+    return (
+      <Suspense fallback={<ScreenLoading />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
 
 /** Every screen of the app, by route: a new screen is registered here and nowhere else. */
 const screens: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
   Home: HomeScreen,
   RaceList: RaceListScreen,
   PublicCounter: PublicCounterScreen,
+  Login: onDemand(async () => (await import('./screens/LoginScreen')).LoginScreen),
+  Panel: onDemand(async () => (await import('./screens/PanelScreen')).PanelScreen),
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -41,13 +41,14 @@ const navigationTheme: NavigationTheme = {
   colors: { ...DefaultTheme.colors, primary: BRAND_BLUE, background: LIGHT_GREY },
 };
 
-function routeForFirstScreen(first: FirstScreen): RouteName {
+function routeForFirstScreen(first: FirstScreen, isLoggedIn: boolean): RouteName {
   switch (first) {
-    // This build has neither the control screen nor the panel: both open the home screen.
+    // This build has no control screen: a control session leads where it would fall back to.
     case 'ControlStart':
-    case 'Panel':
+      return isLoggedIn ? 'Panel' : 'Home';
     case 'Home':
-      return 'Home';
+    case 'Panel':
+      return first;
   }
 }
 
@@ -91,7 +92,10 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
   const _navigatorKey = useNavigationContainerRef<RootStackParamList>();
   // Chosen once, when the shell is first built; later navigation belongs to the screens.
   const [firstRoute] = useState(() =>
-    routeForFirstScreen(chooseFirstScreen(hasValidSession, context.api.isLoggedIn)),
+    routeForFirstScreen(
+      chooseFirstScreen(hasValidSession, context.api.isLoggedIn),
+      context.api.isLoggedIn,
+    ),
   );
   const linking = useMemo(() => buildLinking(firstRoute), [firstRoute]);
   const [areFontsLoaded, fontError] = useFonts(appFonts);

@@ -7,6 +7,8 @@ export type RootStackParamList = {
   Home: undefined;
   RaceList: { organizerId: string; organizerName: string };
   PublicCounter: { raceId: string; raceName: string; raceDescription?: string };
+  Login: undefined;
+  Panel: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -42,3 +42,10 @@ export function renderInShell(context: AppContext, widget: ReactElement) {
 export async function settle(): Promise<void> {
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 }
+
+/** The stack's routes, bottom first: what back would walk through. */
+export function routeNames(
+  navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>,
+): string[] {
+  return navigation.getRootState()?.routes.map((route) => route.name) ?? [];
+}

@@ -6,7 +6,7 @@ import type { ScreenProps } from '../navigation';
 import { ListCard } from '../ui/ListCard';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
-import { RefreshAction } from '../ui/TopBarAction';
+import { AccountAction, RefreshAction } from '../ui/TopBarAction';
 import { useHomeScreen } from './useHomeScreen';
 
 const banner = require('../../assets/baner.png');
@@ -32,7 +32,12 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   return (
     <ScreenScaffold
       title={title}
-      actions={<RefreshAction onPress={() => void fetchOrganizers()} />}
+      actions={
+        <>
+          <RefreshAction onPress={() => void fetchOrganizers()} />
+          <AccountAction />
+        </>
+      }
     >
       {isLoading ? (
         <ScreenLoading />

@@ -19,7 +19,7 @@ import {
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
-import { RefreshAction } from '../ui/TopBarAction';
+import { PanelAction, RefreshAction } from '../ui/TopBarAction';
 import { NotificationDialog } from '../widgets/NotificationDialog';
 import { usePublicCounter, type PublicCounterState } from './usePublicCounter';
 
@@ -107,7 +107,12 @@ export function PublicCounterScreen({ route }: ScreenProps<'PublicCounter'>) {
   return (
     <ScreenScaffold
       title={raceName}
-      actions={<RefreshAction onPress={() => void state._loadCounters()} />}
+      actions={
+        <>
+          <RefreshAction onPress={() => void state._loadCounters()} />
+          <PanelAction />
+        </>
+      }
     >
       {state._isLoading ? (
         <ScreenLoading />

@@ -6,7 +6,7 @@ import type { ScreenProps } from '../navigation';
 import { ListCard } from '../ui/ListCard';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
-import { RefreshAction } from '../ui/TopBarAction';
+import { PanelAction, RefreshAction } from '../ui/TopBarAction';
 import { useRaceListScreen } from './useRaceListScreen';
 
 /** One organizer's races, for spectators. */
@@ -26,7 +26,12 @@ export function RaceListScreen({ navigation, route }: ScreenProps<'RaceList'>) {
   return (
     <ScreenScaffold
       title={organizerName}
-      actions={<RefreshAction onPress={() => void fetchRaces()} />}
+      actions={
+        <>
+          <RefreshAction onPress={() => void fetchRaces()} />
+          <PanelAction />
+        </>
+      }
     >
       {body ? (
         <View style={styles.centre}>{body}</View>

@@ -15,6 +15,8 @@ interface ButtonsProps {
   yesMode?: 'contained' | 'text' | undefined;
   /** Paper's own spacing for buttons that stand alone in a dialog's actions. */
   isCompact?: boolean;
+  /** The "yes" step is running: its button spins and takes no second press. */
+  isYesBusy?: boolean;
 }
 
 /** The closing pair of a dialog: a grey "no" and a coloured "yes". */
@@ -26,6 +28,7 @@ export function DialogButtons({
   yesColor = BRAND_BLUE,
   yesMode = 'contained',
   isCompact = false,
+  isYesBusy = false,
 }: ButtonsProps) {
   const hasYes = yesLabel !== undefined;
   return (
@@ -45,6 +48,8 @@ export function DialogButtons({
           textColor={yesMode === 'contained' ? WHITE : yesColor}
           onPress={onYes}
           compact={isCompact}
+          loading={isYesBusy}
+          disabled={isYesBusy}
         >
           {yesLabel}
         </Button>

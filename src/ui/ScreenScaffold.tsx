@@ -12,6 +12,10 @@ interface Props {
   title: string | ReactElement;
   /** Icon buttons after the language switch. */
   actions?: ReactNode;
+  /** What stands before the title: the back arrow of a pushed screen unless given. */
+  leading?: ReactNode;
+  hasLanguageSwitch?: boolean;
+  hasFooter?: boolean;
   children: ReactNode;
 }
 
@@ -20,21 +24,28 @@ interface Props {
  * switch, actions), the body and the footer. The language switch redraws every screen that reads
  * the app context, so a screen needs nothing of its own for it.
  */
-export function ScreenScaffold({ title, actions, children }: Props) {
+export function ScreenScaffold({
+  title,
+  actions,
+  leading = <TopBarBack />,
+  hasLanguageSwitch = true,
+  hasFooter = true,
+  children,
+}: Props) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={topBarStyle}>
-        <TopBarBack />
+        {leading}
         {typeof title === 'string' ? (
           <Appbar.Content title={title} titleStyle={styles.title} />
         ) : (
           <View style={styles.titleSlot}>{title}</View>
         )}
-        <LanguageSwitch />
+        {hasLanguageSwitch ? <LanguageSwitch /> : null}
         {actions}
       </Appbar.Header>
       {children}
-      <AppFooter />
+      {hasFooter ? <AppFooter /> : null}
     </View>
   );
 }

@@ -1,7 +1,9 @@
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { useApp } from '../appContext';
+import type { RootStackParamList } from '../navigation';
 import { BRAND_BLUE } from '../theme';
 import { screenText } from './screenTexts';
 
@@ -35,6 +37,36 @@ export function RefreshAction({ onPress }: { onPress: () => void }) {
       color={BRAND_BLUE}
       tooltip={screenText(T, 'refresh')}
       onPress={onPress}
+    />
+  );
+}
+
+/** While a user is logged in: the way back to the panel, which replaces the whole stack. */
+export function PanelAction() {
+  const { T, api } = useApp();
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  if (!api.isLoggedIn) return null;
+  return (
+    <TopBarAction
+      icon="cog"
+      color={BRAND_BLUE}
+      tooltip={T.translate('panel')}
+      onPress={() => navigation.reset({ index: 0, routes: [{ name: 'Panel' }] })}
+    />
+  );
+}
+
+/** The home screen's account button: the login while logged out, else the panel. */
+export function AccountAction() {
+  const { T, api } = useApp();
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  if (api.isLoggedIn) return <PanelAction />;
+  return (
+    <TopBarAction
+      icon="login"
+      color={BRAND_BLUE}
+      tooltip={T.translate('login_btn')}
+      onPress={() => navigation.navigate('Login')}
     />
   );
 }

@@ -15,7 +15,7 @@ const TEXTS = {
   pl: { save: 'Zapisz', close: 'Zamknij' },
 } as const;
 
-function renderField(initial: string, language: 'pl' | 'en' = 'en') {
+function renderField(initial: string, language: 'pl' | 'en' = 'en', now = NOW) {
   function Field() {
     const [value, setValue] = useState(initial);
     return (
@@ -24,7 +24,7 @@ function renderField(initial: string, language: 'pl' | 'en' = 'en') {
         value={value}
         onChangeText={setValue}
         language={language}
-        now={() => NOW}
+        now={() => now}
       />
     );
   }
@@ -74,7 +74,7 @@ describe.each(['en', 'pl'] as const)('RaceDateField in %s', (language) => {
 
   test.each<[string, string, string]>([
     ['an empty field opens on today', '', '2026-07-14'],
-    ['a field with a day opens on that day', '2027-03-09', '2027-03-09'],
+    ['a field with another day still opens on today', '2027-03-09', '2026-07-14'],
     ['a field with other text opens on today', 'soon', '2026-07-14'],
   ])('%s, and saving at once writes that day', async (_name, initial, written) => {
     const field = renderField(initial, language);
@@ -100,19 +100,19 @@ describe.each(['en', 'pl'] as const)('RaceDateField in %s', (language) => {
     expect(field.fieldText()).toBe('2026-07-01');
     expect(screen.queryByText(save)).toBeNull();
 
-    // The next opening starts again from the field, not from the day left behind.
+    // The next opening starts again from today, not from the day left behind.
     await field.open();
     await field.press(save);
-    expect(field.fieldText()).toBe('2026-07-01');
+    expect(field.fieldText()).toBe('2026-07-14');
   });
 
   test.each([
-    ['2000-01-01', '2000-0-1', '1999-11-31'],
-    ['2101-01-01', '2101-0-1', '2101-0-2'],
+    ['2000-01-01', new Date(2000, 0, 1, 10), '2000-0-1', '1999-11-31'],
+    ['2101-01-01', new Date(2101, 0, 1, 10), '2101-0-1', '2101-0-2'],
   ])(
     'around %s, only days from 2000-01-01 to 2101-01-01 can be picked',
-    async (opensOn, inside, outside) => {
-      const field = renderField(opensOn, language);
+    async (_day, today, inside, outside) => {
+      const field = renderField('', language, today.getTime());
       await field.open();
       expect(screen.getByTestId(`react-native-paper-dates-day-${inside}`)).not.toBeDisabled();
       expect(screen.getByTestId(`react-native-paper-dates-day-${outside}`)).toBeDisabled();

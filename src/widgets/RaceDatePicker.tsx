@@ -100,7 +100,7 @@ export function RaceDateField({ label, value, onChangeText, language, now }: Rac
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityValue={{ text: value }}
-        onPress={() => setStartDay(pickerStartDay(value, new Date(now())))}
+        onPress={() => setStartDay(pickerStartDay(new Date(now())))}
       >
         {/* Shown for its look only: the press above opens the picker, nothing is typed here. */}
         <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 
-import { formatRaceDate, parseRaceDate, pickerStartDay } from './raceDates';
+import { formatRaceDate, pickerStartDay } from './raceDates';
 
 test.each<[string, Date, string]>([
   ['local midnight', new Date(2026, 4, 1), '2026-05-01'],
@@ -15,31 +15,12 @@ test.each<[string, Date, string]>([
   expect(formatRaceDate(date)).toBe(text);
 });
 
-test.each<[string, string | undefined]>([
-  ['2026-05-01', '2026-05-01'],
-  ['2024-02-29', '2024-02-29'],
-  ['2026-02-29', undefined],
-  ['2026-13-01', undefined],
-  ['2026-00-10', undefined],
-  ['2026-5-1', undefined],
-  ['01.05.2026', undefined],
-  [' 2026-05-01', undefined],
-  ['', undefined],
-])('parseRaceDate(%j) names %s, at local midnight', (text, day) => {
-  const date = parseRaceDate(text);
-  expect(date && formatRaceDate(date)).toBe(day);
-  if (date) expect([date.getHours(), date.getMinutes()]).toEqual([0, 0]);
-});
-
-test.each<[string, string, string]>([
-  ['an empty field opens on today', '', '2026-07-14'],
-  ['a field with a day opens on it', '2027-03-09', '2027-03-09'],
-  ['a field with some other text opens on today', 'jutro', '2026-07-14'],
-  ['a day before the offered ones opens on today', '1999-12-31', '2026-07-14'],
-  ['a day after the offered ones opens on today', '2101-01-02', '2026-07-14'],
-  ['the last offered day is kept', '2101-01-01', '2101-01-01'],
-])('pickerStartDay: %s', (_name, field, day) => {
-  const start = pickerStartDay(field, new Date(2026, 6, 14, 23, 30));
+test.each<[string, Date, string]>([
+  ['late in the evening, today', new Date(2026, 6, 14, 23, 30), '2026-07-14'],
+  ['a clock before the offered days, the first one', new Date(1999, 11, 31, 12), '2000-01-01'],
+  ['a clock after the offered days, the last one', new Date(2101, 0, 2, 12), '2101-01-01'],
+])('pickerStartDay: %s', (_name, now, day) => {
+  const start = pickerStartDay(now);
   expect(formatRaceDate(start)).toBe(day);
   expect(start.getHours()).toBe(0);
 });
@@ -50,9 +31,10 @@ test.each(['Pacific/Kiritimati', 'America/Los_Angeles'])(
   'the local day is kept in %s',
   (zone) => {
     const script = `
-      import { formatRaceDate, parseRaceDate } from ${JSON.stringify(require.resolve('./raceDates'))};
+      import { formatRaceDate, pickerStartDay } from ${JSON.stringify(require.resolve('./raceDates'))};
       const picked = [new Date(2026, 0, 1), new Date(2026, 0, 1, 23, 59, 59, 999)].map(formatRaceDate);
-      console.log(JSON.stringify([...picked, formatRaceDate(parseRaceDate('2026-03-29')!)]));
+      const opened = formatRaceDate(pickerStartDay(new Date(2026, 2, 29, 23, 30)));
+      console.log(JSON.stringify([...picked, opened]));
     `;
     const output = execFileSync(process.execPath, [require.resolve('tsx/cli'), '--eval', script], {
       env: { ...process.env, TZ: zone },

@@ -1,0 +1,76 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
+
+import { useApp } from '../appContext';
+import type { ScreenProps } from '../navigation';
+import { BRAND_BLUE, WHITE } from '../theme';
+import { useMessageBar } from '../ui/messageBar';
+import { ScreenScaffold } from '../ui/ScreenScaffold';
+import { useLoginScreen } from './useLoginScreen';
+
+/** An organizer's (or sub-user's) way in: a login and a PIN. */
+export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+  const { T } = useApp();
+  const { show } = useMessageBar();
+  const { login, setLogin, pin, setPin, isBusy, _login } = useLoginScreen(
+    // The whole stack goes: back from the panel must not return to the login or the home screen.
+    () => navigation.reset({ index: 0, routes: [{ name: 'Panel' }] }),
+    show,
+  );
+
+  // Neither field has a submit handler: only the button logs in.
+  const loginLabel = T.translate('login_label');
+  const pinLabel = T.translate('pin_label');
+  return (
+    <ScreenScaffold title={T.translate('login_btn')} hasLanguageSwitch={false} hasFooter={false}>
+      <View style={styles.body}>
+        <TextInput
+          mode="outlined"
+          label={loginLabel}
+          accessibilityLabel={loginLabel}
+          value={login}
+          onChangeText={setLogin}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="username"
+        />
+        <TextInput
+          mode="outlined"
+          label={pinLabel}
+          accessibilityLabel={pinLabel}
+          value={pin}
+          onChangeText={setPin}
+          secureTextEntry
+          keyboardType="number-pad"
+          inputMode="numeric"
+          autoComplete="current-password"
+          autoCorrect={false}
+          spellCheck={false}
+          style={styles.pin}
+        />
+        <View style={styles.action}>
+          {isBusy ? (
+            <ActivityIndicator size="large" />
+          ) : (
+            <Button
+              mode="contained"
+              buttonColor={BRAND_BLUE}
+              textColor={WHITE}
+              contentStyle={styles.buttonContent}
+              onPress={() => void _login()}
+            >
+              {T.translate('login_btn')}
+            </Button>
+          )}
+        </View>
+      </View>
+    </ScreenScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, justifyContent: 'center', margin: 16 },
+  pin: { marginTop: 16 },
+  action: { marginTop: 32, minHeight: 50, justifyContent: 'center' },
+  buttonContent: { height: 50 },
+});

@@ -1,0 +1,115 @@
+import { useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Card, FAB, IconButton, Text, Tooltip } from 'react-native-paper';
+
+import { useApp } from '../appContext';
+import type { Race } from '../models/race';
+import type { ScreenProps } from '../navigation';
+import { BRAND_BLUE, DARK_TEXT, ERROR_RED, MUTED_GREY, WHITE } from '../theme';
+import { useMessageBar } from '../ui/messageBar';
+import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
+import { RefreshAction, TopBarAction } from '../ui/TopBarAction';
+import { RaceDialog } from './RaceDialog';
+import { usePanelScreen } from './usePanelScreen';
+
+/** The race dialog, open for a new race (`race` left out) or for one race. */
+interface OpenDialog {
+  race?: Race;
+}
+
+/** The logged-in organizer's races: add, edit, open their counters; the account's way out. */
+export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
+  const { T, api } = useApp();
+  const { show } = useMessageBar();
+  const { races, isLoading, _loadRaces, saveRace } = usePanelScreen(show);
+  const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
+
+  const goHome = () => navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
+  const _logout = async () => {
+    await api.logout();
+    if (navigation.isFocused()) goHome();
+  };
+
+  const homeButton = (
+    <TopBarAction icon="home" color={BRAND_BLUE} tooltip={T.translate('home')} onPress={goHome} />
+  );
+  const actions = (
+    <>
+      <RefreshAction onPress={() => void _loadRaces()} />
+      <TopBarAction
+        icon="logout"
+        color={ERROR_RED}
+        tooltip={T.translate('logout')}
+        onPress={() => void _logout()}
+      />
+    </>
+  );
+
+  return (
+    <ScreenScaffold title={T.translate('your_races')} leading={homeButton} actions={actions}>
+      <View style={styles.body}>
+        {isLoading ? (
+          <ScreenLoading />
+        ) : (
+          <FlatList
+            data={races}
+            keyExtractor={(item, index) => `${index}:${item.id}`}
+            contentContainerStyle={styles.list}
+            renderItem={({ item }) => (
+              <RaceCard race={item} onEdit={() => setDialog({ race: item })} />
+            )}
+          />
+        )}
+        <FAB
+          icon="plus"
+          color={WHITE}
+          style={styles.add}
+          accessibilityLabel={T.translate('add_race')}
+          onPress={() => setDialog({})}
+        />
+      </View>
+      {dialog ? (
+        <RaceDialog
+          race={dialog.race}
+          onSave={(draft) => saveRace(draft, dialog.race)}
+          onClose={() => setDialog(undefined)}
+        />
+      ) : null}
+    </ScreenScaffold>
+  );
+}
+
+function RaceCard({ race, onEdit }: { race: Race; onEdit: () => void }) {
+  const { T } = useApp();
+  const editLabel = T.translate('edit_race');
+  return (
+    <Card style={styles.card} mode="elevated">
+      <View style={styles.cardRow}>
+        <View style={styles.cardText}>
+          <Text style={styles.name}>{race.name}</Text>
+          <Text style={styles.description}>{race.description}</Text>
+        </View>
+        <Tooltip title={editLabel}>
+          <IconButton
+            icon="pencil"
+            iconColor={MUTED_GREY}
+            accessibilityLabel={editLabel}
+            onPress={onEdit}
+          />
+        </Tooltip>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  // Room under the last card for the add button.
+  list: { padding: 16, paddingBottom: 88 },
+  card: { marginVertical: 6, backgroundColor: WHITE },
+  cardRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 8 },
+  cardText: { flex: 1 },
+  name: { fontSize: 18, fontWeight: 'bold' },
+  description: { fontSize: 14, color: DARK_TEXT, marginTop: 2 },
+  add: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BRAND_BLUE },
+});

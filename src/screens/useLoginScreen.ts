@@ -1,0 +1,37 @@
+import { useState } from 'react';
+
+import { useApp } from '../appContext';
+import { errorText } from '../services/errors';
+import { useMounted } from '../ui/useMounted';
+
+/**
+ * One login attempt at a time: the button gives way to a progress indicator while it runs. The
+ * fields are sent exactly as typed; the service judges them.
+ */
+export function useLoginScreen(onLoggedIn: () => void, showMessage: (text: string) => void) {
+  const { api, T } = useApp();
+  const isMounted = useMounted();
+  const [login, setLogin] = useState('');
+  const [pin, setPin] = useState('');
+  const [isBusy, setIsBusy] = useState(false);
+
+  const _login = async () => {
+    setIsBusy(true);
+    try {
+      const answer = await api.login(login, pin);
+      if (!isMounted()) return;
+      if (answer.status === 'success') {
+        onLoggedIn();
+        return;
+      }
+      const message = answer.message;
+      showMessage(typeof message === 'string' ? message : T.translate('login_error'));
+    } catch (error) {
+      if (isMounted()) showMessage(`${T.translate('login_error')}: ${errorText(error)}`);
+    } finally {
+      if (isMounted()) setIsBusy(false);
+    }
+  };
+
+  return { login, setLogin, pin, setPin, isBusy, _login };
+}
