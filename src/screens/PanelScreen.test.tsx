@@ -117,7 +117,7 @@ describe('PanelScreen race dialog', () => {
   test('a refused save keeps the dialog open with what was typed and says so', async () => {
     openPanel();
     await answerRaces([spring]);
-    await press(await screen.findByLabelText('Edit Race'));
+    await press(await screen.findByLabelText('Edit Race: Spring Cup'));
     expect(dialog().getByLabelText('Race name').props.value).toBe('Spring Cup');
     fireEvent.changeText(dialog().getByLabelText('Description'), 'Three rings');
     await press(dialog().getByText('Save'));

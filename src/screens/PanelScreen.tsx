@@ -93,7 +93,8 @@ function RaceCard({ race, onEdit }: { race: Race; onEdit: () => void }) {
           <IconButton
             icon="pencil"
             iconColor={MUTED_GREY}
-            accessibilityLabel={editLabel}
+            // The race's name tells the edit buttons of a list apart for a screen reader.
+            accessibilityLabel={`${editLabel}: ${race.name}`}
             onPress={onEdit}
           />
         </Tooltip>

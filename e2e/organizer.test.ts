@@ -1,0 +1,104 @@
+import type { Page } from 'playwright-core';
+
+import { startHarness, type Harness } from './harness';
+
+let harness: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  harness = await startHarness({ locale: 'en-US' });
+  page = await harness.newPage();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+// Pushed screens leave the ones below them in the page, hidden: only what is shown counts.
+const button = (name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const field = (name: string) =>
+  page.getByRole('textbox', { name, exact: true }).filter({ visible: true });
+
+/** A day of this month as the picker names it ("YYYY-M-D" with a month counted from 0). */
+function dayOfThisMonth(day: number): { testId: string; text: string } {
+  const now = new Date();
+  const month = String(now.getMonth() + 1).padStart(2, '0');
+  return {
+    testId: `react-native-paper-dates-day-${now.getFullYear()}-${now.getMonth()}-${day}`,
+    text: `${now.getFullYear()}-${month}-${String(day).padStart(2, '0')}`,
+  };
+}
+
+async function pickDay(fieldName: string, day: number): Promise<string> {
+  const { testId, text } = dayOfThisMonth(day);
+  await button(fieldName).click();
+  await page.getByTestId(testId).click();
+  // The picker's own save, above the race dialog's.
+  await button('Save').last().click();
+  await page.getByTestId(testId).waitFor({ state: 'detached' });
+  return text;
+}
+
+async function logIn(login: string, pin: string): Promise<void> {
+  await button('Login').click();
+  await field('Login').fill(login);
+  await field('PIN').fill(pin);
+  await harness.screenshot(page, 'login');
+  await button('Login').click();
+  await page.getByText('Your Races').waitFor();
+}
+
+describe('an organizer', () => {
+  test('logs in with the demo login and PIN and lands on the panel, with no way back', async () => {
+    await page.goto(harness.url);
+    await page.getByText('Demo Organizer').waitFor();
+    await field('PIN').waitFor({ state: 'detached' });
+    await logIn('demo', harness.demoPin);
+    await page.getByText('Demo race').waitFor();
+    await harness.screenshot(page, 'panel-en');
+    await button('Polski').click();
+    await page.getByText('Twoje Zawody').waitFor();
+    await harness.screenshot(page, 'panel-pl');
+    await button('English').click();
+    await page.getByText('Your Races').waitFor();
+  });
+
+  test('a stored session opens the panel first', async () => {
+    const other = await harness.context.newPage();
+    await other.goto(harness.url);
+    await other.getByText('Your Races').waitFor();
+    await other.close();
+  });
+
+  test('creates a race with both dates picked, then edits it', async () => {
+    await button('Add Race').click();
+    await field('Race name').fill('Autumn Cup');
+    await field('Description').fill('Three courses');
+    const start = await pickDay('Start date (YYYY-MM-DD)', 10);
+    const end = await pickDay('End date (YYYY-MM-DD)', 12);
+    // The field's label floats up once it holds a day; let it arrive before the picture.
+    await page.waitForTimeout(400);
+    await harness.screenshot(page, 'race-dialog');
+    await button('Save').click();
+    await page.getByText('Autumn Cup').waitFor();
+
+    await button('Edit Race: Autumn Cup').click();
+    expect(await field('Race name').inputValue()).toBe('Autumn Cup');
+    expect(await button('Start date (YYYY-MM-DD)').locator('input').inputValue()).toBe(start);
+    expect(await button('End date (YYYY-MM-DD)').locator('input').inputValue()).toBe(end);
+    await field('Race name').fill('Autumn Cup 2');
+    await button('Save').click();
+    await page.getByText('Autumn Cup 2').waitFor();
+  });
+
+  test('logs out to the home screen, whose account button logs in again', async () => {
+    await button('Logout').click();
+    await page.getByText('All Organizers').waitFor();
+    await button('Login').waitFor();
+  });
+
+  test('the page raised no uncaught error', () => {
+    expect(harness.pageErrors).toEqual([]);
+  });
+});
