@@ -78,7 +78,7 @@ export const SERVER_DEFAULTS = {
   requestTimeoutMs: 15_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 5000,
-  shutdownGraceMs: 10_000,
+  shutdownGraceMs: 5000,
 } as const;
 
 const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
