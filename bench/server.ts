@@ -1,7 +1,8 @@
 /**
- * Load on the reference service: "get-counters" of a race with 6 counters against the constant
- * /healthz route of the same instance, one after the other in one run, so that the ratio shows
- * what the counters read costs beyond the framework itself. Prints figures; asserts nothing.
+ * Load on the reference service: "get-counters" of a race with 6 counters against the /healthz
+ * route of the same instance, one after the other in one run, so that the ratio shows what the
+ * counters read costs beyond the framework itself. /healthz reads one indexed row per table, a
+ * few microseconds, so it is nearly the framework alone. Prints figures; asserts nothing.
  *
  * The service runs in a child process: autocannon in the same process would share its event loop.
  */

@@ -16,6 +16,27 @@ import { NotificationService } from './services/notificationService';
 import { ReminderStore } from './services/reminderStore';
 import { Translations } from './services/translations';
 
+/**
+ * Whether writes to the service may carry the Idempotency-Key header: always in the native app,
+ * on the web only when the service is the page's own origin, where a custom header needs no CORS
+ * preflight.
+ */
+export function shouldSendIdempotencyKey(
+  serviceOrigin: string,
+  pageOrigin: string | undefined,
+): boolean {
+  if (pageOrigin === undefined) return true;
+  try {
+    return pageOrigin === new URL(serviceOrigin).origin;
+  } catch {
+    return false;
+  }
+}
+
+function currentPageOrigin(): string | undefined {
+  return (globalThis as { location?: { origin?: string } }).location?.origin;
+}
+
 /** The device facilities the UI context is built over; tests pass in-memory ones. */
 export interface UiPlatform {
   storage: PreferencesBackend;
@@ -30,6 +51,8 @@ export interface UiPlatform {
   fetch?: typeof fetch;
   /** The wait between request retries; tests shorten it. */
   sleep?: (ms: number) => Promise<void>;
+  /** The web page's origin; read from the page when left out, none in the native app. */
+  pageOrigin?: string;
   notifications: LocalNotifications;
   permissions: Permissions;
   foregroundService: ForegroundService;
@@ -70,6 +93,10 @@ export function createUiContext(platform: UiPlatform): AppContext {
   const transport = {
     origin: platform.origin,
     log,
+    sendsIdempotencyKey: shouldSendIdempotencyKey(
+      platform.origin,
+      platform.pageOrigin ?? currentPageOrigin(),
+    ),
     ...(platform.fetch ? { fetch: platform.fetch } : {}),
     ...(platform.sleep ? { sleep: platform.sleep } : {}),
   };

@@ -3,7 +3,9 @@ import {
   ClientError,
   LIMITS,
   accountId,
+  errorBody,
   fieldsOf,
+  newPin,
   oneOf,
   optionalDate,
   optionalText,
@@ -11,16 +13,48 @@ import {
   text,
   type Fields,
 } from './fields';
-import { LoginLimiter } from './loginLimiter';
+import type { IdempotentWrites } from './idempotency';
+import type { LoginLimiter } from './loginLimiter';
 import { decoyPinHash, hashPin, verifyPin } from './pins';
+import type { AddressRateLimiter } from './rateLimiter';
 import type { Account, CounterOperation, RaceFields, Store, WriteOutcome } from './store';
 
 export interface ApiOptions {
   store: Store;
   limiter: LoginLimiter;
+  /** Bounds the two writes that carry no identity, per client address. */
+  anonymousWrites: AddressRateLimiter;
+  idempotentWrites: IdempotentWrites;
   /** Today's date as "YYYY-MM-DD", the day against which races count as ended. */
   today: () => string;
 }
+
+/** Login answers are shown to the user as they come, so they are Polish like the app. */
+export const LOGIN_MESSAGES = {
+  empty: 'Podaj login i PIN.',
+  wrong: 'Nieprawidłowy login lub PIN.',
+  blocked: (waitMs: number) => {
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    const wait = seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+    return `Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za ${wait}.`;
+  },
+} as const;
+
+/**
+ * Whose Idempotency-Keys a write's key is among: the account named in its identity field, or for
+ * the two actions that carry none, the client address.
+ */
+const IDENTITY_FIELD: Record<string, string | undefined> = {
+  'create-race': 'user_id',
+  'update-race': 'user_id',
+  'add-user': 'parent_id',
+  'update-user': 'parent_id',
+  'delete-user': 'parent_id',
+  'create-counter': undefined,
+  'update-counter-name': undefined,
+  'delete-counter': 'user_id',
+  'send-command': 'user_id',
+};
 
 const OPERATIONS: readonly CounterOperation[] = ['plus', 'minus', 'reset', 'update_info'];
 // The app never offers a choice of role: sub-users are created as "user" and sent back unchanged.
@@ -73,7 +107,17 @@ function raceFields(fields: Fields): RaceFields {
   };
 }
 
-export function registerApi(app: FastifyInstance, { store, limiter, today }: ApiOptions): void {
+export function registerApi(app: FastifyInstance, options: ApiOptions): void {
+  const { store, limiter, anonymousWrites, idempotentWrites, today } = options;
+
+  function limitAnonymousWrite(request: FastifyRequest, reply: FastifyReply): void {
+    const waitMs = anonymousWrites.take(request.ip);
+    if (waitMs > 0) {
+      reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+      throw new ClientError(429, 'Too many changes from this address, try again shortly');
+    }
+  }
+
   /** The account behind a user id, or a 403: the id is the caller's only proof of identity. */
   async function accountFor(secretId: string): Promise<Account> {
     const account = await store.findAccountBySecret(secretId);
@@ -110,21 +154,20 @@ export function registerApi(app: FastifyInstance, { store, limiter, today }: Api
       return reply.type(JSON_TYPE).send(await store.countersJson(raceId));
     },
 
-    login: async (fields, request, reply) => {
-      const login = text(fields, 'login', { max: LIMITS.login, required: true });
-      const pin = text(fields, 'haslo', { max: LIMITS.pin, required: true });
-      const keys: [string, string] = [`login:${login.toLowerCase()}`, `address:${request.ip}`];
-      if (limiter.isBlocked(keys)) {
-        reply.code(429);
-        return { status: 'error', message: 'Too many failed logins, try again later' };
-      }
-      // Counted before the slow hash check so that parallel guesses cannot slip past the limit;
-      // a success takes its attempt back.
-      limiter.recordFailure(keys);
+    // Every refusal here is a 200 with the error shape, as the protocol answers a wrong PIN: the
+    // app shows the message to the user, while any other status only reads as a lost connection.
+    login: async (fields, request) => {
+      const login = optionalText(fields, 'login', { max: LIMITS.login }) ?? '';
+      const pin = optionalText(fields, 'haslo', { max: LIMITS.pin }) ?? '';
+      if (login.trim() === '' || pin === '') return errorBody(LOGIN_MESSAGES.empty);
+      const loginKey = login.toLowerCase();
+      const waitMs = limiter.waitBeforeAttempt(loginKey, request.ip);
+      if (waitMs > 0) return errorBody(LOGIN_MESSAGES.blocked(waitMs));
+      limiter.recordAttempt(loginKey, request.ip);
       const account = await store.findAccountByLogin(login);
       const isMatch = await verifyPin(pin, account?.pinHash ?? (await decoyPinHash()));
-      if (!account || !isMatch) return { status: 'error', message: 'Invalid login or PIN' };
-      limiter.forgive(keys);
+      if (!account || !isMatch) return errorBody(LOGIN_MESSAGES.wrong);
+      limiter.recordSuccess(loginKey, request.ip);
       return {
         status: 'success',
         user: {
@@ -145,6 +188,7 @@ export function registerApi(app: FastifyInstance, { store, limiter, today }: Api
       const race = raceFields(fields);
       const account = await accountFor(accountId(fields, 'user_id'));
       const id = await store.createRace(ownerKeyOf(account), race);
+      if (id === 'full') throw new ClientError(409, 'This account has the most races it may have');
       return { ...SUCCESS, id };
     },
 
@@ -162,7 +206,8 @@ export function registerApi(app: FastifyInstance, { store, limiter, today }: Api
 
     'add-user': async (fields) => {
       const login = text(fields, 'login', { max: LIMITS.login, required: true });
-      const pin = text(fields, 'pass', { max: LIMITS.pin, required: true });
+      const pin = newPin(fields, 'pass');
+      if (pin === undefined) throw new ClientError(400, 'Field "pass" must not be empty');
       const displayName = text(fields, 'displayName', { max: LIMITS.name });
       const role = oneOf(fields, 'role', ROLES);
       const parent = await organizerFor(accountId(fields, 'parent_id'));
@@ -180,7 +225,7 @@ export function registerApi(app: FastifyInstance, { store, limiter, today }: Api
       const displayName = text(fields, 'display_name', { max: LIMITS.name });
       const role = oneOf(fields, 'role', ROLES);
       // An empty PIN means "keep the PIN", the same as leaving the field out.
-      const pin = optionalText(fields, 'pass', { max: LIMITS.pin }) || undefined;
+      const pin = newPin(fields, 'pass');
       const parent = await organizerFor(accountId(fields, 'parent_id'));
       const outcome = await store.updateSubUser(parent.key, publicId, {
         login,
@@ -200,17 +245,20 @@ export function registerApi(app: FastifyInstance, { store, limiter, today }: Api
       return SUCCESS;
     },
 
-    'create-counter': async (fields) => {
+    'create-counter': async (fields, request, reply) => {
       const raceId = recordId(fields, 'race_id');
       const counterName = text(fields, 'counter_name', { max: LIMITS.name });
+      limitAnonymousWrite(request, reply);
       const id = await store.createCounter(raceId, counterName);
       if (id === undefined) throw notFound('No such race');
+      if (id === 'full') throw new ClientError(409, 'This race has the most counters it may have');
       return { ...SUCCESS, id };
     },
 
-    'update-counter-name': async (fields) => {
+    'update-counter-name': async (fields, request, reply) => {
       const counterId = recordId(fields, 'counter_id');
       const counterName = text(fields, 'new_counter_name', { max: LIMITS.name });
+      limitAnonymousWrite(request, reply);
       if (!(await store.renameCounter(counterId, counterName))) throw notFound('No such counter');
       return SUCCESS;
     },
@@ -244,11 +292,33 @@ export function registerApi(app: FastifyInstance, { store, limiter, today }: Api
 
   for (const [action, method] of Object.entries(ACTIONS)) {
     const handler = handlers[action]!;
+    const isIdempotent = method === 'POST' && Object.hasOwn(IDENTITY_FIELD, action);
     app.route({
       method,
       url: `/api/${action}`,
-      handler: (request, reply) =>
-        handler(fieldsOf(method === 'GET' ? request.query : request.body), request, reply),
+      handler: async (request, reply) => {
+        const fields = fieldsOf(method === 'GET' ? request.query : request.body);
+        if (!isIdempotent) return handler(fields, request, reply);
+        const identityField = IDENTITY_FIELD[action];
+        const identity = identityField === undefined ? undefined : fields[identityField];
+        const scope =
+          typeof identity === 'string' && identity !== ''
+            ? `user ${identity}`
+            : `address ${request.ip}`;
+        const outcome = await idempotentWrites.run(
+          request.headers['idempotency-key'],
+          scope,
+          action,
+          fields,
+          () => handler(fields, request, reply),
+        );
+        if ('value' in outcome) return outcome.value;
+        return reply
+          .code(outcome.replay.status)
+          .type(JSON_TYPE)
+          .header('idempotent-replayed', 'true')
+          .send(outcome.replay.body);
+      },
     });
   }
 }

@@ -9,6 +9,14 @@ export class ClientError extends Error {
   }
 }
 
+/** The service's error shape, the one the protocol's login answers use too. */
+export function errorBody(message: string): { status: 'error'; message: string } {
+  return { status: 'error', message };
+}
+
+/** New and changed PINs must have at least this many characters. */
+export const MIN_PIN_LENGTH = 4;
+
 export const LIMITS = {
   id: 64,
   name: 200,
@@ -75,6 +83,16 @@ export function optionalDate(fields: Fields, name: string): string | null {
     throw bad(`Field "${name}" must be a date as YYYY-MM-DD`);
   }
   return value;
+}
+
+/** A PIN being set: absent or empty gives undefined; a short one is refused. */
+export function newPin(fields: Fields, name: string): string | undefined {
+  const pin = optionalText(fields, name, { max: LIMITS.pin });
+  if (pin === undefined || pin === '') return undefined;
+  if (pin.length < MIN_PIN_LENGTH) {
+    throw bad(`Field "${name}" must have at least ${MIN_PIN_LENGTH} characters`);
+  }
+  return pin;
 }
 
 export function oneOf<T extends string>(fields: Fields, name: string, allowed: readonly T[]): T {

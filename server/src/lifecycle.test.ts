@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LoginLimiter } from './loginLimiter';
+import type { ServerOptions } from './server';
 import { TEST_PIN, scratchDir, startTestServer } from './testing';
 
 const scratch = scratchDir();
@@ -62,65 +63,135 @@ describe('data across a restart', () => {
   });
 });
 
-describe('login rate limit', () => {
-  test('failures are counted per login and per address, and a success forgives its login', async () => {
+describe('login answers and rate limit', () => {
+  // Addresses come from X-Forwarded-For, as behind a reverse proxy, so that one test can speak
+  // from several.
+  async function limitServer(name: string, options: Partial<ServerOptions> = {}) {
     const server = await startTestServer({
-      dbPath: join(scratch.path, 'limit.db'),
+      dbPath: join(scratch.path, `${name}.db`),
       loginMaxFailures: 3,
+      trustProxy: true,
+      ...options,
     });
-    const attempt = async (login: string, pin: string) => {
-      const response = await server.post('login', loginForm(login, pin));
-      return { status: response.status, body: await response.json() };
-    };
-    try {
-      expect(await attempt('demo', 'wrong')).toEqual({
-        status: 200,
-        body: { status: 'error', message: 'Invalid login or PIN' },
+    const attempt = async (login: string, pin: string, address = '198.51.100.1') => {
+      const response = await fetch(`${server.url}/api/login`, {
+        method: 'POST',
+        headers: { 'x-forwarded-for': address },
+        body: new URLSearchParams(loginForm(login, pin)),
       });
+      const body = (await response.json()) as { status: string; message?: string };
+      return { status: response.status, answer: body.status, message: body.message };
+    };
+    return { server, attempt };
+  }
+
+  test.each([
+    ['an empty login', '', TEST_PIN, 'Podaj login i PIN.'],
+    ['a blank login', '   ', TEST_PIN, 'Podaj login i PIN.'],
+    ['an empty PIN', 'demo', '', 'Podaj login i PIN.'],
+    ['a wrong PIN', 'demo', '0000', 'Nieprawidłowy login lub PIN.'],
+    ['an unknown login', 'nobody', TEST_PIN, 'Nieprawidłowy login lub PIN.'],
+  ])(
+    '%s is answered 200 with a message the login screen shows',
+    async (_name, login, pin, message) => {
+      const { server, attempt } = await limitServer('answers');
+      try {
+        expect(await attempt(login, pin)).toEqual({ status: 200, answer: 'error', message });
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  test('failures are counted per login and address; a success takes its own attempt back', async () => {
+    const { server, attempt } = await limitServer('pair', { loginAddressMaxFailures: 5 });
+    try {
       await attempt('demo', 'wrong');
-      expect((await attempt('demo', TEST_PIN)).body.status).toBe('success');
-      // The address has two failures left on its count; one more on any login closes it.
-      await attempt('nobody', 'wrong');
+      await attempt('demo', 'wrong');
+      expect((await attempt('demo', TEST_PIN)).answer).toBe('success');
+      // The pair starts afresh: three more wrong PINs are checked, the fourth is not.
+      for (let i = 0; i < 3; i++) {
+        expect((await attempt('demo', 'wrong')).message).toBe('Nieprawidłowy login lub PIN.');
+      }
       const blocked = await attempt('demo', TEST_PIN);
-      expect(blocked.status).toBe(429);
-      expect(blocked.body).toEqual({ status: 'error', message: expect.any(String) });
+      expect(blocked).toEqual({ status: 200, answer: 'error', message: expect.any(String) });
+      expect(blocked.message).toMatch(
+        /^Zbyt wiele nieudanych prób logowania\. Spróbuj ponownie za \d+ (s|min)\.$/,
+      );
+      // The address has 5 failures on its count (2 + 3; the success took one back) and is
+      // closed for every login now; another address is not.
+      expect((await attempt('demo-helper', TEST_PIN)).message).toMatch(/^Zbyt wiele/);
+      expect((await attempt('demo-helper', TEST_PIN, '198.51.100.2')).answer).toBe('success');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a stranger's wrong PINs slow the login down but do not lock its owner out", async () => {
+    const { server, attempt } = await limitServer('stranger');
+    try {
+      // The owner has logged in from home before.
+      expect((await attempt('demo', TEST_PIN, '203.0.113.7')).answer).toBe('success');
+      // A stranger guesses from many addresses, never more than the pair limit from one.
+      const guesses = [];
+      for (let i = 0; i < 12; i++)
+        guesses.push(await attempt('demo', `guess-${i}`, `192.0.2.${i % 4}`));
+      const checked = guesses.filter((guess) => guess.message === 'Nieprawidłowy login lub PIN.');
+      const slowed = guesses.filter((guess) => guess.message?.startsWith('Zbyt wiele'));
+      // Three failures across addresses, then one checked attempt per pause.
+      expect(checked.length).toBe(3);
+      expect(slowed.length).toBe(9);
+      // The owner's known address is not paused; a new address is, for a bounded time.
+      expect((await attempt('demo', TEST_PIN, '203.0.113.7')).answer).toBe('success');
+      expect((await attempt('demo', TEST_PIN, '203.0.113.99')).message).toMatch(/za [12] s\.$/);
     } finally {
       await server.close();
     }
   });
 
   test('parallel guesses cannot slip past the limit while the PIN check runs', async () => {
-    const server = await startTestServer({
-      dbPath: join(scratch.path, 'parallel.db'),
-      loginMaxFailures: 3,
-    });
+    const { server, attempt } = await limitServer('parallel');
     try {
-      const statuses = await Promise.all(
-        Array.from({ length: 12 }, async (_, index) => {
-          const response = await server.post('login', loginForm('demo', `guess-${index}`));
-          return response.status;
-        }),
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, index) => attempt('demo', `guess-${index}`)),
       );
-      expect(statuses.filter((status) => status === 200)).toHaveLength(3);
-      expect(statuses.filter((status) => status === 429)).toHaveLength(9);
+      const messages = answers.map((answer) => answer.message ?? '');
+      expect(messages.filter((message) => message.startsWith('Nieprawidłowy'))).toHaveLength(3);
+      expect(messages.filter((message) => message.startsWith('Zbyt wiele'))).toHaveLength(9);
     } finally {
       await server.close();
     }
   });
 
-  test('a window that has passed opens the key again', () => {
+  test('pauses double up to their cap, spare a known address and end with the window', () => {
     let now = 0;
-    const limiter = new LoginLimiter(2, 1000, () => now);
-    limiter.recordFailure(['a']);
-    limiter.recordFailure(['a']);
-    expect(limiter.isBlocked(['a'])).toBe(true);
-    expect(limiter.isBlocked(['b'])).toBe(false);
-    now = 999;
-    expect(limiter.isBlocked(['a'])).toBe(true);
-    now = 1000;
-    expect(limiter.isBlocked(['a'])).toBe(false);
-    limiter.recordFailure(['a']);
-    expect(limiter.isBlocked(['a'])).toBe(false);
+    const limiter = new LoginLimiter({
+      maxFailures: 2,
+      addressMaxFailures: 100,
+      windowMs: 60_000,
+      maxDelayMs: 4000,
+      knownAddressMs: 120_000,
+      now: () => now,
+    });
+    limiter.recordAttempt('demo', 'home');
+    limiter.recordSuccess('demo', 'home');
+    limiter.recordAttempt('demo', 'a');
+    limiter.recordAttempt('demo', 'a');
+    // The pair is closed until its window ends; the login pauses other addresses.
+    expect(limiter.waitBeforeAttempt('demo', 'a')).toBe(60_000);
+    const pauses = [limiter.waitBeforeAttempt('demo', 'elsewhere')];
+    for (let i = 0; i < 4; i++) {
+      now += pauses.at(-1)!;
+      expect(limiter.waitBeforeAttempt('demo', `b${i}`)).toBe(0);
+      limiter.recordAttempt('demo', `b${i}`);
+      pauses.push(limiter.waitBeforeAttempt('demo', 'elsewhere'));
+    }
+    expect(pauses).toEqual([1000, 2000, 4000, 4000, 4000]);
+    expect(limiter.waitBeforeAttempt('demo', 'home')).toBe(0);
+    expect(limiter.waitBeforeAttempt('other-login', 'elsewhere')).toBe(0);
+    now = 60_000;
+    expect(limiter.waitBeforeAttempt('demo', 'a')).toBe(0);
+    expect(limiter.waitBeforeAttempt('demo', 'elsewhere')).toBe(0);
   });
 });
 
@@ -147,8 +218,8 @@ describe('the web build', () => {
     ['/.env', 404, undefined, 'text/plain', 'Not found'],
     ['/%2e%2e/outside.txt', 404, undefined, 'text/plain', 'Not found'],
     ['/_expo/..%2f..%2foutside.txt', 404, undefined, 'text/plain', 'Not found'],
-    ['/api/no-such-action', 404, undefined, 'application/json', 'Unknown action'],
-    ['/healthz', 200, undefined, 'application/json', '{"status":"ok"}'],
+    ['/api/no-such-action', 404, 'no-store', 'application/json', 'Unknown action'],
+    ['/healthz', 200, 'no-store', 'application/json', '{"status":"ok","database":"ok"}'],
   ])('GET %s', async (path, status, cacheControl, type, content) => {
     const server = await startTestServer({ dbPath: join(scratch.path, 'web.db'), webDir });
     try {

@@ -1,14 +1,19 @@
 import { startServer } from './server';
 import { settingsFromEnv } from './settings';
+import { StoreUnavailableError } from './store';
 
 /** Runs the service with the settings of the environment until SIGINT or SIGTERM. */
 export async function main(): Promise<void> {
   const server = await startServer(settingsFromEnv());
   console.log(`Vendaro service listening on ${server.url}`);
-  const stop = () => {
+  const stop = (signal: string) => {
+    console.log(`${signal}: finishing open requests, then stopping`);
     server.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
     );
   };
   process.once('SIGINT', stop);
@@ -17,7 +22,9 @@ export async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    console.error(error);
+    // A database the service refuses is the operator's to fix; the message says how, and a
+    // stack would only bury it.
+    console.error(error instanceof StoreUnavailableError ? error.message : error);
     process.exit(1);
   });
 }

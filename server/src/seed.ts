@@ -31,6 +31,8 @@ export async function seedDemo(
     startDate: options.today,
     endDate: options.today,
   });
+  // An empty database has room for both; the cap cannot be reached here.
+  if (raceId === 'full') return;
   await store.createCounter(raceId, 'Ring 1');
   await store.createCounter(raceId, 'Ring 2');
 

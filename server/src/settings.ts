@@ -8,16 +8,39 @@ function whole(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return Number(value);
 }
 
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  return env[name] === '1' || env[name] === 'true';
+}
+
 /** The service's settings from the environment, with defaults for a developer machine. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
-  return {
+  const settings: ServerOptions = {
     port: whole(env, 'PORT') ?? 8080,
     host: env.HOST || '127.0.0.1',
     dbPath: env.VENDARO_DB || join('data', 'vendaro.db'),
     webDir: env.VENDARO_WEB_DIR || 'dist',
     demoPin: env.VENDARO_DEMO_PIN || undefined,
     loginMaxFailures: whole(env, 'VENDARO_LOGIN_MAX_FAILURES'),
+    loginAddressMaxFailures: whole(env, 'VENDARO_LOGIN_ADDRESS_MAX_FAILURES'),
     loginWindowMs: whole(env, 'VENDARO_LOGIN_WINDOW_MS'),
-    trustProxy: env.VENDARO_TRUST_PROXY === '1' || env.VENDARO_TRUST_PROXY === 'true',
+    loginMaxDelayMs: whole(env, 'VENDARO_LOGIN_MAX_DELAY_MS'),
+    trustProxy: flag(env, 'VENDARO_TRUST_PROXY'),
+    maxCountersPerRace: whole(env, 'VENDARO_MAX_COUNTERS_PER_RACE'),
+    maxRacesPerAccount: whole(env, 'VENDARO_MAX_RACES_PER_ACCOUNT'),
+    anonymousWritesPerMinute: whole(env, 'VENDARO_ANONYMOUS_WRITES_PER_MINUTE'),
+    headersTimeoutMs: whole(env, 'VENDARO_HEADERS_TIMEOUT_MS'),
+    bodyTimeoutMs: whole(env, 'VENDARO_BODY_TIMEOUT_MS'),
+    requestTimeoutMs: whole(env, 'VENDARO_REQUEST_TIMEOUT_MS'),
+    keepAliveTimeoutMs: whole(env, 'VENDARO_KEEP_ALIVE_TIMEOUT_MS'),
+    maxConnections: whole(env, 'VENDARO_MAX_CONNECTIONS'),
+    shutdownGraceMs: whole(env, 'VENDARO_SHUTDOWN_GRACE_MS'),
+    dbBusyTimeoutMs: whole(env, 'VENDARO_DB_BUSY_TIMEOUT_MS'),
+    dbLockWaitMs: whole(env, 'VENDARO_DB_LOCK_WAIT_MS'),
+    accessLog: flag(env, 'VENDARO_ACCESS_LOG'),
   };
+  for (const name of ['headersTimeoutMs', 'bodyTimeoutMs', 'requestTimeoutMs'] as const) {
+    // Zero would switch the time-out off, which is what these settings exist to prevent.
+    if (settings[name] === 0) throw new Error(`The ${name} setting must be above 0`);
+  }
+  return settings;
 }

@@ -2,18 +2,21 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { newPublicId, newSecretId } from './ids';
-import type {
-  Account,
-  AccountWithPin,
-  CounterOperation,
-  NewAccount,
-  OrganizerRecord,
-  RaceFields,
-  RaceRecord,
-  Store,
-  SubUserChanges,
-  SubUserRecord,
-  WriteOutcome,
+import {
+  StoreBusyError,
+  StoreUnavailableError,
+  type Account,
+  type AccountWithPin,
+  type CounterOperation,
+  type NewAccount,
+  type OrganizerRecord,
+  type RaceFields,
+  type RaceRecord,
+  type Store,
+  type StoredAnswer,
+  type SubUserChanges,
+  type SubUserRecord,
+  type WriteOutcome,
 } from './store';
 
 /**
@@ -50,6 +53,17 @@ const MIGRATIONS: readonly string[] = [
      info_text TEXT NOT NULL DEFAULT ''
    );
    CREATE INDEX counters_by_race ON counters(race_id, id);`,
+  `CREATE TABLE idempotent_answers (
+     scope TEXT NOT NULL,
+     key TEXT NOT NULL,
+     fingerprint TEXT NOT NULL,
+     status INTEGER NOT NULL,
+     body TEXT NOT NULL,
+     stored_at INTEGER NOT NULL,
+     PRIMARY KEY (scope, key)
+   ) WITHOUT ROWID;
+   CREATE INDEX idempotent_answers_by_age ON idempotent_answers(stored_at);
+   CREATE TABLE service_state (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;`,
 ];
 
 function migrate(db: Database.Database): void {
@@ -121,25 +135,121 @@ const COMMAND_UPDATES: Record<CounterOperation, string> = {
   update_info: 'info_text = @infoText',
 };
 
+export interface SqliteStoreOptions {
+  maxCountersPerRace?: number;
+  maxRacesPerAccount?: number;
+  /** How long SQLite itself waits for another connection's lock, blocking the event loop. */
+  busyTimeoutMs?: number;
+  /** How long a statement keeps retrying a held lock, between event-loop turns, before it fails. */
+  lockWaitMs?: number;
+}
+
+export const STORE_DEFAULTS = {
+  maxCountersPerRace: 100,
+  maxRacesPerAccount: 1000,
+  busyTimeoutMs: 0,
+  lockWaitMs: 1000,
+} as const;
+
+function sqliteCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+function isLockError(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A start-up failure put as what an operator must do about it, naming the file. */
+function unusable(path: string, error: unknown): StoreUnavailableError {
+  const code = sqliteCode(error);
+  const detail = error instanceof Error ? error.message : String(error);
+  if (
+    code.startsWith('SQLITE_CORRUPT') ||
+    code === 'SQLITE_NOTADB' ||
+    detail.startsWith('damaged')
+  ) {
+    return new StoreUnavailableError(
+      `The database file ${path} is damaged (${detail}). The service will not start on it. ` +
+        `Stop anything else using the file, move it and its -wal and -shm files aside (keep them: ` +
+        `\`sqlite3 <file> .recover\` may save the data), then restore a backup to ${path} or start ` +
+        `without one to get an empty database.`,
+    );
+  }
+  if (
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_CANTOPEN') ||
+    code.startsWith('SQLITE_PERM')
+  ) {
+    return new StoreUnavailableError(
+      `The database file ${path} cannot be written (${detail}). The service will not start on ` +
+        `it. Give the service's user write access to the file and to its directory (SQLite ` +
+        `creates ${path}-wal and ${path}-shm beside it), or set VENDARO_DB to a writable place.`,
+    );
+  }
+  if (code.startsWith('SQLITE_FULL') || code.startsWith('SQLITE_IOERR')) {
+    return new StoreUnavailableError(
+      `The database file ${path} cannot be written (${detail}). Free space on its disk or move ` +
+        `it to another disk (VENDARO_DB), then start again.`,
+    );
+  }
+  return new StoreUnavailableError(`The database file ${path} cannot be used (${detail}).`);
+}
+
+/**
+ * Opens the file and proves it usable before the service takes a request: a damaged file that
+ * was only read on demand would answer some races and fail others, and a read-only one would
+ * accept every command with a 500.
+ */
+function openChecked(path: string, busyTimeoutMs: number): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
+    // WAL lets the spectators' reads run beside a write; NORMAL sync is safe under WAL (a power
+    // cut can lose the last commits, never corrupt the file).
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    const problems = (db.pragma('quick_check') as { quick_check: string }[]).map(
+      (row) => row.quick_check,
+    );
+    if (problems.length !== 1 || problems[0] !== 'ok') {
+      throw new Error(`damaged: ${problems.slice(0, 3).join('; ')}`);
+    }
+    migrate(db);
+    db.prepare(
+      `INSERT INTO service_state (name, value) VALUES ('started_at', ?)
+       ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+    ).run(new Date().toISOString());
+    // Set last: the checks above may wait for a lock as long as they need.
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
+    return db;
+  } catch (error) {
+    db?.close();
+    throw unusable(path, error);
+  }
+}
+
 /** The store over one SQLite file (or ":memory:"). */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
+  private readonly limits: Required<SqliteStoreOptions>;
   private readonly statements;
   private readonly commands: Record<CounterOperation, Database.Statement>;
   private readonly countersCache = new Map<number, string>();
   private dataVersion: unknown;
   private dataVersionCheckedAt = 0;
 
-  constructor(path: string) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    this.db = new Database(path);
-    // WAL lets the spectators' reads run beside a write; NORMAL sync is safe under WAL (a power
-    // cut can lose the last commits, never corrupt the file).
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    migrate(this.db);
+  constructor(path: string, options: SqliteStoreOptions = {}) {
+    this.limits = { ...STORE_DEFAULTS };
+    for (const [name, value] of Object.entries(options) as [keyof SqliteStoreOptions, number][]) {
+      if (value !== undefined) this.limits[name] = value;
+    }
+    this.db = openChecked(path, this.limits.busyTimeoutMs);
 
     const db = this.db;
     this.statements = {
@@ -157,9 +267,11 @@ export class SqliteStore implements Store {
       mayManage: db.prepare(`SELECT ${MAY_MANAGE_RACE} AS allowed`),
       raceExists: db.prepare('SELECT 1 FROM races WHERE id = ?'),
       racesOf: db.prepare(`SELECT ${RACE_COLUMNS} FROM races WHERE owner_key = ? ${RACE_ORDER}`),
+      // The cap sits in the statement, so parallel creations cannot pass it together.
       createRace: db.prepare(
         `INSERT INTO races (owner_key, name, description, start_date, end_date)
-         VALUES (@ownerKey, @name, @description, @startDate, @endDate)`,
+         SELECT @ownerKey, @name, @description, @startDate, @endDate
+         WHERE (SELECT count(*) FROM races WHERE owner_key = @ownerKey) < @max`,
       ),
       updateRace: db.prepare(
         `UPDATE races SET name = @name, description = @description,
@@ -192,13 +304,32 @@ export class SqliteStore implements Store {
         .pluck(),
       createCounter: db.prepare(
         `INSERT INTO counters (race_id, counter_name)
-         SELECT id, @counterName FROM races WHERE id = @raceId`,
+         SELECT id, @counterName FROM races
+         WHERE id = @raceId AND (SELECT count(*) FROM counters WHERE race_id = @raceId) < @max`,
       ),
       renameCounter: db.prepare('UPDATE counters SET counter_name = ? WHERE id = ?'),
       deleteCounter: db.prepare(
         `DELETE FROM counters WHERE id = @counterId AND race_id = @raceId AND ${MAY_MANAGE_RACE}`,
       ),
       anyAccount: db.prepare('SELECT 1 FROM accounts LIMIT 1'),
+      findAnswer: db.prepare(
+        `SELECT fingerprint, status, body FROM idempotent_answers
+         WHERE scope = ? AND key = ? AND stored_at >= ?`,
+      ),
+      saveAnswer: db.prepare(
+        `INSERT INTO idempotent_answers (scope, key, fingerprint, status, body, stored_at)
+         VALUES (@scope, @key, @fingerprint, @status, @body, @storedAt)
+         ON CONFLICT (scope, key) DO UPDATE SET fingerprint = excluded.fingerprint,
+           status = excluded.status, body = excluded.body, stored_at = excluded.stored_at`,
+      ),
+      forgetAnswers: db.prepare('DELETE FROM idempotent_answers WHERE stored_at < ?'),
+      // The last row of each table: a read that walks every table's b-tree from its root.
+      health: db.prepare(
+        `SELECT (SELECT version FROM schema_version) AS version,
+           (SELECT max(key) FROM accounts) AS accounts, (SELECT max(id) FROM races) AS races,
+           (SELECT max(id) FROM counters) AS counters,
+           (SELECT max(stored_at) FROM idempotent_answers) AS answers`,
+      ),
       // Changes whenever another connection commits; this connection's own commits leave it be.
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
     };
@@ -213,67 +344,101 @@ export class SqliteStore implements Store {
     ) as Record<CounterOperation, Database.Statement>;
   }
 
-  async listOrganizers(): Promise<OrganizerRecord[]> {
-    return this.statements.organizers.all() as OrganizerRecord[];
+  /**
+   * Runs one statement (or one transaction), waiting out another connection's lock between turns
+   * of the event loop: SQLite's own busy wait would hold every other request, reads included, for
+   * as long as the lock lasts. A statement that fails on a lock has changed nothing, so running it
+   * again is safe. Past lockWaitMs the caller gets a StoreBusyError, which answers 503.
+   */
+  private async run<T>(step: () => T): Promise<T> {
+    const deadline = performance.now() + this.limits.lockWaitMs;
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        return step();
+      } catch (error) {
+        if (!isLockError(error)) throw error;
+        const left = deadline - performance.now();
+        if (left <= 0) throw new StoreBusyError();
+        await sleep(Math.min(pause, left));
+      }
+    }
   }
 
-  async listActiveRaces(organizerPublicId: string, today: string): Promise<RaceRecord[]> {
-    return this.statements.activeRaces.all(organizerPublicId, today) as RaceRecord[];
+  listOrganizers(): Promise<OrganizerRecord[]> {
+    return this.run(() => this.statements.organizers.all() as OrganizerRecord[]);
   }
 
-  async findAccountByLogin(login: string): Promise<AccountWithPin | undefined> {
-    const row = this.statements.accountByLogin.get(login) as AccountRow | undefined;
-    return row && toAccount(row);
+  listActiveRaces(organizerPublicId: string, today: string): Promise<RaceRecord[]> {
+    return this.run(
+      () => this.statements.activeRaces.all(organizerPublicId, today) as RaceRecord[],
+    );
   }
 
-  async findAccountBySecret(secretId: string): Promise<Account | undefined> {
-    const row = this.statements.accountBySecret.get(secretId) as AccountRow | undefined;
-    return row && withoutPin(toAccount(row));
+  findAccountByLogin(login: string): Promise<AccountWithPin | undefined> {
+    return this.run(() => {
+      const row = this.statements.accountByLogin.get(login) as AccountRow | undefined;
+      return row && toAccount(row);
+    });
   }
 
-  async canManageRace(secretId: string, raceId: number): Promise<boolean> {
-    const row = this.statements.mayManage.get({ secretId, raceId }) as { allowed: number };
-    return row.allowed === 1;
+  findAccountBySecret(secretId: string): Promise<Account | undefined> {
+    return this.run(() => {
+      const row = this.statements.accountBySecret.get(secretId) as AccountRow | undefined;
+      return row && withoutPin(toAccount(row));
+    });
   }
 
-  async raceExists(raceId: number): Promise<boolean> {
-    return this.statements.raceExists.get(raceId) !== undefined;
+  canManageRace(secretId: string, raceId: number): Promise<boolean> {
+    return this.run(() => this.mayManage(secretId, raceId));
   }
 
-  async listRacesOf(ownerKey: number): Promise<RaceRecord[]> {
-    return this.statements.racesOf.all(ownerKey) as RaceRecord[];
+  raceExists(raceId: number): Promise<boolean> {
+    return this.run(() => this.statements.raceExists.get(raceId) !== undefined);
   }
 
-  async createRace(ownerKey: number, fields: RaceFields): Promise<number> {
-    const result = this.statements.createRace.run({ ownerKey, ...fields });
-    return Number(result.lastInsertRowid);
+  listRacesOf(ownerKey: number): Promise<RaceRecord[]> {
+    return this.run(() => this.statements.racesOf.all(ownerKey) as RaceRecord[]);
   }
 
-  async updateRace(raceId: number, ownerKey: number, fields: RaceFields): Promise<WriteOutcome> {
-    if (this.statements.updateRace.run({ raceId, ownerKey, ...fields }).changes === 1) return 'ok';
-    return (await this.raceExists(raceId)) ? 'forbidden' : 'not-found';
+  createRace(ownerKey: number, fields: RaceFields): Promise<number | 'full'> {
+    return this.run(() => {
+      const max = this.limits.maxRacesPerAccount;
+      const result = this.statements.createRace.run({ ownerKey, ...fields, max });
+      return result.changes === 1 ? Number(result.lastInsertRowid) : 'full';
+    });
   }
 
-  async listSubUsers(parentKey: number): Promise<SubUserRecord[]> {
-    return this.statements.subUsers.all(parentKey) as SubUserRecord[];
+  updateRace(raceId: number, ownerKey: number, fields: RaceFields): Promise<WriteOutcome> {
+    return this.run(() => {
+      if (this.statements.updateRace.run({ raceId, ownerKey, ...fields }).changes === 1) {
+        return 'ok';
+      }
+      return this.statements.raceExists.get(raceId) !== undefined ? 'forbidden' : 'not-found';
+    });
   }
 
-  async createAccount(account: NewAccount, parentKey: number | null): Promise<Account | undefined> {
+  listSubUsers(parentKey: number): Promise<SubUserRecord[]> {
+    return this.run(() => this.statements.subUsers.all(parentKey) as SubUserRecord[]);
+  }
+
+  createAccount(account: NewAccount, parentKey: number | null): Promise<Account | undefined> {
     const fields = { ...account, secretId: newSecretId(), publicId: newPublicId(), parentKey };
-    const result = this.statements.createAccount.run(fields);
-    if (result.changes === 0) return undefined;
-    return {
-      key: Number(result.lastInsertRowid),
-      secretId: fields.secretId,
-      publicId: fields.publicId,
-      login: account.login,
-      displayName: account.displayName,
-      role: account.role,
-      parentKey,
-    };
+    return this.run(() => {
+      const result = this.statements.createAccount.run(fields);
+      if (result.changes === 0) return undefined;
+      return {
+        key: Number(result.lastInsertRowid),
+        secretId: fields.secretId,
+        publicId: fields.publicId,
+        login: account.login,
+        displayName: account.displayName,
+        role: account.role,
+        parentKey,
+      };
+    });
   }
 
-  async updateSubUser(
+  updateSubUser(
     parentKey: number,
     publicId: string,
     changes: SubUserChanges,
@@ -290,11 +455,11 @@ export class SqliteStore implements Store {
       });
       return result.changes === 1 ? 'ok' : 'not-found';
     });
-    return update();
+    return this.run(() => update.immediate());
   }
 
-  async deleteSubUser(parentKey: number, publicId: string): Promise<boolean> {
-    return this.statements.deleteSubUser.run(publicId, parentKey).changes === 1;
+  deleteSubUser(parentKey: number, publicId: string): Promise<boolean> {
+    return this.run(() => this.statements.deleteSubUser.run(publicId, parentKey).changes === 1);
   }
 
   /**
@@ -303,24 +468,26 @@ export class SqliteStore implements Store {
    * at once; a commit by another connection (an operator's tool on the same file) is noticed within
    * COUNTERS_RECHECK_MS through SQLite's data_version.
    */
-  async countersJson(raceId: number): Promise<string> {
-    const now = performance.now();
-    if (now - this.dataVersionCheckedAt >= COUNTERS_RECHECK_MS) {
-      this.dataVersionCheckedAt = now;
-      const version = this.statements.dataVersion.get();
-      if (version !== this.dataVersion) {
-        this.dataVersion = version;
-        this.countersCache.clear();
+  countersJson(raceId: number): Promise<string> {
+    return this.run(() => {
+      const now = performance.now();
+      if (now - this.dataVersionCheckedAt >= COUNTERS_RECHECK_MS) {
+        this.dataVersionCheckedAt = now;
+        const version = this.statements.dataVersion.get();
+        if (version !== this.dataVersion) {
+          this.dataVersion = version;
+          this.countersCache.clear();
+        }
       }
-    }
-    let json = this.countersCache.get(raceId);
-    if (json === undefined) {
-      json = this.statements.countersJson.get(raceId) as string;
-      // Bounded: a client asking for ever new race ids must not grow it without end.
-      if (this.countersCache.size >= COUNTERS_CACHE_RACES) this.countersCache.clear();
-      this.countersCache.set(raceId, json);
-    }
-    return json;
+      let json = this.countersCache.get(raceId);
+      if (json === undefined) {
+        json = this.statements.countersJson.get(raceId) as string;
+        // Bounded: a client asking for ever new race ids must not grow it without end.
+        if (this.countersCache.size >= COUNTERS_CACHE_RACES) this.countersCache.clear();
+        this.countersCache.set(raceId, json);
+      }
+      return json;
+    });
   }
 
   /** Called after every write that can change a counters answer. */
@@ -328,25 +495,33 @@ export class SqliteStore implements Store {
     this.countersCache.clear();
   }
 
-  async createCounter(raceId: number, counterName: string): Promise<number | undefined> {
-    const result = this.statements.createCounter.run({ raceId, counterName });
-    this.countersChanged();
-    return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+  createCounter(raceId: number, counterName: string): Promise<number | undefined | 'full'> {
+    return this.run(() => {
+      const max = this.limits.maxCountersPerRace;
+      const result = this.statements.createCounter.run({ raceId, counterName, max });
+      this.countersChanged();
+      if (result.changes === 1) return Number(result.lastInsertRowid);
+      return this.statements.raceExists.get(raceId) !== undefined ? 'full' : undefined;
+    });
   }
 
-  async renameCounter(counterId: number, counterName: string): Promise<boolean> {
-    const result = this.statements.renameCounter.run(counterName, counterId);
-    this.countersChanged();
-    return result.changes === 1;
+  renameCounter(counterId: number, counterName: string): Promise<boolean> {
+    return this.run(() => {
+      const result = this.statements.renameCounter.run(counterName, counterId);
+      this.countersChanged();
+      return result.changes === 1;
+    });
   }
 
-  async deleteCounter(counterId: number, raceId: number, secretId: string): Promise<WriteOutcome> {
-    const result = this.statements.deleteCounter.run({ counterId, raceId, secretId });
-    this.countersChanged();
-    return result.changes === 1 ? 'ok' : this.explainMiss(raceId, secretId);
+  deleteCounter(counterId: number, raceId: number, secretId: string): Promise<WriteOutcome> {
+    return this.run(() => {
+      const result = this.statements.deleteCounter.run({ counterId, raceId, secretId });
+      this.countersChanged();
+      return result.changes === 1 ? 'ok' : this.explainMiss(raceId, secretId);
+    });
   }
 
-  async applyCommand(
+  applyCommand(
     counterId: number,
     raceId: number,
     secretId: string,
@@ -358,22 +533,47 @@ export class SqliteStore implements Store {
       operation === 'update_info'
         ? { counterId, raceId, secretId, infoText }
         : { counterId, raceId, secretId };
-    const result = statement.run(params);
-    this.countersChanged();
-    return result.changes === 1 ? 'ok' : this.explainMiss(raceId, secretId);
+    return this.run(() => {
+      const result = statement.run(params);
+      this.countersChanged();
+      return result.changes === 1 ? 'ok' : this.explainMiss(raceId, secretId);
+    });
   }
 
-  async isEmpty(): Promise<boolean> {
-    return this.statements.anyAccount.get() === undefined;
+  findAnswer(scope: string, key: string, notBefore: number): Promise<StoredAnswer | undefined> {
+    return this.run(
+      () => this.statements.findAnswer.get(scope, key, notBefore) as StoredAnswer | undefined,
+    );
+  }
+
+  async saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number) {
+    await this.run(() => this.statements.saveAnswer.run({ scope, key, ...answer, storedAt }));
+  }
+
+  forgetAnswersBefore(time: number): Promise<number> {
+    return this.run(() => this.statements.forgetAnswers.run(time).changes);
+  }
+
+  async checkHealth(): Promise<void> {
+    await this.run(() => this.statements.health.get());
+  }
+
+  isEmpty(): Promise<boolean> {
+    return this.run(() => this.statements.anyAccount.get() === undefined);
   }
 
   async close(): Promise<void> {
     this.db.close();
   }
 
+  private mayManage(secretId: string, raceId: number): boolean {
+    const row = this.statements.mayManage.get({ secretId, raceId }) as { allowed: number };
+    return row.allowed === 1;
+  }
+
   /** Why a counter write touched no row: the caller lacks the right, or the counter is not there. */
-  private async explainMiss(raceId: number, secretId: string): Promise<WriteOutcome> {
-    if (!(await this.raceExists(raceId))) return 'not-found';
-    return (await this.canManageRace(secretId, raceId)) ? 'not-found' : 'forbidden';
+  private explainMiss(raceId: number, secretId: string): WriteOutcome {
+    if (this.statements.raceExists.get(raceId) === undefined) return 'not-found';
+    return this.mayManage(secretId, raceId) ? 'not-found' : 'forbidden';
   }
 }

@@ -71,6 +71,27 @@ export interface SubUserChanges {
   pinHash?: string;
 }
 
+/** The answer a write gave under an Idempotency-Key, kept to answer that key's repeats. */
+export interface StoredAnswer {
+  /** Digest of the action and its fields: a key reused for another request is refused. */
+  fingerprint: string;
+  status: number;
+  body: string;
+}
+
+/**
+ * The database is held by another process's write lock for longer than the service waits. The
+ * change was not made; the caller may try again shortly.
+ */
+export class StoreBusyError extends Error {
+  constructor() {
+    super('The database is busy');
+  }
+}
+
+/** The database cannot be used: damaged, not writable, full. The message says what to do. */
+export class StoreUnavailableError extends Error {}
+
 export type CounterOperation = 'plus' | 'minus' | 'reset' | 'update_info';
 
 /** Outcome of a write that names a race or counter the caller may not be entitled to. */
@@ -87,7 +108,8 @@ export interface Store {
   raceExists(raceId: number): Promise<boolean>;
 
   listRacesOf(ownerKey: number): Promise<RaceRecord[]>;
-  createRace(ownerKey: number, fields: RaceFields): Promise<number>;
+  /** The new race's id, or 'full' when the account already has as many races as it may. */
+  createRace(ownerKey: number, fields: RaceFields): Promise<number | 'full'>;
   updateRace(raceId: number, ownerKey: number, fields: RaceFields): Promise<WriteOutcome>;
 
   listSubUsers(parentKey: number): Promise<SubUserRecord[]>;
@@ -105,8 +127,8 @@ export interface Store {
    * spectators' hot path, so the database builds the text itself.
    */
   countersJson(raceId: number): Promise<string>;
-  /** Undefined when the race does not exist. */
-  createCounter(raceId: number, counterName: string): Promise<number | undefined>;
+  /** Undefined when the race does not exist, 'full' when it has as many counters as it may. */
+  createCounter(raceId: number, counterName: string): Promise<number | undefined | 'full'>;
   renameCounter(counterId: number, counterName: string): Promise<boolean>;
   deleteCounter(counterId: number, raceId: number, secretId: string): Promise<WriteOutcome>;
   applyCommand(
@@ -116,6 +138,14 @@ export interface Store {
     operation: CounterOperation,
     infoText: string,
   ): Promise<WriteOutcome>;
+
+  findAnswer(scope: string, key: string, notBefore: number): Promise<StoredAnswer | undefined>;
+  saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number): Promise<void>;
+  /** Drops the answers stored before that time; resolves to how many went. */
+  forgetAnswersBefore(time: number): Promise<number>;
+
+  /** Reads a little of every table; throws when the database cannot be read. */
+  checkHealth(): Promise<void>;
 
   /** True while no account exists (a fresh database). */
   isEmpty(): Promise<boolean>;

@@ -33,6 +33,15 @@ export interface ApiServiceOptions {
   log?: LogSink;
   /** Limit for one attempt, the whole body included. */
   attemptTimeoutMs?: number;
+  /**
+   * Whether every write carries an Idempotency-Key header (true when left out). The app's context
+   * turns it off on a web page whose service is on another origin: a custom header there makes
+   * the browser ask the service's permission first (a CORS preflight), which a service that does
+   * not know the header refuses, and the write would never be sent.
+   */
+  sendsIdempotencyKey?: boolean;
+  /** A new key for one write; random when left out. */
+  newIdempotencyKey?: () => string;
 }
 
 /** A response read to its end within one attempt. */
@@ -219,6 +228,23 @@ function statusOf(response: Response): number {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * 128 random bits as 32 hex digits. Browsers and Node have crypto.getRandomValues; Hermes has no
+ * crypto object, and there Math.random serves: the key only has to differ from this caller's
+ * other keys, as the service keeps keys per user id or per address and a key grants nothing.
+ */
+export function randomIdempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  const crypto = (globalThis as { crypto?: { getRandomValues?(array: Uint8Array): unknown } })
+    .crypto;
+  if (typeof crypto?.getRandomValues === 'function') {
+    crypto.getRandomValues(bytes);
+  } else {
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  }
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /** All traffic with the service: one instance per execution context, holding the user session. */
 export class ApiService {
   private readonly origin: string;
@@ -227,6 +253,8 @@ export class ApiService {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly log: LogSink;
   private readonly attemptTimeoutMs: number;
+  private readonly sendsIdempotencyKey: boolean;
+  private readonly newIdempotencyKey: () => string;
   private _user: JsonObject | undefined;
 
   constructor(options: ApiServiceOptions) {
@@ -237,6 +265,8 @@ export class ApiService {
     this.sleep = options.sleep ?? defaultSleep;
     this.log = options.log ?? consoleLog;
     this.attemptTimeoutMs = options.attemptTimeoutMs ?? DEFAULT_ATTEMPT_TIMEOUT_MS;
+    this.sendsIdempotencyKey = options.sendsIdempotencyKey ?? true;
+    this.newIdempotencyKey = options.newIdempotencyKey ?? randomIdempotencyKey;
   }
 
   // ---------------------------------------------------------------- user session
@@ -361,13 +391,23 @@ export class ApiService {
     );
   }
 
+  /**
+   * One key per call, made before the first attempt, so that every retry of this write carries
+   * the same one: a service that keeps keys answers a retry whose first attempt it did apply
+   * (its answer lost or late) without applying it again. A service that ignores the header
+   * applies every attempt, as the retry rule always did.
+   */
   private post(action: string, fields: Fields) {
     const url = this._buildUri(action);
     const body = formEncode(fields);
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+    };
+    if (this.sendsIdempotencyKey) headers['Idempotency-Key'] = this.newIdempotencyKey();
     return this._performRequest((signal) =>
       this.fetchFn(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        headers,
         body,
         signal,
         redirect: 'manual',

@@ -1,0 +1,105 @@
+import { createHash } from 'node:crypto';
+import { ClientError, errorBody, type Fields } from './fields';
+import type { Store, StoredAnswer } from './store';
+
+export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+
+// Visible ASCII: the app sends a UUID, other clients anything reasonable.
+const KEY_FORMAT = /^[\x21-\x7e]{1,128}$/;
+
+export type Outcome = { value: unknown } | { replay: StoredAnswer };
+
+function digest(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+/**
+ * Applies a write at most once per Idempotency-Key. The app's transport sends a write again after
+ * a time-out or a lost answer, with the same key; the repeat gets the first answer back instead of
+ * a second "plus". Keys are scoped to the caller (its user id, or its address for the actions
+ * that carry none), so one caller's key can neither replay nor block another's. The scope is kept
+ * as a digest: the table never holds a user id, which is a bearer secret.
+ */
+export class IdempotentWrites {
+  private readonly inFlight = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Drops the answers older than the keys' lifetime. */
+  forgetExpired(): Promise<number> {
+    return this.store.forgetAnswersBefore(this.now() - IDEMPOTENCY_TTL_MS);
+  }
+
+  async run(
+    key: string | string[] | undefined,
+    scope: string,
+    action: string,
+    fields: Fields,
+    apply: () => Promise<unknown>,
+  ): Promise<Outcome> {
+    if (key === undefined) return { value: await apply() };
+    if (typeof key !== 'string' || !KEY_FORMAT.test(key)) {
+      throw new ClientError(
+        400,
+        'Header Idempotency-Key must be 1 to 128 visible ASCII characters',
+      );
+    }
+    const scopeDigest = digest(scope);
+    const fingerprint = digest(JSON.stringify([action, Object.entries(fields)]));
+    const id = `${scopeDigest} ${key}`;
+
+    // A repeat that arrives while the first is still being applied waits for its answer.
+    for (;;) {
+      const pending = this.inFlight.get(id);
+      if (pending) {
+        await pending;
+        continue;
+      }
+      const stored = await this.store.findAnswer(scopeDigest, key, this.now() - IDEMPOTENCY_TTL_MS);
+      if (this.inFlight.has(id)) continue;
+      if (stored) {
+        if (stored.fingerprint !== fingerprint) {
+          throw new ClientError(422, 'This Idempotency-Key was used for another request');
+        }
+        return { replay: stored };
+      }
+      break;
+    }
+
+    const save = async (status: number, body: unknown) => {
+      try {
+        const answer = { fingerprint, status, body: JSON.stringify(body) };
+        await this.store.saveAnswer(scopeDigest, key, answer, this.now());
+      } catch (error) {
+        // The write itself went through and its caller hears so; only a repeat of it would be
+        // applied again.
+        this.log(`Idempotency: the answer to a write could not be stored (${String(error)})`);
+      }
+    };
+    const work = (async (): Promise<Outcome> => {
+      try {
+        const value = await apply();
+        await save(200, value);
+        return { value };
+      } catch (error) {
+        // Refusals are kept like successes. A rate limit and a server failure are not: they say
+        // nothing was applied, and the repeat should get its chance.
+        if (error instanceof ClientError && error.statusCode !== 429) {
+          await save(error.statusCode, errorBody(error.message));
+        }
+        throw error;
+      }
+    })();
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.inFlight.set(id, settled);
+    void settled.finally(() => this.inFlight.delete(id));
+    return work;
+  }
+}

@@ -1,0 +1,227 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../../server/src/server';
+import { shouldSendIdempotencyKey } from '../appContext';
+import { MemoryBackend, Preferences } from '../platform/preferences';
+import { ApiService } from './apiService';
+import { parsePairs, startTestServer, type TestServer } from './testing/httpTestServer';
+
+// The app's client against the reference service through a proxy that loses answers: the service
+// applies the first attempt, the app never hears of it and sends the write again.
+type Fault = 'late' | 'reset' | '502' | 'none';
+
+interface Forwarded {
+  headers: IncomingMessage['headers'];
+  form: [string, string][];
+}
+
+const PIN = '4821';
+const ATTEMPT_MS = 400;
+let dir: string;
+let service: RunningServer;
+let proxy: { origin: string; close(): Promise<void> };
+let faults: Fault[] = [];
+let forwarded: Forwarded[] = [];
+
+/** Passes each request on to the service, then does to its answer what the next fault says. */
+async function startLossyProxy(target: string) {
+  const sockets = new Set<import('node:net').Socket>();
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', async () => {
+      const body = Buffer.concat(chunks);
+      const fault = faults.shift() ?? 'none';
+      forwarded.push({ headers: request.headers, form: parsePairs(body.toString('utf8')) });
+      const headers: Record<string, string> = {};
+      for (const name of ['content-type', 'idempotency-key', 'accept']) {
+        const value = request.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
+      const answer = await fetch(target + request.url, {
+        method: request.method,
+        headers,
+        ...(request.method === 'POST' ? { body } : {}),
+      });
+      const text = await answer.text();
+      if (fault === 'reset') {
+        request.socket.destroy();
+        return;
+      }
+      if (fault === '502') {
+        response.writeHead(502, { 'content-type': 'text/plain' });
+        response.end('Bad gateway');
+        return;
+      }
+      const send = () => {
+        if (response.destroyed) return;
+        response.writeHead(answer.status, {
+          'content-type': answer.headers.get('content-type') ?? 'text/plain',
+        });
+        response.end(text);
+      };
+      if (fault === 'late') setTimeout(send, ATTEMPT_MS * 2);
+      else send();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+function client(origin: string, options: { sendsIdempotencyKey?: boolean } = {}): ApiService {
+  return new ApiService({
+    origin,
+    prefs: new Preferences(new MemoryBackend()),
+    sleep: async () => {},
+    log: () => {},
+    attemptTimeoutMs: ATTEMPT_MS,
+    ...options,
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vendaro-keys-'));
+  service = await startServer({
+    dbPath: join(dir, 'keys.db'),
+    port: 0,
+    demoPin: PIN,
+    webDir: join(dir, 'no-web'),
+    log: () => {},
+  });
+  proxy = await startLossyProxy(service.url);
+});
+afterAll(async () => {
+  await proxy.close();
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  faults = [];
+  forwarded = [];
+});
+
+async function organizer() {
+  const api = client(service.url);
+  await api.login('demo', PIN);
+  const userId = api.currentUserId!;
+  const [race] = await api.getMyRaces(userId);
+  const [counter] = await api.getCounters(race!.id);
+  return { userId, raceId: race!.id, counterId: counter!.id, api };
+}
+
+describe('a "plus" whose first answer is lost', () => {
+  test.each<[string, Fault[]]>([
+    ['answered too late', ['late']],
+    ['connection reset after the service applied it', ['reset']],
+    ['a 5xx from the gateway in front of the service', ['502']],
+    ['lost twice, then answered', ['reset', 'late']],
+  ])('%s: applied once by the service, counted once by the app', async (_name, lost) => {
+    const { userId, raceId, counterId, api } = await organizer();
+    const before = (await api.getCounters(raceId))[0]!.currentNumber;
+    faults = [...lost];
+
+    const confirmed = await client(proxy.origin).sendCommand(counterId, raceId, userId, 'plus');
+
+    expect(confirmed).toBe(true);
+    expect((await api.getCounters(raceId))[0]!.currentNumber).toBe(before + 1);
+    expect(forwarded).toHaveLength(lost.length + 1);
+    const keys = forwarded.map((request) => request.headers['idempotency-key']);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(keys).size).toBe(1);
+  });
+
+  test('without the header the same fault counts twice, as the retry rule always did', async () => {
+    const { userId, raceId, counterId, api } = await organizer();
+    const before = (await api.getCounters(raceId))[0]!.currentNumber;
+    faults = ['late'];
+    const plain = client(proxy.origin, { sendsIdempotencyKey: false });
+    expect(await plain.sendCommand(counterId, raceId, userId, 'plus')).toBe(true);
+    expect(forwarded.map((request) => request.headers['idempotency-key'])).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect((await api.getCounters(raceId))[0]!.currentNumber).toBe(before + 2);
+  });
+});
+
+describe('the header on the wire', () => {
+  let recorder: TestServer;
+  beforeAll(async () => {
+    recorder = await startTestServer();
+  });
+  afterAll(() => recorder.close());
+  beforeEach(() => {
+    recorder.requests.length = 0;
+  });
+
+  type Call = (api: ApiService) => Promise<unknown>;
+  const writes: [string, Call][] = [
+    ['login', (api) => api.login('demo', '1234')],
+    ['create-race', (api) => api.createRace('Cup', 'd', 'u1', '2030-01-01', '')],
+    ['update-race', (api) => api.updateRace('5', 'Cup', 'd', 'u1', '', '')],
+    ['add-user', (api) => api.addUser('Ann', 'ann', 'u1', '1234')],
+    ['update-user', (api) => api.updateUser('Ann', 'ann', 'u1', '9999', 'user', 9)],
+    ['delete-user', (api) => api.deleteUser(9, 'u1')],
+    ['create-counter', (api) => api.createCounter('5', 'Ring')],
+    ['update-counter-name', (api) => api.updateCounterName('7', 'Ring 2')],
+    ['delete-counter', (api) => api.deleteCounter('7', '5', 'u1')],
+    ['send-command', (api) => api.sendCommand('7', 5, 'u1', 'update_info', { infoText: 'a&b' })],
+  ];
+
+  test.each(writes)(
+    '%s: the same key on every retry, a new one per call, the fields as without it',
+    async (_action, call) => {
+      recorder.handle((_request, index) => (index < 2 ? { status: 503 } : { body: '{}' }));
+      await call(client(recorder.origin));
+      await call(client(recorder.origin));
+      const [first, second] = [recorder.requests.slice(0, 3), recorder.requests.slice(3)];
+      const keysOf = (requests: typeof first) =>
+        requests.map((request) => request.headers['idempotency-key']);
+      expect(new Set(keysOf(first)).size).toBe(1);
+      expect(keysOf(second)).toHaveLength(1);
+      expect(keysOf(second)[0]).not.toBe(keysOf(first)[0]);
+
+      recorder.requests.length = 0;
+      recorder.handle(() => ({ body: '{}' }));
+      await call(client(recorder.origin, { sendsIdempotencyKey: false }));
+      const [plain] = recorder.requests;
+      expect(plain!.headers['idempotency-key']).toBeUndefined();
+      expect(first[0]!.rawBody).toBe(plain!.rawBody);
+      expect(first[0]!.headers['content-type']).toBe(plain!.headers['content-type']);
+    },
+  );
+
+  test('reads carry no key', async () => {
+    recorder.handle(() => ({ body: '[]' }));
+    const api = client(recorder.origin);
+    await api.getOrganizers();
+    await api.getCounters('5');
+    expect(recorder.requests.map((request) => request.headers['idempotency-key'])).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+test.each([
+  ['native app (no page)', 'https://vendaro.example', undefined, true],
+  ['web page of the service itself', 'https://vendaro.example', 'https://vendaro.example', true],
+  ['web page elsewhere', 'https://vendaro.example', 'https://other.example', false],
+  ['another port', 'http://127.0.0.1:8080', 'http://127.0.0.1:19006', false],
+  ['a file page', 'https://vendaro.example', 'null', false],
+])('the app sends the header: %s', (_name, service, page, expected) => {
+  expect(shouldSendIdempotencyKey(service, page)).toBe(expected);
+});
