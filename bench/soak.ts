@@ -14,7 +14,8 @@ import { Agent, request } from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { MemoryBackend, Preferences } from '../src/platform/preferences';
+import { Preferences } from '../src/platform/preferences';
+import { MemoryBackend } from '../test/fakes/memoryBackend';
 import { ApiService } from '../src/services/apiService';
 
 const DURATION_MS = Number(process.env.SOAK_DURATION_S || 600) * 1000;

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/src/server';
 import { shouldSendIdempotencyKey } from '../appContext';
-import { MemoryBackend, Preferences } from '../platform/preferences';
+import { MemoryBackend } from '../../test/fakes/memoryBackend';
+import { Preferences } from '../platform/preferences';
 import { ApiService } from './apiService';
-import { parsePairs, startTestServer, type TestServer } from './testing/httpTestServer';
+import { parsePairs, startRecordingServer, type RecordingServer } from '../../test/recordingServer';
 
 // The app's client against the reference service through a proxy that loses answers: the service
 // applies the first attempt, the app never hears of it and sends the write again.
@@ -158,9 +159,9 @@ describe('a "plus" whose first answer is lost', () => {
 });
 
 describe('the header on the wire', () => {
-  let recorder: TestServer;
+  let recorder: RecordingServer;
   beforeAll(async () => {
-    recorder = await startTestServer();
+    recorder = await startRecordingServer();
   });
   afterAll(() => recorder.close());
   beforeEach(() => {
