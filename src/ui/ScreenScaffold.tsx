@@ -12,6 +12,8 @@ interface Props {
   title: string | ReactElement;
   /** Icon buttons after the language switch. */
   actions?: ReactNode;
+  /** False on the screens whose top bar offers no language choice. */
+  hasLanguageSwitch?: boolean;
   children: ReactNode;
 }
 
@@ -20,7 +22,7 @@ interface Props {
  * switch, actions), the body and the footer. The language switch redraws every screen that reads
  * the app context, so a screen needs nothing of its own for it.
  */
-export function ScreenScaffold({ title, actions, children }: Props) {
+export function ScreenScaffold({ title, actions, hasLanguageSwitch = true, children }: Props) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={topBarStyle}>
@@ -30,7 +32,7 @@ export function ScreenScaffold({ title, actions, children }: Props) {
         ) : (
           <View style={styles.titleSlot}>{title}</View>
         )}
-        <LanguageSwitch />
+        {hasLanguageSwitch ? <LanguageSwitch /> : null}
         {actions}
       </Appbar.Header>
       {children}
