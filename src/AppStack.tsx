@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentProps, ComponentType, ReactNode } from 'react';
+import { lazy, Suspense, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,12 +11,32 @@ import { PublicCounterScreen } from './screens/PublicCounterScreen';
 import { RaceListScreen } from './screens/RaceListScreen';
 import { appTheme } from './theme';
 import { MessageBarProvider } from './ui/messageBar';
+import { ScreenLoading } from './ui/ScreenScaffold';
+
+/**
+ * A screen whose module is fetched the first time it opens. On the web the bundler splits each
+ * `import()` into a file of its own, so spectators never download the organizer screens and the
+ * libraries only those use.
+ */
+function onDemand<Props extends object>(
+  load: () => Promise<ComponentType<Props>>,
+): ComponentType<Props> {
+  const Loaded = lazy(async () => ({ default: await load() }));
+  return function OnDemandScreen(props: Props) {
+    return (
+      <Suspense fallback={<ScreenLoading />}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  };
+}
 
 /** Every screen of the app, by route: a new screen is registered here and nowhere else. */
 const screens: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
   Home: HomeScreen,
   RaceList: RaceListScreen,
   PublicCounter: PublicCounterScreen,
+  Counter: onDemand(async () => (await import('./screens/CounterScreen')).CounterScreen),
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -7,6 +7,7 @@ export type RootStackParamList = {
   Home: undefined;
   RaceList: { organizerId: string; organizerName: string };
   PublicCounter: { raceId: string; raceName: string; raceDescription?: string };
+  Counter: { raceId: string; userId: string };
 };
 
 export type RouteName = keyof RootStackParamList;
