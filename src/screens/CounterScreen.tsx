@@ -1,15 +1,6 @@
 import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import {
-  Button,
-  Card,
-  Dialog,
-  IconButton,
-  Portal,
-  Text,
-  TextInput,
-  Tooltip,
-} from 'react-native-paper';
+import { Button, Card, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
@@ -18,6 +9,7 @@ import type { Translations } from '../services/translations';
 import { DARK_TEXT, ERROR_RED, MUTED_GREY, RESUME_ORANGE, SUCCESS_GREEN, WHITE } from '../theme';
 import { DialogButtons, useConfirm } from '../ui/ConfirmDialog';
 import { FittedNumber } from '../ui/FittedNumber';
+import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { screenText } from '../ui/screenTexts';
@@ -43,7 +35,7 @@ interface IconProps {
 /** An icon button whose tooltip is also its accessible name. */
 function TileIcon({ icon, color, label, size, onPress }: IconProps) {
   return (
-    <Tooltip title={label}>
+    <IconTooltip title={label}>
       <IconButton
         icon={icon}
         iconColor={color}
@@ -51,7 +43,7 @@ function TileIcon({ icon, color, label, size, onPress }: IconProps) {
         accessibilityLabel={label}
         onPress={onPress}
       />
-    </Tooltip>
+    </IconTooltip>
   );
 }
 
@@ -64,8 +56,16 @@ interface TileProps {
 
 function CounterTile({ counter, width, state, T }: TileProps) {
   return (
-    <Card mode="elevated" style={[styles.tile, { width, height: width / TILE_ASPECT }]}>
-      <ScrollView nestedScrollEnabled contentContainerStyle={styles.tileContent}>
+    <Card
+      mode="elevated"
+      style={[styles.tile, { width, height: width / TILE_ASPECT }]}
+      contentStyle={styles.fill}
+    >
+      <ScrollView
+        nestedScrollEnabled
+        style={styles.fill}
+        contentContainerStyle={styles.tileContent}
+      >
         <View style={styles.iconRow}>
           <TileIcon
             icon="pencil"
@@ -240,7 +240,13 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP, padding: GAP },
   tile: { backgroundColor: WHITE },
-  tileContent: { alignItems: 'center', padding: TILE_PADDING },
+  fill: { flex: 1 },
+  tileContent: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: TILE_PADDING,
+  },
   iconRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   name: { fontWeight: 'bold', textAlign: 'center' },
   info: { fontSize: 10, color: MUTED_GREY, fontStyle: 'italic', textAlign: 'center' },
