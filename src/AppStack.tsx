@@ -37,6 +37,7 @@ const screens: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
   PublicCounter: PublicCounterScreen,
   Login: onDemand(async () => (await import('./screens/LoginScreen')).LoginScreen),
   Panel: onDemand(async () => (await import('./screens/PanelScreen')).PanelScreen),
+  Counter: onDemand(async () => (await import('./screens/CounterScreen')).CounterScreen),
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

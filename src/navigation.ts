@@ -9,6 +9,8 @@ export type RootStackParamList = {
   PublicCounter: { raceId: string; raceName: string; raceDescription?: string };
   Login: undefined;
   Panel: undefined;
+  /** `userId`: the logged-in organizer's id when the panel opened the screen. */
+  Counter: { raceId: string; userId: string };
 };
 
 export type RouteName = keyof RootStackParamList;

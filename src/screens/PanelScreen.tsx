@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Card, FAB, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Card, FAB, IconButton, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { Race } from '../models/race';
 import type { ScreenProps } from '../navigation';
 import { BRAND_BLUE, DARK_TEXT, ERROR_RED, MUTED_GREY, WHITE } from '../theme';
+import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { RefreshAction, TopBarAction } from '../ui/TopBarAction';
@@ -56,7 +57,14 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
             keyExtractor={(item, index) => `${index}:${item.id}`}
             contentContainerStyle={styles.list}
             renderItem={({ item }) => (
-              <RaceCard race={item} onEdit={() => setDialog({ race: item })} />
+              <RaceCard
+                race={item}
+                onOpen={() => {
+                  const userId = api.currentUserId;
+                  if (userId !== undefined) navigation.push('Counter', { raceId: item.id, userId });
+                }}
+                onEdit={() => setDialog({ race: item })}
+              />
             )}
           />
         )}
@@ -79,17 +87,30 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
   );
 }
 
-function RaceCard({ race, onEdit }: { race: Race; onEdit: () => void }) {
+interface RaceCardProps {
+  race: Race;
+  /** The race's counters. */
+  onOpen: () => void;
+  onEdit: () => void;
+}
+
+function RaceCard({ race, onOpen, onEdit }: RaceCardProps) {
   const { T } = useApp();
   const editLabel = T.translate('edit_race');
   return (
-    <Card style={styles.card} mode="elevated">
+    <Card
+      style={styles.card}
+      mode="elevated"
+      accessibilityRole="button"
+      accessibilityLabel={race.name}
+      onPress={onOpen}
+    >
       <View style={styles.cardRow}>
         <View style={styles.cardText}>
           <Text style={styles.name}>{race.name}</Text>
           <Text style={styles.description}>{race.description}</Text>
         </View>
-        <Tooltip title={editLabel}>
+        <IconTooltip title={editLabel}>
           <IconButton
             icon="pencil"
             iconColor={MUTED_GREY}
@@ -97,7 +118,7 @@ function RaceCard({ race, onEdit }: { race: Race; onEdit: () => void }) {
             accessibilityLabel={`${editLabel}: ${race.name}`}
             onPress={onEdit}
           />
-        </Tooltip>
+        </IconTooltip>
       </View>
     </Card>
   );

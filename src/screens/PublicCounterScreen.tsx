@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Card, Icon, IconButton, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
@@ -17,6 +17,7 @@ import {
   WHITE,
 } from '../theme';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { PanelAction, RefreshAction } from '../ui/TopBarAction';
@@ -46,7 +47,7 @@ function CounterCard({ counter, state, T }: CardProps) {
     <Card style={styles.card} mode="elevated">
       <Card.Content>
         <View style={styles.cardRow}>
-          <Tooltip title={PIN_TOOLTIP}>
+          <IconTooltip title={PIN_TOOLTIP}>
             <IconButton
               icon={isPinned ? 'pin' : 'pin-outline'}
               iconColor={isPinned ? RESUME_ORANGE : MUTED_GREY}
@@ -54,9 +55,9 @@ function CounterCard({ counter, state, T }: CardProps) {
               accessibilityState={{ selected: isPinned }}
               onPress={() => void state._toggleSticky(counter)}
             />
-          </Tooltip>
+          </IconTooltip>
           <Text style={styles.counterName}>{counter.counterName}</Text>
-          <Tooltip title={notifyTooltip}>
+          <IconTooltip title={notifyTooltip}>
             <IconButton
               icon={isReminding ? 'bell-ring' : 'bell-outline'}
               iconColor={isReminding ? SUCCESS_GREEN : BRAND_BLUE}
@@ -64,7 +65,7 @@ function CounterCard({ counter, state, T }: CardProps) {
               accessibilityState={{ selected: isReminding }}
               onPress={() => void state._openNotifications(counter)}
             />
-          </Tooltip>
+          </IconTooltip>
         </View>
         <Text style={styles.number}>{String(counter.currentNumber)}</Text>
         {counter.infoText.trim() !== '' ? (

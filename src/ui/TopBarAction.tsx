@@ -1,10 +1,11 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { RootStackParamList } from '../navigation';
 import { BRAND_BLUE } from '../theme';
+import { IconTooltip } from './IconTooltip';
 import { screenText } from './screenTexts';
 
 type IconName = ComponentProps<typeof Appbar.Action>['icon'];
@@ -22,9 +23,9 @@ interface Props {
  */
 export function TopBarAction({ icon, tooltip, color, onPress }: Props) {
   return (
-    <Tooltip title={tooltip}>
+    <IconTooltip title={tooltip}>
       <Appbar.Action icon={icon} color={color} onPress={onPress} accessibilityLabel={tooltip} />
-    </Tooltip>
+    </IconTooltip>
   );
 }
 

@@ -6,6 +6,8 @@ import type { Translations } from '../services/translations';
  */
 const texts = {
   refresh: { pl: 'Odśwież', en: 'Refresh' },
+  plus: { pl: 'Plus', en: 'Plus' },
+  minus: { pl: 'Minus', en: 'Minus' },
 } as const;
 
 export function screenText(T: Translations, key: keyof typeof texts): string {

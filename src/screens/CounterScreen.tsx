@@ -1,0 +1,255 @@
+import { useState, type ComponentProps } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Card, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+
+import { useApp } from '../appContext';
+import type { Counter } from '../models/counter';
+import type { ScreenProps } from '../navigation';
+import type { Translations } from '../services/translations';
+import { DARK_TEXT, ERROR_RED, MUTED_GREY, RESUME_ORANGE, SUCCESS_GREEN, WHITE } from '../theme';
+import { DialogButtons, useConfirm } from '../ui/ConfirmDialog';
+import { FittedNumber } from '../ui/FittedNumber';
+import { IconTooltip } from '../ui/IconTooltip';
+import { useMessageBar } from '../ui/messageBar';
+import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
+import { screenText } from '../ui/screenTexts';
+import { RefreshAction, TopBarAction } from '../ui/TopBarAction';
+import { useCounterScreen, type CounterDialog, type CounterScreenState } from './useCounterScreen';
+
+const GAP = 10;
+/** Tiles are tall, so that every control of a tile fits: width = 0.6 × height. */
+const TILE_ASPECT = 0.6;
+const TILE_PADDING = 8;
+const NUMBER_SIZE = 48;
+
+type IconName = ComponentProps<typeof IconButton>['icon'];
+
+interface IconProps {
+  icon: IconName;
+  color: string;
+  label: string;
+  size: number;
+  onPress: () => void;
+}
+
+/** An icon button whose tooltip is also its accessible name. */
+function TileIcon({ icon, color, label, size, onPress }: IconProps) {
+  return (
+    <IconTooltip title={label}>
+      <IconButton
+        icon={icon}
+        iconColor={color}
+        size={size}
+        accessibilityLabel={label}
+        onPress={onPress}
+      />
+    </IconTooltip>
+  );
+}
+
+interface TileProps {
+  counter: Counter;
+  width: number;
+  state: CounterScreenState;
+  T: Translations;
+}
+
+function CounterTile({ counter, width, state, T }: TileProps) {
+  return (
+    <Card
+      mode="elevated"
+      style={[styles.tile, { width, height: width / TILE_ASPECT }]}
+      contentStyle={styles.fill}
+    >
+      <ScrollView
+        nestedScrollEnabled
+        style={styles.fill}
+        contentContainerStyle={styles.tileContent}
+      >
+        <View style={styles.iconRow}>
+          <TileIcon
+            icon="pencil"
+            color={DARK_TEXT}
+            size={18}
+            label={T.translate('edit_name')}
+            onPress={() => state._editCounterName(counter)}
+          />
+          <TileIcon
+            icon="information"
+            color={RESUME_ORANGE}
+            size={18}
+            label={T.translate('info_label')}
+            onPress={() => state._editInfoText(counter)}
+          />
+          <TileIcon
+            icon="delete"
+            color={ERROR_RED}
+            size={18}
+            label={T.translate('delete')}
+            onPress={() => void state._deleteCounter(counter)}
+          />
+        </View>
+        <Text style={styles.name}>{counter.counterName}</Text>
+        <FittedNumber
+          value={counter.currentNumber}
+          width={width - 2 * TILE_PADDING}
+          maxFontSize={NUMBER_SIZE}
+        />
+        {counter.infoText !== '' ? (
+          <Text numberOfLines={1} style={styles.info}>
+            {counter.infoText}
+          </Text>
+        ) : null}
+        <View style={styles.stepRow}>
+          <TileIcon
+            icon="minus-circle"
+            color={ERROR_RED}
+            size={40}
+            label={screenText(T, 'minus')}
+            onPress={() => void state._handleAction(counter.id, 'minus')}
+          />
+          <TileIcon
+            icon="plus-circle"
+            color={SUCCESS_GREEN}
+            size={40}
+            label={screenText(T, 'plus')}
+            onPress={() => void state._handleAction(counter.id, 'plus')}
+          />
+        </View>
+        <Button
+          textColor={RESUME_ORANGE}
+          onPress={() => void state._handleAction(counter.id, 'reset')}
+        >
+          {T.translate('reset')}
+        </Button>
+      </ScrollView>
+    </Card>
+  );
+}
+
+interface DialogProps {
+  opened: CounterDialog;
+  state: CounterScreenState;
+  T: Translations;
+}
+
+/** The info-text, rename and add dialogs: one field, cancel and save. */
+function CounterTextDialog({ opened, state, T }: DialogProps) {
+  const [text, setText] = useState(() => {
+    if (opened.kind === 'info') return opened.counter.infoText;
+    if (opened.kind === 'name') return opened.counter.counterName;
+    return '';
+  });
+  // One save at a time: a second tap while the first is on its way would add the counter twice.
+  const [isSaving, setIsSaving] = useState(false);
+
+  const save = async () => {
+    if (isSaving) return;
+    setIsSaving(true);
+    try {
+      await state.saveDialog(opened, text);
+    } finally {
+      setIsSaving(false);
+    }
+  };
+
+  const isInfo = opened.kind === 'info';
+  const title = T.translate(
+    isInfo ? 'info_label' : opened.kind === 'name' ? 'edit_name' : 'add_counter',
+  );
+  const fieldName = T.translate(isInfo ? 'race_desc' : 'counter_name');
+  return (
+    <Portal>
+      <Dialog visible onDismiss={state.closeDialog} style={styles.dialog}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            accessibilityLabel={fieldName}
+            autoFocus
+            {...(isInfo
+              ? { placeholder: fieldName, multiline: true, numberOfLines: 3 }
+              : {
+                  label: opened.kind === 'add' ? fieldName : undefined,
+                  onSubmitEditing: () => void save(),
+                })}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <DialogButtons
+            noLabel={T.translate('cancel')}
+            onNo={state.closeDialog}
+            yesLabel={T.translate('save')}
+            onYes={() => void save()}
+          />
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** The counters of one race for its organizer: operate, edit, add and delete them. */
+export function CounterScreen({ route }: ScreenProps<'Counter'>) {
+  const { raceId, userId } = route.params;
+  const { T } = useApp();
+  const { show } = useMessageBar();
+  const { confirm, dialog: confirmDialog } = useConfirm();
+  const state = useCounterScreen(raceId, userId, { showMessage: show, confirm });
+  const { width: windowWidth } = useWindowDimensions();
+  const tileWidth = Math.floor((windowWidth - 3 * GAP) / 2);
+
+  return (
+    <ScreenScaffold
+      title={T.translate('parkour_control')}
+      hasLanguageSwitch={false}
+      actions={
+        <>
+          <TopBarAction
+            icon="plus-box"
+            color={SUCCESS_GREEN}
+            tooltip={T.translate('add_counter')}
+            onPress={state._showAddCounterDialog}
+          />
+          <RefreshAction onPress={() => void state._loadCounters()} />
+        </>
+      }
+    >
+      {state.isLoading ? (
+        <ScreenLoading />
+      ) : (
+        <ScrollView style={styles.body} contentContainerStyle={styles.grid}>
+          {state.counters.map((counter, index) => (
+            <CounterTile
+              key={`${index}:${counter.id}`}
+              counter={counter}
+              width={tileWidth}
+              state={state}
+              T={T}
+            />
+          ))}
+        </ScrollView>
+      )}
+      {state.dialog ? <CounterTextDialog opened={state.dialog} state={state} T={T} /> : null}
+      {confirmDialog}
+    </ScreenScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP, padding: GAP },
+  tile: { backgroundColor: WHITE },
+  fill: { flex: 1 },
+  tileContent: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: TILE_PADDING,
+  },
+  iconRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
+  name: { fontWeight: 'bold', textAlign: 'center' },
+  info: { fontSize: 10, color: MUTED_GREY, fontStyle: 'italic', textAlign: 'center' },
+  stepRow: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
+  dialog: { backgroundColor: WHITE },
+});

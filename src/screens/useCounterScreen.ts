@@ -1,0 +1,170 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { useApp } from '../appContext';
+import type { Counter } from '../models/counter';
+import { errorText } from '../services/errors';
+import { ERROR_RED } from '../theme';
+import type { ConfirmOptions } from '../ui/ConfirmDialog';
+import { useMounted } from '../ui/useMounted';
+
+/** The live operations of a tile's buttons. */
+export type CounterOperation = 'plus' | 'minus' | 'reset';
+
+/** The text dialog open over the grid, if any. */
+export type CounterDialog =
+  { kind: 'info'; counter: Counter } | { kind: 'name'; counter: Counter } | { kind: 'add' };
+
+interface ScreenView {
+  showMessage(text: string): void;
+  confirm(options: ConfirmOptions): Promise<boolean>;
+}
+
+/** The counters of one race for its organizer: the load, the commands and the edit dialogs. */
+export function useCounterScreen(raceId: string, userId: string, view: ScreenView) {
+  const { api, T, log } = useApp();
+  const { showMessage, confirm } = view;
+  const isMounted = useMounted();
+  const [counters, setCounters] = useState<Counter[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [dialog, setDialog] = useState<CounterDialog | undefined>(undefined);
+
+  const _loadCounters = useCallback(async () => {
+    if (!isMounted()) return;
+    setIsLoading(true);
+    try {
+      const loaded = await api.getCounters(raceId);
+      if (!isMounted()) return;
+      setCounters(loaded);
+      setIsLoading(false);
+    } catch (error) {
+      if (!isMounted()) return;
+      setIsLoading(false);
+      // Not from the catalogue: the same words in both languages.
+      showMessage(`Błąd: ${errorText(error)}`);
+    }
+  }, [api, raceId, isMounted, showMessage]);
+
+  useEffect(() => {
+    void T.init().catch((error: unknown) =>
+      log(`Translations failed to load: ${errorText(error)}`),
+    );
+    void _loadCounters();
+  }, [T, log, _loadCounters]);
+
+  /** A request that did not reach the service even after the transport's retries. */
+  const showFailure = useCallback(
+    (key: string, error: unknown) => {
+      if (isMounted()) showMessage(`${T.translate(key)}: ${errorText(error)}`);
+    },
+    [T, isMounted, showMessage],
+  );
+
+  const _handleAction = useCallback(
+    async (counterId: string, operation: CounterOperation) => {
+      let isConfirmed: boolean;
+      try {
+        isConfirmed = await api.sendCommand(counterId, raceId, userId, operation);
+      } catch (error) {
+        showFailure('error_save', error);
+        return;
+      }
+      if (isConfirmed) await _loadCounters();
+      else if (isMounted()) showMessage(T.translate('error_save'));
+    },
+    [api, T, raceId, userId, isMounted, showMessage, showFailure, _loadCounters],
+  );
+
+  const _deleteCounter = useCallback(
+    async (counter: Counter) => {
+      const isSure = await confirm({
+        title: T.translate('delete'),
+        message: `${T.translate('delete')} "${counter.counterName}"?`,
+        noLabel: T.translate('cancel'),
+        yesLabel: T.translate('delete'),
+        yesColor: ERROR_RED,
+      });
+      if (!isSure) return;
+      let isDeleted: boolean;
+      try {
+        isDeleted = await api.deleteCounter(counter.id, raceId, userId);
+      } catch (error) {
+        showFailure('error_delete_counter', error);
+        return;
+      }
+      if (isDeleted) {
+        await _loadCounters();
+        if (isMounted()) showMessage(T.translate('counter_deleted'));
+      } else if (isMounted()) {
+        showMessage(T.translate('error_delete_counter'));
+      }
+    },
+    [api, T, raceId, userId, confirm, isMounted, showMessage, showFailure, _loadCounters],
+  );
+
+  const _editInfoText = useCallback((counter: Counter) => setDialog({ kind: 'info', counter }), []);
+  const _editCounterName = useCallback(
+    (counter: Counter) => setDialog({ kind: 'name', counter }),
+    [],
+  );
+  const _showAddCounterDialog = useCallback(() => setDialog({ kind: 'add' }), []);
+  const closeDialog = useCallback(() => setDialog(undefined), []);
+
+  /** The request a dialog's save makes: true when the service confirmed it. */
+  const sendDialog = useCallback(
+    (opened: CounterDialog, text: string): Promise<boolean> => {
+      switch (opened.kind) {
+        case 'info':
+          return api.sendCommand(opened.counter.id, raceId, userId, 'update_info', {
+            infoText: text,
+          });
+        case 'name':
+          return api.updateCounterName(opened.counter.id, text);
+        case 'add':
+          return api.createCounter(raceId, text);
+      }
+    },
+    [api, raceId, userId],
+  );
+
+  /**
+   * Saves the open dialog's text. It closes only once the service confirmed; otherwise it stays
+   * open with the text as typed, so nothing typed is lost to a refusal or a dead connection.
+   */
+  const saveDialog = useCallback(
+    async (opened: CounterDialog, text: string) => {
+      if (opened.kind === 'add' && text.length === 0) return;
+      let isSaved: boolean;
+      try {
+        isSaved = await sendDialog(opened, text);
+      } catch (error) {
+        showFailure('error_save', error);
+        return;
+      }
+      if (!isMounted()) return;
+      if (isSaved) {
+        // Another dialog may have been opened while this one was saving: that one stays.
+        setDialog((current) => (current === opened ? undefined : current));
+        await _loadCounters();
+      } else if (opened.kind !== 'info') {
+        showMessage(T.translate('error_save'));
+      }
+    },
+    [T, sendDialog, isMounted, showMessage, showFailure, _loadCounters],
+  );
+
+  return {
+    counters,
+    isLoading,
+    dialog,
+    _loadCounters,
+    _handleAction,
+    _deleteCounter,
+    _editInfoText,
+    _editCounterName,
+    _showAddCounterDialog,
+    closeDialog,
+    saveDialog,
+  };
+}
+
+export type CounterScreenState = ReturnType<typeof useCounterScreen>;
