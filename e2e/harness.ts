@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/src/server';
 import { ensureWebBuild, repoRoot, webDir } from './webBuild';
@@ -50,6 +50,8 @@ export interface Harness {
   /** Uncaught errors of any page of the browser. */
   pageErrors: string[];
   newPage(): Promise<Page>;
+  /** A page in a browser of its own: another person's phone, with storage of its own. */
+  newPersonPage(options?: HarnessOptions): Promise<Page>;
   /** Saves a full-window PNG under artifacts/screenshots/. */
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -94,6 +96,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const running = server;
   const browser = context;
   browser.on('weberror', (error) => pageErrors.push(String(error.error())));
+  const others: Browser[] = [];
 
   return {
     url: running.url,
@@ -102,6 +105,20 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     serverLog,
     pageErrors,
     newPage: () => browser.newPage(),
+    async newPersonPage(personOptions = {}) {
+      const other = await chromium.launch({
+        executablePath: chromiumPath(),
+        headless: true,
+        args: CHROMIUM_ARGS,
+      });
+      others.push(other);
+      const otherContext = await other.newContext({
+        viewport: PHONE_VIEWPORT,
+        locale: personOptions.locale ?? 'en-US',
+      });
+      otherContext.on('weberror', (error) => pageErrors.push(String(error.error())));
+      return otherContext.newPage();
+    },
     async screenshot(page, name) {
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
       const file = path.join(SCREENSHOT_DIR, `${name}.png`);
@@ -109,6 +126,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return file;
     },
     async close() {
+      for (const other of others) await other.close();
       await browser.close();
       await running.close();
       rmSync(scratch, { recursive: true, force: true });

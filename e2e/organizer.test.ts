@@ -15,6 +15,8 @@ afterAll(async () => {
 });
 
 // Pushed screens leave the ones below them in the page, hidden: only what is shown counts.
+const PARKOUR_CONTROL_PL = 'Sterowanie Parkurem';
+
 const button = (name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const field = (name: string) =>
@@ -75,8 +77,10 @@ describe('an organizer', () => {
     await button('Add Race').click();
     await field('Race name').fill('Autumn Cup');
     await field('Description').fill('Three courses');
-    const start = await pickDay('Start date (YYYY-MM-DD)', 10);
-    const end = await pickDay('End date (YYYY-MM-DD)', 12);
+    // Today, so that spectators find the race among the running ones.
+    const today = new Date().getDate();
+    const start = await pickDay('Start date (YYYY-MM-DD)', today);
+    const end = await pickDay('End date (YYYY-MM-DD)', today);
     // The field's label floats up once it holds a day; let it arrive before the picture.
     await page.waitForTimeout(400);
     await harness.screenshot(page, 'race-dialog');
@@ -90,6 +94,66 @@ describe('an organizer', () => {
     await field('Race name').fill('Autumn Cup 2');
     await button('Save').click();
     await page.getByText('Autumn Cup 2').waitFor();
+  });
+
+  test('runs the counters of the race, and a spectator sees each change at the next refresh', async () => {
+    await page.getByText('Autumn Cup 2').click();
+    await page.getByText('Parkour Control').waitFor();
+    for (const name of ['Ring A', 'Ring B']) {
+      await button('Add counter').click();
+      await field('Counter name').fill(name);
+      if (name === 'Ring B') await harness.screenshot(page, 'counter-add-dialog');
+      await button('Save').click();
+      await page.getByText(name, { exact: true }).waitFor();
+    }
+    await button('Edit name: Ring B').click();
+    await field('Counter name').fill('Ring C');
+    await harness.screenshot(page, 'counter-rename-dialog');
+    await button('Save').click();
+    await page.getByText('Ring C', { exact: true }).waitFor();
+
+    const spectator = await harness.newPersonPage();
+    await spectator.goto(harness.url);
+    await spectator.getByText('Demo Organizer').click();
+    await spectator.getByText('Autumn Cup 2').click();
+    await spectator.getByText('Ring C').waitFor();
+    const shows = (text: string) =>
+      spectator.getByText(text, { exact: true }).waitFor({ timeout: 10000 });
+
+    await button('Plus: Ring A').click();
+    await page.getByText('1', { exact: true }).waitFor();
+    await button('Plus: Ring A').click();
+    await page.getByText('2', { exact: true }).waitFor();
+    await shows('2');
+    await button('Minus: Ring A').click();
+    await shows('1');
+    await button('Information: Ring A').click();
+    await field('Description').fill('Break until 12:00');
+    await harness.screenshot(page, 'counter-info-dialog');
+    await button('Save').click();
+    await page.getByText('Break until 12:00').waitFor();
+    await shows('Break until 12:00');
+    await harness.screenshot(page, 'counters-en');
+    await button('RESET: Ring A').click();
+    await page.getByText('1', { exact: true }).waitFor({ state: 'detached' });
+    expect(await spectator.getByText('0', { exact: true }).count()).toBeGreaterThan(0);
+
+    await button('Delete: Ring C').click();
+    await harness.screenshot(page, 'counter-delete-confirm');
+    await button('Delete').click();
+    await page.getByText('Counter deleted').waitFor();
+    await spectator.getByText('Ring C').waitFor({ state: 'detached', timeout: 10000 });
+
+    await page.goBack();
+    await page.getByText('Your Races').waitFor();
+    await button('Polski').click();
+    await page.getByText('Autumn Cup 2').click();
+    await page.getByText(PARKOUR_CONTROL_PL).waitFor();
+    await page.getByText('Break until 12:00').waitFor();
+    await harness.screenshot(page, 'counters-pl');
+    await page.goBack();
+    await button('English').click();
+    await page.getByText('Your Races').waitFor();
   });
 
   test('logs out to the home screen, whose account button logs in again', async () => {

@@ -87,7 +87,7 @@ describe('CounterScreen', () => {
     ])('$button answered $status $body', async ({ button, operation, status, body, isSaved }) => {
       await openWith();
 
-      fireEvent.press(screen.getByRole('button', { name: button }));
+      fireEvent.press(screen.getByRole('button', { name: `${button}: Ring A` }));
       const command = await next('send-command');
       expect([...command.form.entries()]).toEqual([
         ['counter_id', '11'],
@@ -114,8 +114,8 @@ describe('CounterScreen', () => {
   test('two quick pluses send two commands and each confirmed one reloads', async () => {
     await openWith();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Plus' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Plus' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Plus: Ring A' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Plus: Ring A' }));
     const first = await next('send-command');
     const second = await next('send-command');
     first.answer(200, { success: true });
@@ -143,7 +143,7 @@ describe('CounterScreen', () => {
     test('asks first; cancel sends nothing', async () => {
       await openWith();
 
-      fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Delete: Ring A' }));
       expect(await screen.findByText('Delete "Ring A"?')).toBeTruthy();
       fireEvent.press(dialogButton('Cancel'));
 
@@ -158,7 +158,7 @@ describe('CounterScreen', () => {
     ])('confirmed and answered $answer: "$message"', async ({ answer, isDeleted, message }) => {
       await openWith();
 
-      fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Delete: Ring A' }));
       await screen.findByText('Delete "Ring A"?');
       fireEvent.press(dialogButton('Delete'));
       const request = await next('delete-counter');
@@ -183,7 +183,7 @@ describe('CounterScreen', () => {
     const dialogs = [
       {
         dialog: 'rename',
-        open: () => fireEvent.press(screen.getByRole('button', { name: 'Edit name' })),
+        open: () => fireEvent.press(screen.getByRole('button', { name: 'Edit name: Ring A' })),
         field: 'Counter name',
         typed: 'Ring B',
         action: 'update-counter-name',
@@ -211,7 +211,7 @@ describe('CounterScreen', () => {
       },
       {
         dialog: 'info',
-        open: () => fireEvent.press(screen.getByRole('button', { name: 'Information' })),
+        open: () => fireEvent.press(screen.getByRole('button', { name: 'Information: Ring A' })),
         field: 'Description',
         typed: 'Break until 12:00',
         action: 'send-command',
@@ -280,7 +280,7 @@ describe('CounterScreen', () => {
 
     test('rename sends an empty name unchanged', async () => {
       await openWith();
-      fireEvent.press(screen.getByRole('button', { name: 'Edit name' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Edit name: Ring A' }));
       fireEvent.changeText(await screen.findByLabelText('Counter name'), '');
       fireEvent.press(dialogButton('Save'));
 
@@ -297,7 +297,7 @@ describe('CounterScreen', () => {
       {
         what: 'a rename',
         act: async () => {
-          fireEvent.press(screen.getByRole('button', { name: 'Edit name' }));
+          fireEvent.press(screen.getByRole('button', { name: 'Edit name: Ring A' }));
           fireEvent.changeText(await screen.findByLabelText('Counter name'), 'Ring B');
           fireEvent.press(dialogButton('Save'));
         },
@@ -316,14 +316,14 @@ describe('CounterScreen', () => {
       },
       {
         what: 'a plus',
-        act: async () => fireEvent.press(screen.getByRole('button', { name: 'Plus' })),
+        act: async () => fireEvent.press(screen.getByRole('button', { name: 'Plus: Ring A' })),
         message: 'Error saving data: fetch failed',
         keptField: undefined,
       },
       {
         what: 'a deletion',
         act: async () => {
-          fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+          fireEvent.press(screen.getByRole('button', { name: 'Delete: Ring A' }));
           await screen.findByText('Delete "Ring A"?');
           fireEvent.press(dialogButton('Delete'));
         },

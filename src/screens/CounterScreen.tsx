@@ -28,19 +28,21 @@ interface IconProps {
   icon: IconName;
   color: string;
   label: string;
+  /** The tile's counter: every tile has the same buttons, a screen reader tells them apart. */
+  counterName: string;
   size: number;
   onPress: () => void;
 }
 
-/** An icon button whose tooltip is also its accessible name. */
-function TileIcon({ icon, color, label, size, onPress }: IconProps) {
+/** An icon button whose tooltip, with the counter's name, is its accessible name. */
+function TileIcon({ icon, color, label, counterName, size, onPress }: IconProps) {
   return (
     <IconTooltip title={label}>
       <IconButton
         icon={icon}
         iconColor={color}
         size={size}
-        accessibilityLabel={label}
+        accessibilityLabel={`${label}: ${counterName}`}
         onPress={onPress}
       />
     </IconTooltip>
@@ -71,6 +73,7 @@ function CounterTile({ counter, width, state, T }: TileProps) {
             icon="pencil"
             color={DARK_TEXT}
             size={18}
+            counterName={counter.counterName}
             label={T.translate('edit_name')}
             onPress={() => state._editCounterName(counter)}
           />
@@ -78,6 +81,7 @@ function CounterTile({ counter, width, state, T }: TileProps) {
             icon="information"
             color={RESUME_ORANGE}
             size={18}
+            counterName={counter.counterName}
             label={T.translate('info_label')}
             onPress={() => state._editInfoText(counter)}
           />
@@ -85,6 +89,7 @@ function CounterTile({ counter, width, state, T }: TileProps) {
             icon="delete"
             color={ERROR_RED}
             size={18}
+            counterName={counter.counterName}
             label={T.translate('delete')}
             onPress={() => void state._deleteCounter(counter)}
           />
@@ -105,6 +110,7 @@ function CounterTile({ counter, width, state, T }: TileProps) {
             icon="minus-circle"
             color={ERROR_RED}
             size={40}
+            counterName={counter.counterName}
             label={screenText(T, 'minus')}
             onPress={() => void state._handleAction(counter.id, 'minus')}
           />
@@ -112,12 +118,14 @@ function CounterTile({ counter, width, state, T }: TileProps) {
             icon="plus-circle"
             color={SUCCESS_GREEN}
             size={40}
+            counterName={counter.counterName}
             label={screenText(T, 'plus')}
             onPress={() => void state._handleAction(counter.id, 'plus')}
           />
         </View>
         <Button
           textColor={RESUME_ORANGE}
+          accessibilityLabel={`${T.translate('reset')}: ${counter.counterName}`}
           onPress={() => void state._handleAction(counter.id, 'reset')}
         >
           {T.translate('reset')}
