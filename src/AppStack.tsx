@@ -37,6 +37,9 @@ const screens: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
   PublicCounter: PublicCounterScreen,
   Login: onDemand(async () => (await import('./screens/LoginScreen')).LoginScreen),
   Panel: onDemand(async () => (await import('./screens/PanelScreen')).PanelScreen),
+  UserManagement: onDemand(
+    async () => (await import('./screens/UserManagementScreen')).UserManagementScreen,
+  ),
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -9,6 +9,7 @@ export type RootStackParamList = {
   PublicCounter: { raceId: string; raceName: string; raceDescription?: string };
   Login: undefined;
   Panel: undefined;
+  UserManagement: { userId: string };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -1,0 +1,139 @@
+import { useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Avatar, FAB, IconButton, List, Tooltip } from 'react-native-paper';
+
+import { useApp } from '../appContext';
+import type { SubUser } from '../models/subUser';
+import type { ScreenProps } from '../navigation';
+import { BORDER_GREY, BRAND_BLUE, DARK_TEXT, ERROR_RED, MUTED_GREY, WHITE } from '../theme';
+import { useConfirm } from '../ui/ConfirmDialog';
+import { useMessageBar } from '../ui/messageBar';
+import { reloadControls } from '../ui/reloadControls';
+import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
+import { SwipeRowArea, SwipeToDeleteRow } from '../widgets/SwipeToDeleteRow';
+import { UserDialog } from './UserDialog';
+import { useUserManagementScreen } from './useUserManagementScreen';
+
+/** The user dialog, open for a new sub-user (`user` left out) or for one sub-user. */
+interface OpenDialog {
+  user?: SubUser;
+}
+
+/** The sub-users of the logged-in organizer's account: add, edit, swipe away. */
+export function UserManagementScreen({ route }: ScreenProps<'UserManagement'>) {
+  const { T } = useApp();
+  const { show } = useMessageBar();
+  const { users, isLoading, _loadUsers, saveUser, deleteUser } = useUserManagementScreen(
+    route.params.userId,
+    show,
+  );
+  const { confirm, dialog: question } = useConfirm();
+  const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
+  const { refreshControl, refreshAction } = reloadControls(() => void _loadUsers());
+
+  const _showAddUserDialog = () => setDialog({});
+  const _showEditUserDialog = (user: SubUser) => setDialog({ user });
+
+  const confirmAndDelete = async (user: SubUser): Promise<boolean> => {
+    const isYes = await confirm({
+      title: T.translate('delete'),
+      message: `${T.translate('confirm_delete_user')} "${user.displayName}"?`,
+      noLabel: T.translate('cancel'),
+      yesLabel: T.translate('delete'),
+      yesColor: ERROR_RED,
+    });
+    return isYes && deleteUser(user);
+  };
+
+  return (
+    <ScreenScaffold
+      title={T.translate('user_mgmt_title')}
+      actions={refreshAction}
+      hasLanguageSwitch={false}
+      hasFooter={false}
+    >
+      <View style={styles.body}>
+        {isLoading ? (
+          <ScreenLoading />
+        ) : (
+          <SwipeRowArea>
+            <FlatList
+              data={users}
+              keyExtractor={(user) => user.id}
+              contentContainerStyle={styles.list}
+              refreshControl={refreshControl}
+              renderItem={({ item }) => (
+                <SwipeToDeleteRow
+                  deleteLabel={T.translate('delete')}
+                  onSwipeDelete={() => confirmAndDelete(item)}
+                  testID={`user-${item.id}`}
+                >
+                  <UserRow user={item} onEdit={() => _showEditUserDialog(item)} />
+                </SwipeToDeleteRow>
+              )}
+            />
+          </SwipeRowArea>
+        )}
+        <FAB
+          icon="account-plus"
+          color={WHITE}
+          style={styles.add}
+          accessibilityLabel={T.translate('add_user')}
+          onPress={_showAddUserDialog}
+        />
+      </View>
+      {dialog ? (
+        <UserDialog
+          user={dialog.user}
+          onSave={(draft) => saveUser(draft, dialog.user)}
+          onClose={() => setDialog(undefined)}
+        />
+      ) : null}
+      {question}
+    </ScreenScaffold>
+  );
+}
+
+function UserRow({ user, onEdit }: { user: SubUser; onEdit: () => void }) {
+  const { T } = useApp();
+  const editLabel = T.translate('edit_user_title');
+  return (
+    <List.Item
+      style={styles.row}
+      title={user.displayName}
+      titleStyle={styles.name}
+      description={`${T.translate('login_label')}: ${user.login} | ${T.translate('role_label')}: ${user.role}`}
+      descriptionStyle={styles.details}
+      left={(props) => (
+        <Avatar.Icon icon="account" size={40} color={WHITE} style={[props.style, styles.avatar]} />
+      )}
+      right={() => (
+        <Tooltip title={editLabel}>
+          <IconButton
+            icon="pencil"
+            iconColor={MUTED_GREY}
+            accessibilityLabel={editLabel}
+            onPress={onEdit}
+          />
+        </Tooltip>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  // Room under the last row for the add button.
+  list: { paddingBottom: 88 },
+  row: {
+    backgroundColor: WHITE,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: BORDER_GREY,
+    paddingLeft: 16,
+    paddingRight: 4,
+  },
+  avatar: { backgroundColor: BRAND_BLUE },
+  name: { fontSize: 16, fontWeight: 'bold', color: DARK_TEXT },
+  details: { fontSize: 14, color: MUTED_GREY },
+  add: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BRAND_BLUE },
+});
