@@ -4,7 +4,7 @@ import { RefreshControl } from 'react-native';
 import { startAnsweringService, type AnsweringService } from '../../test/answeringService';
 import { buildTestContext, type TestContext } from '../../test/fakePlatform';
 import { swipePosition } from '../../test/fakes/fakeSwipeable';
-import { renderStack } from '../../test/screenKit';
+import { renderStack, routeNames } from '../../test/screenKit';
 
 // The real swipeable cannot open under Jest; the stand-in tells whether a row came back.
 jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () =>
@@ -109,6 +109,18 @@ describe('UserManagementScreen list', () => {
     expect(await screen.findByText(`User Management: ${TRANSPORT_FAILURE}`)).toBeTruthy();
     expect(isSpinning()).toBe(false);
     expect(screen.getByLabelText('Add user')).toBeTruthy();
+  });
+
+  test("the panel's people button opens the account's sub-users; back returns", async () => {
+    const { navigation } = renderStack(context, 'Panel');
+    const races = await service.next('get-my-races');
+    await act(async () => races.answer(200, []));
+    await press(await screen.findByLabelText('User Management'));
+    expect(routeNames(navigation)).toEqual(['Panel', 'UserManagement']);
+    expect(navigation.getCurrentRoute()?.params).toEqual({ userId: 'u1' });
+    await answerUsers([ann]);
+    await press(await screen.findByLabelText('Back'));
+    expect(routeNames(navigation)).toEqual(['Panel']);
   });
 });
 
