@@ -74,6 +74,10 @@ describe('UserManagementScreen list', () => {
     expect(screen.getByText('Login: ann | Role: judge')).toBeTruthy();
     expect(screen.getByText('Bob')).toBeTruthy();
     expect(screen.getByText('Login: bob | Role: user')).toBeTruthy();
+    // Each row is a keyboard stop of its own (its Delete key) and is named after what it shows.
+    expect(screen.getByTestId('user-7').props.accessibilityLabel).toBe(
+      'Ann, Login: ann | Role: judge',
+    );
   });
 
   test('an account without sub-users shows an empty list; pulling it down reloads', async () => {

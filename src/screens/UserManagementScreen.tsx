@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Avatar, FAB, IconButton, List, Tooltip } from 'react-native-paper';
+import { Avatar, FAB, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { SubUser } from '../models/subUser';
 import type { ScreenProps } from '../navigation';
+import type { Translations } from '../services/translations';
 import { BORDER_GREY, BRAND_BLUE, DARK_TEXT, ERROR_RED, MUTED_GREY, WHITE } from '../theme';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { useMessageBar } from '../ui/messageBar';
@@ -65,6 +66,7 @@ export function UserManagementScreen({ route }: ScreenProps<'UserManagement'>) {
               renderItem={({ item }) => (
                 <SwipeToDeleteRow
                   deleteLabel={T.translate('delete')}
+                  accessibilityLabel={`${item.displayName}, ${userDetails(T, item)}`}
                   onSwipeDelete={() => confirmAndDelete(item)}
                   testID={`user-${item.id}`}
                 >
@@ -94,30 +96,32 @@ export function UserManagementScreen({ route }: ScreenProps<'UserManagement'>) {
   );
 }
 
+/** "Login: ann | Role: user": who signs in with what, and with which rights. */
+function userDetails(T: Translations, user: SubUser): string {
+  return `${T.translate('login_label')}: ${user.login} | ${T.translate('role_label')}: ${user.role}`;
+}
+
+// Drawn with plain views: Paper's List.Item is a disabled ripple when it has no press of its own,
+// and the web then marks the edit button inside it as disabled too.
 function UserRow({ user, onEdit }: { user: SubUser; onEdit: () => void }) {
   const { T } = useApp();
   const editLabel = T.translate('edit_user_title');
   return (
-    <List.Item
-      style={styles.row}
-      title={user.displayName}
-      titleStyle={styles.name}
-      description={`${T.translate('login_label')}: ${user.login} | ${T.translate('role_label')}: ${user.role}`}
-      descriptionStyle={styles.details}
-      left={(props) => (
-        <Avatar.Icon icon="account" size={40} color={WHITE} style={[props.style, styles.avatar]} />
-      )}
-      right={() => (
-        <Tooltip title={editLabel}>
-          <IconButton
-            icon="pencil"
-            iconColor={MUTED_GREY}
-            accessibilityLabel={editLabel}
-            onPress={onEdit}
-          />
-        </Tooltip>
-      )}
-    />
+    <View style={styles.row}>
+      <Avatar.Icon icon="account" size={40} color={WHITE} style={styles.avatar} />
+      <View style={styles.rowText}>
+        <Text style={styles.name}>{user.displayName}</Text>
+        <Text style={styles.details}>{userDetails(T, user)}</Text>
+      </View>
+      <Tooltip title={editLabel}>
+        <IconButton
+          icon="pencil"
+          iconColor={MUTED_GREY}
+          accessibilityLabel={editLabel}
+          onPress={onEdit}
+        />
+      </Tooltip>
+    </View>
   );
 }
 
@@ -126,13 +130,17 @@ const styles = StyleSheet.create({
   // Room under the last row for the add button.
   list: { paddingBottom: 88 },
   row: {
+    flexDirection: 'row',
+    alignItems: 'center',
     backgroundColor: WHITE,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: BORDER_GREY,
     paddingLeft: 16,
     paddingRight: 4,
+    paddingVertical: 12,
   },
   avatar: { backgroundColor: BRAND_BLUE },
+  rowText: { flex: 1, marginLeft: 16 },
   name: { fontSize: 16, fontWeight: 'bold', color: DARK_TEXT },
   details: { fontSize: 14, color: MUTED_GREY },
   add: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BRAND_BLUE },
