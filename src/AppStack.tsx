@@ -38,6 +38,9 @@ const screens: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
   Login: onDemand(async () => (await import('./screens/LoginScreen')).LoginScreen),
   Panel: onDemand(async () => (await import('./screens/PanelScreen')).PanelScreen),
   Counter: onDemand(async () => (await import('./screens/CounterScreen')).CounterScreen),
+  UserManagement: onDemand(
+    async () => (await import('./screens/UserManagementScreen')).UserManagementScreen,
+  ),
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

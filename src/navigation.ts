@@ -11,6 +11,7 @@ export type RootStackParamList = {
   Panel: undefined;
   /** `userId`: the logged-in organizer's id when the panel opened the screen. */
   Counter: { raceId: string; userId: string };
+  UserManagement: { userId: string };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -22,7 +22,7 @@ interface OpenDialog {
 export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
   const { T, api } = useApp();
   const { show } = useMessageBar();
-  const { races, isLoading, _loadRaces, saveRace } = usePanelScreen(show);
+  const { races, isLoading, canManageUsers, _loadRaces, saveRace } = usePanelScreen(show);
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
 
   const goHome = () => navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
@@ -37,6 +37,14 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
   const actions = (
     <>
       <RefreshAction onPress={() => void _loadRaces()} />
+      {canManageUsers ? (
+        <TopBarAction
+          icon="account-group"
+          color={BRAND_BLUE}
+          tooltip={T.translate('user_mgmt_title')}
+          onPress={() => navigation.navigate('UserManagement', { userId: api.currentUserId ?? '' })}
+        />
+      ) : null}
       <TopBarAction
         icon="logout"
         color={ERROR_RED}

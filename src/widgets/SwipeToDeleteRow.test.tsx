@@ -5,43 +5,21 @@ import { PaperProvider } from 'react-native-paper';
 import { appTheme } from '../theme';
 import { SwipeRowArea, SwipeToDeleteRow } from './SwipeToDeleteRow';
 
-// Under Jest the swipeable cannot open at all: it measures its band with Reanimated's measure(),
-// which has no Jest version, so every opening targets a width of 0. Most tests replace it with a
-// stand-in with the same methods and callback that shows where the row is; the real gesture is
-// checked in a browser, and the real library here only where it does not need to open.
+// Under Jest the swipeable cannot open at all (see the fake), so most tests use the stand-in, which
+// shows where the row is; the real gesture is checked in a browser, and the real library here only
+// where it does not need to open.
 let mockIsReal = false;
 jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
   // Written without JSX: the factory may not use the JSX runtime the file imports.
-  const { createElement, forwardRef, useImperativeHandle, useState } =
-    require('react') as typeof import('react');
-  const { Text, View } = require('react-native') as typeof import('react-native');
-  type MockProps = {
-    children: import('react').ReactNode;
-    onSwipeableOpen?: (direction: string) => void;
-  };
-  const FakeSwipeable = forwardRef<unknown, MockProps>(function FakeSwipeable(props, ref) {
-    const [position, setPosition] = useState<'in place' | 'swiped away'>('in place');
-    const open = () => {
-      setPosition('swiped away');
-      props.onSwipeableOpen?.('left');
-    };
-    useImperativeHandle(ref, () => ({
-      openRight: open,
-      openLeft: open,
-      close: () => setPosition('in place'),
-      reset: () => setPosition('in place'),
-    }));
-    return createElement(
-      View,
-      { testID: 'swipeable', accessibilityHint: position },
-      createElement(Text, { onPress: open }, 'swipe'),
-      props.children,
-    );
-  });
+  const { createElement, forwardRef } = require('react') as typeof import('react');
+  const { FakeSwipeable } =
+    require('../../test/fakes/fakeSwipeable') as typeof import('../../test/fakes/fakeSwipeable');
   const Real = jest.requireActual('react-native-gesture-handler/ReanimatedSwipeable').default;
-  const Chosen = forwardRef<unknown, MockProps>(function Chosen(props, ref) {
-    return createElement(mockIsReal ? Real : FakeSwipeable, { ...props, ref });
-  });
+  const Chosen = forwardRef<unknown, { children: import('react').ReactNode }>(
+    function Chosen(props, ref) {
+      return createElement(mockIsReal ? Real : FakeSwipeable, { ...props, ref });
+    },
+  );
   return { __esModule: true, default: Chosen };
 });
 

@@ -31,6 +31,11 @@ export interface SwipeToDeleteRowProps {
   onSwipeDelete: () => Promise<boolean>;
   /** The name of the delete action for assistive technologies (the translated "Delete"). */
   deleteLabel: string;
+  /**
+   * What the row is: the row is a keyboard stop of its own (for its Delete key), and a stop needs
+   * a name to be told apart from the next row's.
+   */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -48,6 +53,7 @@ export function SwipeToDeleteRow({
   children,
   onSwipeDelete,
   deleteLabel,
+  accessibilityLabel,
   testID,
 }: SwipeToDeleteRowProps) {
   const theme = useTheme();
@@ -81,6 +87,8 @@ export function SwipeToDeleteRow({
     <KeyView
       testID={testID}
       focusable
+      role={accessibilityLabel === undefined ? undefined : 'group'}
+      accessibilityLabel={accessibilityLabel}
       accessibilityActions={[{ name: 'delete', label: deleteLabel }]}
       onAccessibilityAction={(event) => {
         if (event.nativeEvent.actionName === 'delete') slideOutAndAsk();

@@ -1,0 +1,113 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { useApp } from '../appContext';
+import { SubUser } from '../models/subUser';
+import { errorText } from '../services/errors';
+import { useMounted } from '../ui/useMounted';
+
+/** What the user dialogs send: texts as typed; an empty PIN in the edit dialog keeps the PIN. */
+export interface UserDraft {
+  login: string;
+  pin: string;
+  displayName: string;
+}
+
+// Fixed texts, in Polish whatever the language on screen: peers show the same words.
+const deletedText = (name: string) => `Użytkownik "${name}" usunięty.`;
+const notDeletedText = (name: string) => `Błąd podczas usuwania użytkownika "${name}".`;
+
+/**
+ * The sub-users of the account whose id is `parentId`, and their writes. Every request carries
+ * that id; the service decides what it accepts. Loads are not cancelled: two that overlap each
+ * replace the list when they complete.
+ */
+export function useUserManagementScreen(parentId: string, showMessage: (text: string) => void) {
+  const { api, T, log } = useApp();
+  const isMounted = useMounted();
+  const [users, setUsers] = useState<SubUser[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+
+  const _loadUsers = useCallback(async () => {
+    setIsLoading(true);
+    try {
+      const loaded = await api.getSubUsers(parentId);
+      if (!isMounted()) return;
+      setUsers(loaded.map((json) => SubUser.fromJson(json)));
+      setIsLoading(false);
+    } catch (error) {
+      // The transport gave up: the list stays as it was, so the screen does not claim the account
+      // has no sub-users.
+      if (!isMounted()) return;
+      setIsLoading(false);
+      showMessage(`${T.translate('user_mgmt_title')}: ${errorText(error)}`);
+    }
+  }, [api, T, parentId, isMounted, showMessage]);
+
+  useEffect(() => {
+    void T.init().catch((error: unknown) =>
+      log(`Translations failed to load: ${errorText(error)}`),
+    );
+    void _loadUsers();
+  }, [T, log, _loadUsers]);
+
+  /**
+   * Adds a sub-user (no `user`) or saves one. True when the service took it; false after a message
+   * saying why not, so that the dialog keeps what was typed.
+   */
+  const saveUser = async (draft: UserDraft, user?: SubUser): Promise<boolean> => {
+    const { login, pin, displayName } = draft;
+    // Not trimmed: a field of blanks counts as filled and is sent as typed.
+    if (!user && (login.length === 0 || pin.length === 0 || displayName.length === 0)) {
+      showMessage(T.translate('fill_all_fields'));
+      return false;
+    }
+    const failure = T.translate(user ? 'error_update_user' : 'error_add_user');
+    let isSaved: boolean;
+    try {
+      isSaved = user
+        ? await api.updateUser(
+            displayName,
+            // The login is not editable: the record's own goes back.
+            user.login,
+            parentId,
+            pin.length > 0 ? pin : undefined,
+            user.role,
+            user.id,
+          )
+        : await api.addUser(displayName, login, parentId, pin);
+    } catch (error) {
+      if (isMounted()) showMessage(`${failure} ${errorText(error)}`);
+      return false;
+    }
+    if (!isMounted()) return isSaved;
+    if (isSaved) {
+      void _loadUsers();
+      showMessage(T.translate(user ? 'user_updated_success' : 'user_added_success'));
+    } else {
+      showMessage(failure);
+    }
+    return isSaved;
+  };
+
+  /**
+   * Deletes a sub-user whose deletion was confirmed, then reloads: the list, not this answer,
+   * decides whether the row is still there. True when the service took it, so a swiped row stays
+   * away only then.
+   */
+  const deleteUser = async (user: SubUser): Promise<boolean> => {
+    let isDeleted: boolean;
+    try {
+      isDeleted = await api.deleteUser(user.id, parentId);
+    } catch (error) {
+      // No reload: with the service out of reach it would only replace this message with its own.
+      if (isMounted()) showMessage(`${notDeletedText(user.displayName)} ${errorText(error)}`);
+      return false;
+    }
+    if (!isMounted()) return isDeleted;
+    showMessage(isDeleted ? deletedText(user.displayName) : notDeletedText(user.displayName));
+    void _loadUsers();
+    return isDeleted;
+  };
+
+  return { users, isLoading, _loadUsers, saveUser, deleteUser };
+}
