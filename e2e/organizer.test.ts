@@ -156,6 +156,55 @@ describe('an organizer', () => {
     await page.getByText('Your Races').waitFor();
   });
 
+  test('adds a sub-user, changes its PIN, sees it log in to the same races, and deletes it', async () => {
+    await button('User Management').click();
+    await page.getByText('Demo Helper').waitFor();
+    await harness.screenshot(page, 'users-en');
+    await button('Add user').click();
+    await field('Login').fill('steward');
+    await field('PIN').fill('4321');
+    await field('Display Name').fill('Ring steward');
+    await harness.screenshot(page, 'user-add-dialog');
+    await button('Save').click();
+    await page.getByText('User added successfully!').waitFor();
+    await page.getByText('Ring steward').waitFor();
+
+    await button('Edit User: Ring steward').click();
+    expect(await field('Login').isEditable()).toBe(false);
+    await field('New PIN (leave blank to keep current)').fill('98765');
+    await harness.screenshot(page, 'user-edit-dialog');
+    await button('Save').click();
+    await page.getByText('User updated successfully!').waitFor();
+
+    const steward = await harness.newPersonPage();
+    await steward.goto(harness.url);
+    await steward.getByRole('button', { name: 'Login', exact: true }).click();
+    await steward.getByRole('textbox', { name: 'Login', exact: true }).fill('steward');
+    await steward.getByRole('textbox', { name: 'PIN', exact: true }).fill('98765');
+    await steward
+      .getByRole('button', { name: 'Login', exact: true })
+      .filter({ visible: true })
+      .click();
+    await steward.getByText('Autumn Cup 2').waitFor();
+    await steward.getByText('Demo race').waitFor();
+
+    // Swiped away with the mouse, from the row's end edge towards its start.
+    const row = page.getByText('Ring steward');
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(390, y);
+    await page.mouse.down();
+    await page.mouse.move(120, y, { steps: 12 });
+    await page.mouse.up();
+    await page.getByText('Are you sure you want to delete this user? "Ring steward"?').waitFor();
+    await harness.screenshot(page, 'user-delete-confirm');
+    await button('Delete').click();
+    await page.getByText('Użytkownik "Ring steward" usunięty.').waitFor();
+    await row.waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByText('Your Races').waitFor();
+  });
+
   test('logs out to the home screen, whose account button logs in again', async () => {
     await button('Logout').click();
     await page.getByText('All Organizers').waitFor();

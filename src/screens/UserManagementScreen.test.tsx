@@ -147,7 +147,7 @@ describe('UserManagementScreen dialogs', () => {
     },
     {
       dialogName: 'edit',
-      open: () => press(screen.getByLabelText('Edit User')),
+      open: () => press(screen.getByLabelText(/^Edit User: /)),
       title: 'Edit User',
       labels: ['Login', 'Display Name', 'New PIN (leave blank to keep current)'],
       pinAt: 2,
@@ -243,7 +243,7 @@ describe('UserManagementScreen add dialog', () => {
 describe('UserManagementScreen edit dialog', () => {
   async function openEditDialog(user: unknown) {
     await openWith([user]);
-    await press(screen.getByLabelText('Edit User'));
+    await press(screen.getByLabelText(/^Edit User: /));
   }
 
   test.each([

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Avatar, FAB, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Avatar, FAB, IconButton, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { SubUser } from '../models/subUser';
@@ -8,6 +8,7 @@ import type { ScreenProps } from '../navigation';
 import type { Translations } from '../services/translations';
 import { BORDER_GREY, BRAND_BLUE, DARK_TEXT, ERROR_RED, MUTED_GREY, WHITE } from '../theme';
 import { useConfirm } from '../ui/ConfirmDialog';
+import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
 import { reloadControls } from '../ui/reloadControls';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
@@ -113,14 +114,14 @@ function UserRow({ user, onEdit }: { user: SubUser; onEdit: () => void }) {
         <Text style={styles.name}>{user.displayName}</Text>
         <Text style={styles.details}>{userDetails(T, user)}</Text>
       </View>
-      <Tooltip title={editLabel}>
+      <IconTooltip title={editLabel}>
         <IconButton
           icon="pencil"
           iconColor={MUTED_GREY}
-          accessibilityLabel={editLabel}
+          accessibilityLabel={`${editLabel}: ${user.displayName}`}
           onPress={onEdit}
         />
-      </Tooltip>
+      </IconTooltip>
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { BLACK, LIGHT_GREY, topBarStyle } from '../theme';
 import { AppFooter } from '../widgets/AppFooter';
@@ -37,7 +37,20 @@ export function ScreenScaffold({
       <Appbar.Header style={topBarStyle}>
         {leading}
         {typeof title === 'string' ? (
-          <Appbar.Content title={title} titleStyle={styles.title} />
+          <Appbar.Content
+            title={
+              // Two lines rather than an ellipsis: a Polish title beside a full row of actions
+              // does not fit a phone's width on one.
+              <Text
+                variant="titleLarge"
+                numberOfLines={2}
+                accessibilityRole="header"
+                style={styles.title}
+              >
+                {title}
+              </Text>
+            }
+          />
         ) : (
           <View style={styles.titleSlot}>{title}</View>
         )}
@@ -61,7 +74,7 @@ export function ScreenLoading() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LIGHT_GREY },
-  title: { color: BLACK, fontWeight: 'bold', fontSize: 18 },
+  title: { color: BLACK, fontWeight: 'bold', fontSize: 18, lineHeight: 22 },
   titleSlot: { flex: 1, justifyContent: 'center', paddingLeft: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -7,6 +7,7 @@ import ReanimatedSwipeable, {
 import { Icon, useTheme } from 'react-native-paper';
 
 import { ERROR_RED, WHITE } from '../theme';
+import { useClickGuard } from '../ui/useClickGuard';
 
 /**
  * The area that holds swipe rows. Gesture handler needs a root above its gestures; it is placed here
@@ -60,6 +61,14 @@ export function SwipeToDeleteRow({
   const swipeable = useRef<SwipeableMethods>(null);
   // One question at a time: the open callback and a key press could both ask while one is pending.
   const isAsking = useRef(false);
+  // From the start of a swipe until the row is back or gone, its buttons take no press: a swipe
+  // that began on the edit pencil opened the edit dialog as well as the question.
+  const isSwiped = useRef(false);
+  const row = useRef<View>(null);
+  useClickGuard(
+    row,
+    useCallback(() => isSwiped.current, []),
+  );
 
   const ask = useCallback(async () => {
     if (isAsking.current) return;
@@ -112,9 +121,15 @@ export function SwipeToDeleteRow({
             <Icon source="delete" size={24} color={WHITE} />
           </View>
         )}
+        onSwipeableOpenStartDrag={() => {
+          isSwiped.current = true;
+        }}
+        onSwipeableClose={() => {
+          isSwiped.current = false;
+        }}
         onSwipeableOpen={() => void ask()}
       >
-        {children}
+        <View ref={row}>{children}</View>
       </ReanimatedSwipeable>
     </KeyView>
   );
