@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { startHarness, type Harness } from './harness';
+import { PHONE_VIEWPORT, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 let page: Page;
@@ -15,6 +15,40 @@ afterAll(async () => {
 });
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+/** Sends the demo race's first counter to `target` through the protocol, as an organizer would. */
+async function moveRing1To(running: Harness, target: number): Promise<void> {
+  const post = async (action: string, fields: Record<string, string>) => {
+    const response = await fetch(`${running.url}/api/${action}`, {
+      method: 'POST',
+      body: new URLSearchParams({ ...fields, api: 'true' }),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const login = await post('login', { login: 'demo', haslo: running.demoPin });
+  const userId = String((login.user as { id: unknown }).id);
+  const races = (await (
+    await fetch(`${running.url}/api/get-my-races?user_id=${userId}`)
+  ).json()) as {
+    id: unknown;
+  }[];
+  const raceId = String(races[0]!.id);
+  const counters = (await (
+    await fetch(`${running.url}/api/get-counters?race_id=${raceId}`)
+  ).json()) as {
+    id: unknown;
+    current_number: number;
+  }[];
+  const ring = counters[0]!;
+  for (let number = ring.current_number; number < target; number++) {
+    await post('send-command', {
+      counter_id: String(ring.id),
+      race_id: raceId,
+      user_id: userId,
+      operation: 'plus',
+    });
+  }
+}
 
 describe('a spectator', () => {
   test('opens the app and finds the demo organizer under the footer with this year', async () => {
@@ -68,6 +102,29 @@ describe('a spectator', () => {
     await page.getByText('Demo Organizer').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login.php');
     expect(new URL(page.url()).searchParams.get('token')).toBe('abc');
+  });
+
+  test('a four-digit run number stays on one line inside its card on a 360-pixel phone', async () => {
+    await moveRing1To(harness, 1088);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.goto(harness.url);
+    await page.getByText('Demo Organizer').click();
+    await page.getByText('Demo race').click();
+    const number = page.getByText('1088', { exact: true });
+    await number.waitFor();
+    const layout = await number.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const lines = range.getClientRects();
+      const text = range.getBoundingClientRect();
+      return { lines: lines.length, left: text.left, right: text.right, width: window.innerWidth };
+    });
+    expect(layout.lines).toBe(1);
+    // Inside the card, which stands 16 pixels in from each edge of the window.
+    expect(layout.left).toBeGreaterThanOrEqual(16);
+    expect(layout.right).toBeLessThanOrEqual(layout.width - 16);
+    await harness.screenshot(page, 'public-counters-360-four-digits');
+    await page.setViewportSize(PHONE_VIEWPORT);
   });
 
   test('the page raised no uncaught error', () => {

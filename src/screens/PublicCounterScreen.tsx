@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Icon, IconButton, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
@@ -17,6 +17,7 @@ import {
   WHITE,
 } from '../theme';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { FittedNumber, SEVEN_SEGMENT_DIGIT_EM } from '../ui/FittedNumber';
 import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
@@ -27,6 +28,7 @@ import { usePublicCounter, type PublicCounterState } from './usePublicCounter';
 const STICKY_HINT_FALLBACK =
   'Użyj ikony pinezki, aby śledzić numer biegu na pasku powiadomień bez otwierania aplikacji.';
 const PIN_TOOLTIP = 'Przypnij do paska stanu';
+const NUMBER_SIZE = 128;
 
 function stickyHint(T: Translations): string {
   const text = T.translate('sticky_info_hint');
@@ -40,6 +42,9 @@ interface CardProps {
 }
 
 function CounterCard({ counter, state, T }: CardProps) {
+  const { width } = useWindowDimensions();
+  // The list's and the card's paddings on both sides.
+  const numberWidth = width - 4 * 16;
   const isPinned = state._stickyEnabled.get(counter.id) === true;
   const isReminding = state._notifyEnabled.get(counter.id) === true;
   const notifyTooltip = T.translate('tooltip_notify_run');
@@ -67,7 +72,13 @@ function CounterCard({ counter, state, T }: CardProps) {
             />
           </IconTooltip>
         </View>
-        <Text style={styles.number}>{String(counter.currentNumber)}</Text>
+        <FittedNumber
+          value={counter.currentNumber}
+          width={numberWidth}
+          maxFontSize={NUMBER_SIZE}
+          digitWidthEm={SEVEN_SEGMENT_DIGIT_EM}
+          style={styles.number}
+        />
         {counter.infoText.trim() !== '' ? (
           <View style={styles.info}>
             <Text style={styles.infoLabel}>{T.translate('info_label').toUpperCase()}</Text>
@@ -190,7 +201,7 @@ const styles = StyleSheet.create({
   counterName: { flex: 1, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   number: {
     fontFamily: 'SevenSegment',
-    fontSize: 128,
+    fontWeight: 'normal',
     color: BLACK,
     textAlign: 'center',
     marginVertical: 8,

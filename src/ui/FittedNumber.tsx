@@ -8,6 +8,9 @@ import { Text } from 'react-native-paper';
  */
 const DIGIT_WIDTH_EM = 0.7;
 
+/** The seven-segment face draws every digit 0.816 em wide (measured in Chromium). */
+export const SEVEN_SEGMENT_DIGIT_EM = 0.82;
+
 /**
  * The largest font size, at most `maxFontSize`, at which `text` fits on one line `width` points
  * wide. The device's font scale enlarges what is drawn, so the size is set back by it.
@@ -17,9 +20,10 @@ export function fittedFontSize(
   width: number,
   maxFontSize: number,
   fontScale = 1,
+  digitWidthEm = DIGIT_WIDTH_EM,
 ): number {
   const characters = Math.max(text.length, 1);
-  const fitting = width / (characters * DIGIT_WIDTH_EM * fontScale);
+  const fitting = width / (characters * digitWidthEm * fontScale);
   return Math.max(1, Math.min(maxFontSize, Math.floor(fitting)));
 }
 
@@ -28,14 +32,16 @@ interface Props {
   /** The width the number may take. */
   width: number;
   maxFontSize: number;
+  /** One digit's advance in the face `style` draws with, as a share of the font size. */
+  digitWidthEm?: number;
   style?: StyleProp<TextStyle>;
 }
 
 /** A run number on one line, its type made smaller rather than the number wrapped or cut. */
-export function FittedNumber({ value, width, maxFontSize, style }: Props) {
+export function FittedNumber({ value, width, maxFontSize, digitWidthEm, style }: Props) {
   const { fontScale } = useWindowDimensions();
   const text = String(value);
-  const fontSize = fittedFontSize(text, width, maxFontSize, fontScale);
+  const fontSize = fittedFontSize(text, width, maxFontSize, fontScale, digitWidthEm);
   return (
     <Text
       numberOfLines={1}
