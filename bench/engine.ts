@@ -60,14 +60,48 @@ async function engineOver(unrelatedKeys: number) {
   return () => service.checkAndNotify('race', { providedCounters: counters });
 }
 
+/**
+ * A race whose every counter is pinned and moves by one at each check: every check changes every
+ * pinned notification, the case in which the bookkeeping maps are written most.
+ */
+async function movingPinnedRace(size: number) {
+  const backend = new MemoryBackend();
+  const ids = Array.from({ length: size }, (_, c) => String(1000 + c));
+  for (const id of ids) backend.items.set(`sticky_enabled_${id}`, 'true');
+  const prefs = new Preferences(backend);
+  const log = () => undefined;
+  const T = new Translations({ prefs, deviceLanguage: () => 'en', log });
+  await T.init();
+  const service = new NotificationService({
+    prefs,
+    notifications: new FakeLocalNotifications(),
+    permissions: new FakePermissions(),
+    api: { getCounters: async () => [] },
+    T,
+    log,
+  });
+  await service.init();
+  let step = 0;
+  return () => {
+    step += 1;
+    const counters = ids.map((id) =>
+      Counter.fromJson({ id, counter_name: `Ring ${id}`, current_number: step, info_text: '' }),
+    );
+    return service.checkAndNotify('race', { providedCounters: counters });
+  };
+}
+
 /** Median time per check in microseconds over several rounds. */
-async function measure(check: () => Promise<void>): Promise<number> {
+async function measure(
+  check: () => Promise<void>,
+  checksPerRound = CHECKS_PER_ROUND,
+): Promise<number> {
   for (let i = 0; i < WARM_UP; i++) await check();
   const perCheck: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const start = process.hrtime.bigint();
-    for (let i = 0; i < CHECKS_PER_ROUND; i++) await check();
-    perCheck.push(Number(process.hrtime.bigint() - start) / 1000 / CHECKS_PER_ROUND);
+    for (let i = 0; i < checksPerRound; i++) await check();
+    perCheck.push(Number(process.hrtime.bigint() - start) / 1000 / checksPerRound);
   }
   perCheck.sort((a, b) => a - b);
   return perCheck[Math.floor(perCheck.length / 2)]!;
@@ -90,6 +124,16 @@ async function main() {
   console.log(
     `  ratio (crowded / empty):         ${(crowdedUs / baseline).toFixed(3)} (goal <= 1.2)`,
   );
+
+  // A check that grows with the square of the counters shows as a per-counter cost that grows.
+  console.log('checkAndNotify, every counter pinned and moving at each check');
+  console.log('  counters   ms per check   µs per counter');
+  for (const size of [50, 100, 200, 400]) {
+    const ms = (await measure(await movingPinnedRace(size), 20)) / 1000;
+    console.log(
+      `  ${String(size).padStart(8)}   ${ms.toFixed(2).padStart(12)}   ${((ms * 1000) / size).toFixed(1).padStart(14)}`,
+    );
+  }
 }
 
 void main();

@@ -295,6 +295,28 @@ describe('pinned notification', () => {
     expect(shade.posts.map((post) => [post.id, post.payload])).toEqual([[expectedId, counterId]]);
   });
 
+  test('a check writes each bookkeeping map once, however many counters it changed', async () => {
+    const { backend, pin, remind, check, stored } = await setup();
+    const writes: string[] = [];
+    const setItem = backend.setItem.bind(backend);
+    backend.setItem = async (key, value) => {
+      writes.push(key);
+      await setItem(key, value);
+    };
+    for (const id of ['1', '2', '3']) {
+      pin(id, true);
+      remind(id, [{ run: '10', offset: '5' }]);
+    }
+    await check(counter('1', 6), counter('2', 7), counter('3', 8));
+
+    const count = (key: string) => writes.filter((written) => written === key).length;
+    expect(
+      ['sent_run_notifications', 'sticky_notification_ids', 'last_sticky_values'].map(count),
+    ).toEqual([1, 1, 1]);
+    expect(stored('sent_run_notifications')).toBe('{"1":[10],"2":[10],"3":[10]}');
+    expect(stored('last_sticky_values')).toBe('{"1":6,"2":7,"3":8}');
+  });
+
   test('the stop action unpins the counter and forgets its notification', async () => {
     const { shade, pin, check, stored, service, lines, prefs } = await setup();
     await service.init();

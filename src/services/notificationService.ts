@@ -89,6 +89,8 @@ export class NotificationService {
   _stickyNotificationIds = new Map<string, number>();
   /** Counter id to the number its pinned notification shows. */
   _lastStickyValues = new Map<string, number>();
+  /** The maps a running check has changed and not yet written. */
+  private readonly _changedMaps = new Set<'sentRuns' | 'stickyIds' | 'lastStickyValues'>();
 
   private isInitialised = false;
   private isListening = false;
@@ -180,11 +182,27 @@ export class NotificationService {
       for (const counter of counters) {
         await this.checkCounter(counter);
       }
+      await this._saveChangedMaps();
     } catch (error) {
       // Callers start checks without waiting for them; a platform failure ends this check with a
       // line instead of an unhandled rejection, and the next check tries again.
       this.log(`[NotificationService] checkAndNotify failed: ${errorText(error)}`);
+      // What was posted before the failure is recorded, so the next check does not post it again.
+      await this._saveChangedMaps().catch(() => undefined);
     }
+  }
+
+  /**
+   * Each bookkeeping map changed by a check is written once, when the check ends: re-encoding a
+   * whole map for every changed counter made a check of a race whose counters are all pinned and
+   * moving grow with the square of its counters.
+   */
+  private async _saveChangedMaps(): Promise<void> {
+    const changed = this._changedMaps;
+    if (changed.has('sentRuns')) await this._saveSentRunNotifications();
+    if (changed.has('stickyIds')) await this._saveStickyNotificationIds();
+    if (changed.has('lastStickyValues')) await this._saveLastStickyValues();
+    changed.clear();
   }
 
   private async checkCounter(counter: Counter): Promise<void> {
@@ -224,7 +242,7 @@ export class NotificationService {
     if (!settings) {
       if (this._sentRunNotifications.has(counterId)) {
         this._sentRunNotifications.delete(counterId);
-        await this._saveSentRunNotifications();
+        this._changedMaps.add('sentRuns');
       }
       return;
     }
@@ -262,10 +280,10 @@ export class NotificationService {
           this._sentRunNotifications.set(counterId, runs);
         }
         runs.add(run);
-        await this._saveSentRunNotifications();
+        this._changedMaps.add('sentRuns');
       } else if (c >= run && sent?.has(run)) {
         sent.delete(run);
-        await this._saveSentRunNotifications();
+        this._changedMaps.add('sentRuns');
       }
     }
   }
@@ -289,8 +307,7 @@ export class NotificationService {
       );
       this._lastStickyValues.set(counterId, c);
       this._stickyNotificationIds.set(counterId, id);
-      await this._saveStickyNotificationIds();
-      await this._saveLastStickyValues();
+      this._changedMaps.add('stickyIds').add('lastStickyValues');
       return;
     }
 
@@ -299,8 +316,7 @@ export class NotificationService {
     await this._localNotifications.cancel(shownId);
     this._stickyNotificationIds.delete(counterId);
     this._lastStickyValues.delete(counterId);
-    await this._saveLastStickyValues();
-    await this._saveStickyNotificationIds();
+    this._changedMaps.add('stickyIds').add('lastStickyValues');
   }
 
   /** Posts a reminder or an information notice on the alerts channel. */
