@@ -40,7 +40,7 @@ function jsFiles(dir: string): string[] {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
-  ensureWebBuild();
+  await ensureWebBuild();
   const scratch = mkdtempSync(path.join(tmpdir(), 'vendaro-bench-web-'));
   // The build plus one bare page, both served by the same service.
   const served = path.join(scratch, 'web');
