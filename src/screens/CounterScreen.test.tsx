@@ -1,25 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import {
-  startAnsweringService,
-  type AnsweringService,
-  type PendingRequest,
-} from '../../test/answeringService';
-import { buildTestContext, type TestContext } from '../../test/fakePlatform';
+import type { PendingRequest } from '../../test/answeringService';
+import { screenTestBed } from '../../test/screenTestBed';
 import { renderStack, settle } from '../../test/screenKit';
 
-let service: AnsweringService;
-let context: TestContext;
-
-beforeEach(async () => {
-  service = await startAnsweringService();
-  context = buildTestContext({ origin: service.origin });
-  await context.T.init();
-});
-
-afterEach(async () => {
-  await service.close();
-});
+const bed = screenTestBed();
 
 const RING_A = { id: 11, counter_name: 'Ring A', current_number: 41, info_text: '' };
 
@@ -30,14 +15,14 @@ const RING_A = { id: 11, counter_name: 'Ring A', current_number: 41, info_text: 
 async function next(action: string): Promise<PendingRequest> {
   let request: PendingRequest | undefined;
   await act(async () => {
-    request = await service.next(action);
+    request = await bed.service.next(action);
   });
   return request!;
 }
 
 /** Opens the screen; its module loads on demand, inside act. */
 async function open() {
-  renderStack(context, 'Counter', { raceId: 'r1', userId: 'u1' });
+  renderStack(bed.context, 'Counter', { raceId: 'r1', userId: 'u1' });
   await settle();
 }
 
@@ -107,7 +92,7 @@ describe('CounterScreen', () => {
         expect(screen.getByText('41')).toBeTruthy();
       }
       await settle();
-      expect(service.count('get-counters')).toBe(isSaved ? 2 : 1);
+      expect(bed.service.count('get-counters')).toBe(isSaved ? 2 : 1);
     });
   });
 
@@ -124,8 +109,8 @@ describe('CounterScreen', () => {
     await answerReload([{ ...RING_A, current_number: 42 }]);
     await answerReload([{ ...RING_A, current_number: 43 }]);
     await screen.findByText('43');
-    expect(service.count('send-command')).toBe(2);
-    expect(service.count('get-counters')).toBe(3);
+    expect(bed.service.count('send-command')).toBe(2);
+    expect(bed.service.count('get-counters')).toBe(3);
   });
 
   test('a failed load says why and keeps the counters it had', async () => {
@@ -149,7 +134,7 @@ describe('CounterScreen', () => {
 
       await settle();
       expect(screen.queryByText('Delete "Ring A"?')).toBeNull();
-      expect(service.count('delete-counter')).toBe(0);
+      expect(bed.service.count('delete-counter')).toBe(0);
     });
 
     test.each([
@@ -174,8 +159,8 @@ describe('CounterScreen', () => {
       await screen.findByText(message);
       if (isDeleted) expect(screen.queryByText('Ring A')).toBeNull();
       else expect(screen.getByText('Ring A')).toBeTruthy();
-      expect(service.count('delete-counter')).toBe(1);
-      expect(service.count('get-counters')).toBe(isDeleted ? 2 : 1);
+      expect(bed.service.count('delete-counter')).toBe(1);
+      expect(bed.service.count('get-counters')).toBe(isDeleted ? 2 : 1);
     });
   });
 
@@ -244,7 +229,7 @@ describe('CounterScreen', () => {
         await screen.findByText('Ring B');
         expect(screen.queryByLabelText(field)).toBeNull();
         await settle();
-        expect(service.count('get-counters')).toBe(2);
+        expect(bed.service.count('get-counters')).toBe(2);
       },
     );
 
@@ -262,7 +247,7 @@ describe('CounterScreen', () => {
         await settle();
         expect(screen.getByLabelText(field).props.value).toBe(typed);
         if (!refusalMessage) expect(screen.queryByText('Error saving data')).toBeNull();
-        expect(service.count('get-counters')).toBe(1);
+        expect(bed.service.count('get-counters')).toBe(1);
       },
     );
 
@@ -275,7 +260,7 @@ describe('CounterScreen', () => {
 
       await settle();
       expect(screen.getByLabelText('Counter name')).toBeTruthy();
-      expect(service.count('create-counter')).toBe(0);
+      expect(bed.service.count('create-counter')).toBe(0);
     });
 
     test('rename sends an empty name unchanged', async () => {
@@ -332,7 +317,7 @@ describe('CounterScreen', () => {
       },
     ])('$what', async ({ act, message, keptField }) => {
       await openWith();
-      await service.close();
+      await bed.service.close();
 
       await act();
 

@@ -2,32 +2,23 @@ import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/re
 import type { ReactNode } from 'react';
 
 import { AppProvider } from '../appContext';
-import { startAnsweringService, type AnsweringService } from '../../test/answeringService';
-import { buildTestContext, type TestContext } from '../../test/fakePlatform';
+import { screenTestBed } from '../../test/screenTestBed';
 import { renderStack, settle } from '../../test/screenKit';
 import { useHomeScreen } from './useHomeScreen';
 
-let service: AnsweringService;
-let context: TestContext;
-
-beforeEach(async () => {
-  service = await startAnsweringService();
-  context = buildTestContext({ origin: service.origin });
-  await context.T.init();
-});
-
-afterEach(async () => {
-  await service.close();
-});
+const bed = screenTestBed();
 
 describe('HomeScreen', () => {
   test('an organizer without a name is listed and passed on as "Organizer", its id as text', async () => {
-    const { navigation } = renderStack(context, 'Home');
-    (await service.next('organizers')).answer(200, [{ id: 12 }, { id: 'b', display_name: 'Klub' }]);
+    const { navigation } = renderStack(bed.context, 'Home');
+    (await bed.service.next('organizers')).answer(200, [
+      { id: 12 },
+      { id: 'b', display_name: 'Klub' },
+    ]);
 
     fireEvent.press(await screen.findByText('Organizer'));
 
-    const races = await service.next('races');
+    const races = await bed.service.next('races');
     expect(races.query.get('organizator')).toBe('12');
     expect(navigation.getCurrentRoute()).toMatchObject({
       name: 'RaceList',
@@ -38,12 +29,12 @@ describe('HomeScreen', () => {
   });
 
   test('a refresh keeps the list on screen until the new one arrives', async () => {
-    renderStack(context, 'Home');
-    (await service.next('organizers')).answer(200, [{ id: 1, display_name: 'Old club' }]);
+    renderStack(bed.context, 'Home');
+    (await bed.service.next('organizers')).answer(200, [{ id: 1, display_name: 'Old club' }]);
     await screen.findByText('Old club');
 
     fireEvent.press(screen.getByLabelText('Refresh'));
-    const refresh = await service.next('organizers');
+    const refresh = await bed.service.next('organizers');
     expect(screen.getByText('Old club')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
 
@@ -53,20 +44,20 @@ describe('HomeScreen', () => {
   });
 
   test('a failed load says why and keeps the previous list', async () => {
-    renderStack(context, 'Home');
-    (await service.next('organizers')).answer(200, [{ id: 1, display_name: 'Club' }]);
+    renderStack(bed.context, 'Home');
+    (await bed.service.next('organizers')).answer(200, [{ id: 1, display_name: 'Club' }]);
     await screen.findByText('Club');
 
     fireEvent.press(screen.getByLabelText('Refresh'));
-    (await service.next('organizers')).answer(404, 'gone');
+    (await bed.service.next('organizers')).answer(404, 'gone');
 
     await screen.findByText('Błąd: Exception: Błąd połączenia: Status 404');
     expect(screen.getByText('Club')).toBeTruthy();
   });
 
   test('the language switch redraws the screen and stores the choice', async () => {
-    renderStack(context, 'Home');
-    (await service.next('organizers')).answer(200, []);
+    renderStack(bed.context, 'Home');
+    (await bed.service.next('organizers')).answer(200, []);
     await screen.findByText('All Organizers');
 
     fireEvent.press(screen.getByRole('button', { name: 'Polski' }));
@@ -74,13 +65,13 @@ describe('HomeScreen', () => {
     await screen.findByText('Wszyscy Organizatorzy');
     expect(screen.getByLabelText('Odśwież')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Polski' })).toBeSelected();
-    expect(context.storage.items.get('app_lang')).toBe('"pl"');
+    expect(bed.context.storage.items.get('app_lang')).toBe('"pl"');
     await settle();
   });
 
   test('the footer shows the year of the clock when it is drawn', async () => {
-    renderStack(context, 'Home');
-    (await service.next('organizers')).answer(200, []);
+    renderStack(bed.context, 'Home');
+    (await bed.service.next('organizers')).answer(200, []);
     await screen.findByText('All Organizers');
     expect(screen.getByText(/© 2026 by/)).toBeTruthy();
   });
@@ -88,18 +79,19 @@ describe('HomeScreen', () => {
 
 describe('useHomeScreen', () => {
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <AppProvider value={context}>{children}</AppProvider>
+    <AppProvider value={bed.context}>{children}</AppProvider>
   );
 
   test('a failure that arrives after the screen closed shows no message', async () => {
     const showMessage = jest.fn();
     const { unmount } = renderHook(() => useHomeScreen(showMessage), { wrapper });
-    const request = await service.next('organizers');
+    const request = await bed.service.next('organizers');
     unmount();
 
     request.answer(500, 'down');
     // The four 5xx answers the transport waits for before it gives up.
-    for (let retry = 0; retry < 3; retry += 1) (await service.next('organizers')).answer(500, '');
+    for (let retry = 0; retry < 3; retry += 1)
+      (await bed.service.next('organizers')).answer(500, '');
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 
     expect(showMessage).not.toHaveBeenCalled();
@@ -109,7 +101,7 @@ describe('useHomeScreen', () => {
     const showMessage = jest.fn();
     renderHook(() => useHomeScreen(showMessage), { wrapper });
     for (let attempt = 0; attempt < 4; attempt += 1) {
-      (await service.next('organizers')).answer(500, '');
+      (await bed.service.next('organizers')).answer(500, '');
     }
     await waitFor(() =>
       expect(showMessage).toHaveBeenCalledWith('Błąd: Exception: Błąd połączenia: Status 500'),

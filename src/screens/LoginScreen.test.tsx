@@ -1,22 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { startAnsweringService, type AnsweringService } from '../../test/answeringService';
-import { buildTestContext, type TestContext } from '../../test/fakePlatform';
 import { refusedOrigin } from '../../test/recordingServer';
+import { buildTestContext } from '../../test/fakePlatform';
+import { screenTestBed } from '../../test/screenTestBed';
 import { renderStack, routeNames } from '../../test/screenKit';
 
-let service: AnsweringService;
-let context: TestContext;
-
-beforeEach(async () => {
-  service = await startAnsweringService();
-  context = buildTestContext({ origin: service.origin });
-  await context.T.init();
-});
-
-afterEach(async () => {
-  await service.close();
-});
+const bed = screenTestBed();
 
 async function typeAndLogIn(login: string, pin: string) {
   fireEvent.changeText(await screen.findByLabelText('Login'), login);
@@ -28,14 +17,14 @@ async function typeAndLogIn(login: string, pin: string) {
 
 describe('LoginScreen', () => {
   test('sends the fields as typed; a success replaces the whole stack with the panel', async () => {
-    const { navigation } = renderStack(context, 'Home');
-    (await service.next('organizers')).answer(200, []);
+    const { navigation } = renderStack(bed.context, 'Home');
+    (await bed.service.next('organizers')).answer(200, []);
     await act(async () => {
       fireEvent.press(await screen.findByLabelText('Login'));
     });
     await typeAndLogIn('demo ', '');
 
-    const request = await service.next('login');
+    const request = await bed.service.next('login');
     expect([...request.form]).toEqual([
       ['login', 'demo '],
       ['haslo', ''],
@@ -47,7 +36,7 @@ describe('LoginScreen', () => {
       request.answer(200, { status: 'success', user: { id: 'u-1', login: 'demo' } });
     });
 
-    await service.next('get-my-races');
+    await bed.service.next('get-my-races');
     expect(routeNames(navigation)).toEqual(['Panel']);
     expect(navigation.canGoBack()).toBe(false);
   });
@@ -60,10 +49,10 @@ describe('LoginScreen', () => {
     ],
     ['the service gives no reason', { status: 'error' }, 'Login error'],
   ])('a refusal where %s keeps the fields and shows it', async (_, answer, shown) => {
-    const { navigation } = renderStack(context, 'Login');
+    const { navigation } = renderStack(bed.context, 'Login');
     await typeAndLogIn('demo', '1234');
     await act(async () => {
-      (await service.next('login')).answer(200, answer);
+      (await bed.service.next('login')).answer(200, answer);
     });
 
     expect(await screen.findByText(shown)).toBeTruthy();
@@ -71,13 +60,13 @@ describe('LoginScreen', () => {
     expect(screen.getByLabelText('PIN').props.value).toBe('1234');
     expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
     expect(navigation.getCurrentRoute()?.name).toBe('Login');
-    expect(context.api.isLoggedIn).toBe(false);
+    expect(bed.context.api.isLoggedIn).toBe(false);
   });
 
   test('a service out of reach shows "{login_error}: {error}" and the button again', async () => {
-    context = buildTestContext({ origin: await refusedOrigin() });
-    await context.T.init();
-    renderStack(context, 'Login');
+    bed.context = buildTestContext({ origin: await refusedOrigin() });
+    await bed.context.T.init();
+    renderStack(bed.context, 'Login');
     await typeAndLogIn('demo', '1234');
 
     expect(await screen.findByText(/^Login error: .+/)).toBeTruthy();

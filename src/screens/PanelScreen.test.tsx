@@ -1,29 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { startAnsweringService, type AnsweringService } from '../../test/answeringService';
-import { buildTestContext, type TestContext } from '../../test/fakePlatform';
+import { screenTestBed } from '../../test/screenTestBed';
 import { renderStack, routeNames } from '../../test/screenKit';
 
-let service: AnsweringService;
-let context: TestContext;
-
-beforeEach(async () => {
-  service = await startAnsweringService();
-  context = buildTestContext({ origin: service.origin });
-  context.storage.items.set('user_session', JSON.stringify('{"id":"u1","login":"demo"}'));
-  await context.api.init();
-  await context.T.init();
-});
-
-afterEach(async () => {
-  await service.close();
-});
+const bed = screenTestBed({ user: { id: 'u1', login: 'demo' } });
 
 const spring = { id: 4, name: 'Spring Cup', description: 'Two rings', start_date: '2026-05-01' };
 const autumn = { id: 5, name: 'Autumn Cup', description: '' };
 
 async function answerRaces(races: unknown[], status = 200) {
-  const request = await service.next('get-my-races');
+  const request = await bed.service.next('get-my-races');
   expect(request.query.get('user_id')).toBe('u1');
   await act(async () => request.answer(status, races));
 }
@@ -35,7 +21,7 @@ async function press(element: Parameters<typeof fireEvent.press>[0]) {
 }
 
 function openPanel() {
-  return renderStack(context, 'Panel');
+  return renderStack(bed.context, 'Panel');
 }
 
 describe('PanelScreen races', () => {
@@ -49,7 +35,7 @@ describe('PanelScreen races', () => {
     await press(screen.getByLabelText('Refresh'));
     // The transport tries four times before a 5xx reaches the screen.
     for (let attempt = 0; attempt < 4; attempt++) {
-      (await service.next('get-my-races')).answer(500, {});
+      (await bed.service.next('get-my-races')).answer(500, {});
     }
     expect(
       await screen.findByText('Error loading your races: Exception: Failed to load my races'),
@@ -62,9 +48,9 @@ describe('PanelScreen races', () => {
     await answerRaces([spring]);
     await screen.findByText('Spring Cup');
     await press(screen.getByLabelText('Refresh'));
-    const first = await service.next('get-my-races');
+    const first = await bed.service.next('get-my-races');
     await press(screen.getByLabelText('Refresh'));
-    const second = await service.next('get-my-races');
+    const second = await bed.service.next('get-my-races');
 
     await act(async () => second.answer(200, [autumn]));
     expect(await screen.findByText('Autumn Cup')).toBeTruthy();
@@ -78,14 +64,14 @@ describe('PanelScreen races', () => {
     await answerRaces([]);
     await press(await screen.findByLabelText('Home'));
     expect(routeNames(navigation)).toEqual(['Home']);
-    expect(context.api.isLoggedIn).toBe(true);
+    expect(bed.context.api.isLoggedIn).toBe(true);
     // The home screen's account button leads back while the session is held.
     await press(await screen.findByLabelText('Dashboard'));
     await answerRaces([]);
     await press(await screen.findByLabelText('Logout'));
     expect(routeNames(navigation)).toEqual(['Home']);
-    expect(context.api.isLoggedIn).toBe(false);
-    expect(context.storage.items.has('user_session')).toBe(false);
+    expect(bed.context.api.isLoggedIn).toBe(false);
+    expect(bed.context.storage.items.has('user_session')).toBe(false);
     expect(await screen.findByLabelText('Login')).toBeTruthy();
   });
 });
@@ -100,7 +86,7 @@ describe('PanelScreen race dialog', () => {
     fireEvent.changeText(dialog().getByLabelText('Race name'), ' Winter Cup ');
     await press(dialog().getByText('Save'));
 
-    const request = await service.next('create-race');
+    const request = await bed.service.next('create-race');
     expect([...request.form]).toEqual([
       ['name', ' Winter Cup '],
       ['description', ''],
@@ -122,7 +108,7 @@ describe('PanelScreen race dialog', () => {
     fireEvent.changeText(dialog().getByLabelText('Description'), 'Three rings');
     await press(dialog().getByText('Save'));
 
-    const request = await service.next('update-race');
+    const request = await bed.service.next('update-race');
     expect([...request.form]).toEqual([
       ['race_id', '4'],
       ['name', 'Spring Cup'],
@@ -135,6 +121,6 @@ describe('PanelScreen race dialog', () => {
     await act(async () => request.answer(403, { status: 'error' }));
     expect(await screen.findByText('Error saving data')).toBeTruthy();
     expect(dialog().getByLabelText('Description').props.value).toBe('Three rings');
-    expect(service.pendingCount('get-my-races')).toBe(0);
+    expect(bed.service.pendingCount('get-my-races')).toBe(0);
   });
 });

@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { startAnsweringService, type AnsweringService } from '../../test/answeringService';
-import { buildTestContext, type TestContext } from '../../test/fakePlatform';
 import { swipePosition } from '../../test/fakes/fakeSwipeable';
+import { screenTestBed } from '../../test/screenTestBed';
 import { renderStack, routeNames } from '../../test/screenKit';
 
 // The real swipeable cannot open under Jest; the stand-in tells whether a row came back.
@@ -11,20 +10,7 @@ jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () =>
   require('../../test/fakes/fakeSwipeable'),
 );
 
-let service: AnsweringService;
-let context: TestContext;
-
-beforeEach(async () => {
-  service = await startAnsweringService();
-  context = buildTestContext({ origin: service.origin });
-  context.storage.items.set('user_session', JSON.stringify('{"id":"u1","login":"demo"}'));
-  await context.api.init();
-  await context.T.init();
-});
-
-afterEach(async () => {
-  await service.close();
-});
+const bed = screenTestBed({ user: { id: 'u1', login: 'demo' } });
 
 const ann = { id: 7, login: 'ann', display_name: 'Ann', role: 'judge' };
 // Without a role, as older accounts' records come.
@@ -34,7 +20,7 @@ const bob = { id: 'b2', login: 'bob', display_name: 'Bob' };
 const TRANSPORT_FAILURE = 'fetch failed';
 
 async function answerUsers(users: unknown, status = 200) {
-  const request = await service.next('get-sub-users');
+  const request = await bed.service.next('get-sub-users');
   expect(request.query.get('parent_id')).toBe('u1');
   await act(async () => request.answer(status, users));
   // The answer still has to travel back over HTTP before the list replaces the spinner.
@@ -49,11 +35,11 @@ async function press(element: Parameters<typeof fireEvent.press>[0]) {
 
 /** The service stops answering: from now on every request fails in the transport. */
 async function cutTheLine() {
-  await service.close();
+  await bed.service.close();
 }
 
 async function openWith(users: unknown[]) {
-  const rendered = renderStack(context, 'UserManagement', { userId: 'u1' });
+  const rendered = renderStack(bed.context, 'UserManagement', { userId: 'u1' });
   await answerUsers(users);
   return rendered;
 }
@@ -109,15 +95,15 @@ describe('UserManagementScreen list', () => {
 
   test('the first load failing in the transport also ends with the list, empty', async () => {
     await cutTheLine();
-    renderStack(context, 'UserManagement', { userId: 'u1' });
+    renderStack(bed.context, 'UserManagement', { userId: 'u1' });
     expect(await screen.findByText(`User Management: ${TRANSPORT_FAILURE}`)).toBeTruthy();
     expect(isSpinning()).toBe(false);
     expect(screen.getByLabelText('Add user')).toBeTruthy();
   });
 
   test("the panel's people button opens the account's sub-users; back returns", async () => {
-    const { navigation } = renderStack(context, 'Panel');
-    const races = await service.next('get-my-races');
+    const { navigation } = renderStack(bed.context, 'Panel');
+    const races = await bed.service.next('get-my-races');
     await act(async () => races.answer(200, []));
     await press(await screen.findByLabelText('User Management'));
     expect(routeNames(navigation)).toEqual(['Panel', 'UserManagement']);
@@ -192,7 +178,7 @@ describe('UserManagementScreen add dialog', () => {
     type(fields);
     await press(dialog().getByText('Save'));
     expect(await screen.findByText('Please fill all fields!')).toBeTruthy();
-    expect(service.count('add-user')).toBe(0);
+    expect(bed.service.count('add-user')).toBe(0);
     expect(screen.getByTestId('user-dialog')).toBeTruthy();
   });
 
@@ -200,7 +186,7 @@ describe('UserManagementScreen add dialog', () => {
     await openAddDialog();
     type({ login: ' ann ', pin: '0042', displayName: ' ' });
     await press(dialog().getByText('Save'));
-    const request = await service.next('add-user');
+    const request = await bed.service.next('add-user');
     expect([...request.form]).toEqual([
       ['login', ' ann '],
       ['pass', '0042'],
@@ -229,14 +215,14 @@ describe('UserManagementScreen add dialog', () => {
     if (isCut) await cutTheLine();
     await press(dialog().getByText('Save'));
     if (!isCut) {
-      const request = await service.next('add-user');
+      const request = await bed.service.next('add-user');
       await act(async () => request.answer(409, {}));
     }
     expect(await screen.findByText(message)).toBeTruthy();
     expect(dialog().getByLabelText('Login').props.value).toBe('ann');
     expect(dialog().getByLabelText('PIN').props.value).toBe('1234');
     expect(dialog().getByLabelText('Display Name').props.value).toBe('Ann');
-    expect(service.pendingCount('get-sub-users')).toBe(0);
+    expect(bed.service.pendingCount('get-sub-users')).toBe(0);
   });
 });
 
@@ -288,7 +274,7 @@ describe('UserManagementScreen edit dialog', () => {
       fireEvent.changeText(dialog().getByLabelText('New PIN (leave blank to keep current)'), pin);
     await press(dialog().getByText('Save'));
 
-    const request = await service.next('update-user');
+    const request = await bed.service.next('update-user');
     expect([...request.form]).toEqual(expected);
     await act(async () => request.answer(200, { success: true }));
     expect(await screen.findByText('User updated successfully!')).toBeTruthy();
@@ -309,12 +295,12 @@ describe('UserManagementScreen edit dialog', () => {
     if (isCut) await cutTheLine();
     await press(dialog().getByText('Save'));
     if (!isCut) {
-      const request = await service.next('update-user');
+      const request = await bed.service.next('update-user');
       await act(async () => request.answer(200, { success: false }));
     }
     expect(await screen.findByText(message)).toBeTruthy();
     expect(dialog().getByLabelText('Display Name').props.value).toBe('Anna');
-    expect(service.pendingCount('get-sub-users')).toBe(0);
+    expect(bed.service.pendingCount('get-sub-users')).toBe(0);
   });
 });
 
@@ -338,8 +324,8 @@ describe('UserManagementScreen deletion', () => {
     await answerNo();
     expect(screen.queryByText(/Are you sure/)).toBeNull();
     expect(swipePosition(row())).toBe('in place');
-    expect(service.count('delete-user')).toBe(0);
-    expect(service.count('get-sub-users')).toBe(1);
+    expect(bed.service.count('delete-user')).toBe(0);
+    expect(bed.service.count('get-sub-users')).toBe(1);
   });
 
   test.each([
@@ -350,7 +336,7 @@ describe('UserManagementScreen deletion', () => {
     async (_case, status, message, reloaded) => {
       await swipeAnn();
       await press(screen.getByRole('button', { name: 'Delete' }));
-      const request = await service.next('delete-user');
+      const request = await bed.service.next('delete-user');
       expect([...request.form]).toEqual([
         ['user_id_to_delete', '7'],
         ['parent_id', 'u1'],
