@@ -1,11 +1,10 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Dialog, Portal, TextInput } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { Race } from '../models/race';
-import { WHITE } from '../theme';
-import { DialogButtons } from '../ui/ConfirmDialog';
+import { FormDialog } from '../ui/FormDialog';
 import { RaceDateField } from '../widgets/RaceDatePicker';
 import type { RaceDraft } from './usePanelScreen';
 
@@ -26,16 +25,8 @@ export function RaceDialog({ race, onSave, onClose }: Props) {
     startDate: race?.startDate ?? '',
     endDate: race?.endDate ?? '',
   });
-  const [isSaving, setIsSaving] = useState(false);
   const edit = (field: keyof RaceDraft) => (text: string) =>
     setDraft((current) => ({ ...current, [field]: text }));
-
-  const save = async () => {
-    setIsSaving(true);
-    const isSaved = await onSave(draft);
-    setIsSaving(false);
-    if (isSaved) onClose();
-  };
 
   const textField = (field: 'name' | 'description', key: 'race_name' | 'race_desc') => (
     <TextInput
@@ -58,36 +49,20 @@ export function RaceDialog({ race, onSave, onClose }: Props) {
   );
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog} testID="race-dialog">
-        <Dialog.Title>{T.translate(race ? 'edit_race' : 'add_race')}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            {textField('name', 'race_name')}
-            {textField('description', 'race_desc')}
-            {dateField('startDate', 'start_date')}
-            {dateField('endDate', 'end_date')}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <DialogButtons
-            noLabel={T.translate('cancel')}
-            onNo={onClose}
-            yesLabel={T.translate('save')}
-            onYes={() => void save()}
-            // One save at a time: a second press while the first is sent would add the race twice.
-            isYesBusy={isSaving}
-            isCompact
-          />
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <FormDialog
+      title={T.translate(race ? 'edit_race' : 'add_race')}
+      onSave={() => onSave(draft)}
+      onClose={onClose}
+      testID="race-dialog"
+    >
+      {textField('name', 'race_name')}
+      {textField('description', 'race_desc')}
+      {dateField('startDate', 'start_date')}
+      {dateField('endDate', 'end_date')}
+    </FormDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: WHITE, borderRadius: 12 },
-  scrollArea: { paddingHorizontal: 0 },
-  content: { paddingHorizontal: 24, paddingVertical: 8 },
   field: { marginVertical: 4 },
 });

@@ -1,12 +1,11 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Dialog, Portal, TextInput } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { SubUser } from '../models/subUser';
 import type { TranslationKey } from '../services/catalogue';
-import { WHITE } from '../theme';
-import { DialogButtons } from '../ui/ConfirmDialog';
+import { FormDialog } from '../ui/FormDialog';
 import type { UserDraft } from './useUserManagementScreen';
 
 interface Props {
@@ -28,16 +27,8 @@ export function UserDialog({ user, onSave, onClose }: Props) {
     pin: '',
     displayName: user?.displayName ?? '',
   });
-  const [isSaving, setIsSaving] = useState(false);
   const edit = (field: keyof UserDraft) => (text: string) =>
     setDraft((current) => ({ ...current, [field]: text }));
-
-  const save = async () => {
-    setIsSaving(true);
-    const isSaved = await onSave(draft);
-    setIsSaving(false);
-    if (isSaved) onClose();
-  };
 
   const loginField = (
     <TextInput
@@ -85,35 +76,19 @@ export function UserDialog({ user, onSave, onClose }: Props) {
   );
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog} testID="user-dialog">
-        <Dialog.Title>{T.translate(user ? 'edit_user_title' : 'add_user')}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            {loginField}
-            {user ? displayNameField : pinField('pin_label')}
-            {user ? pinField('new_pin_hint') : displayNameField}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <DialogButtons
-            noLabel={T.translate('cancel')}
-            onNo={onClose}
-            yesLabel={T.translate('save')}
-            onYes={() => void save()}
-            // One save at a time: a second press while the first is sent would add the user twice.
-            isYesBusy={isSaving}
-            isCompact
-          />
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <FormDialog
+      title={T.translate(user ? 'edit_user_title' : 'add_user')}
+      onSave={() => onSave(draft)}
+      onClose={onClose}
+      testID="user-dialog"
+    >
+      {loginField}
+      {user ? displayNameField : pinField('pin_label')}
+      {user ? pinField('new_pin_hint') : displayNameField}
+    </FormDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: WHITE, borderRadius: 12 },
-  scrollArea: { paddingHorizontal: 0 },
-  content: { paddingHorizontal: 24, paddingVertical: 8 },
   field: { marginVertical: 4 },
 });
