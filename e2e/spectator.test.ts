@@ -52,7 +52,12 @@ async function moveRing1To(running: Harness, target: number): Promise<void> {
 
 describe('a spectator', () => {
   test('opens the app and finds the demo organizer under the footer with this year', async () => {
+    const bundle = page.waitForResponse((response) =>
+      /\/_expo\/static\/js\/web\/index-[^/]+\.js$/.test(new URL(response.url()).pathname),
+    );
     await page.goto(harness.url);
+    // The build is sent in the smallest encoding the browser takes.
+    expect((await bundle).headers()['content-encoding']).toBe('br');
     await page.getByText('All Organizers').waitFor();
     await page.getByText('Demo Organizer').waitFor();
     expect(await page.title()).toBe('Vendaro');

@@ -3,6 +3,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { ENCODINGS } from './precompress';
+
 /** Paths the app itself handles: magic links and control codes opened in a browser land here. */
 const APP_PATHS = ['/', '/login.php', '/control.php'];
 
@@ -38,6 +40,37 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** The encodings a request's Accept-Encoding takes, read as a plain list ("q=0" refuses one). */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const isRefused = params.some((param) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(param));
+    if (!isRefused) accepted.add(name);
+  }
+  return accepted;
+}
+
+/**
+ * The smallest compressed copy of `file` written by the web build that the browser takes, or
+ * nothing (no such copy, or one older than the file: a build copied over by hand).
+ */
+async function compressedCopy(
+  file: string,
+  fileModified: number,
+  acceptEncoding: string | string[] | undefined,
+): Promise<{ file: string; encoding: string } | undefined> {
+  const accepted = acceptedEncodings(acceptEncoding);
+  for (const { name, suffix } of ENCODINGS) {
+    if (!accepted.has(name)) continue;
+    const copy = await stat(file + suffix).catch(() => undefined);
+    if (copy?.isFile() && copy.mtimeMs >= fileModified)
+      return { file: file + suffix, encoding: name };
+  }
+  return undefined;
+}
+
 /**
  * Serves the exported web build. Bundles under _expo/static carry a content hash in their names,
  * so they may be cached for a year; everything else (index.html above all, which names the
@@ -63,8 +96,13 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string) {
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) return reply.callNotFound();
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const copy = await compressedCopy(file, info.mtimeMs, request.headers['accept-encoding']);
+    const sent = copy?.file ?? file;
+    // Each encoding is a representation of its own: a cache must not answer one with the other.
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${copy ? `-${copy.encoding}` : ''}"`;
+    if (copy) reply.header('content-encoding', copy.encoding);
     reply
+      .header('vary', 'accept-encoding')
       .header('etag', etag)
       .header('last-modified', info.mtime.toUTCString())
       .header(
@@ -77,7 +115,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     // last byte leaves, and a close() in that moment (a test that stops the service right after
     // reading) finds the keep-alive connection still busy, skips it and then waits for its
     // 72-second keep-alive time-out. The build's files are small enough to read whole.
-    return reply.send(await readFile(file));
+    return reply.send(await readFile(sent));
   }
 
   /** The file under the build for a request path, or nothing for a path that leaves it. */

@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import { readdirSync, statSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 
+import { precompressBuild } from './precompress';
+
 /** What the web build is made from, relative to the project root. */
 export const WEB_SOURCES = ['src', 'assets', 'app.config.ts', 'index.ts', 'package.json'];
 
@@ -33,8 +35,14 @@ export function isWebBuildStale(projectRoot: string, outputDir = 'dist'): boolea
   return newestSource > built.mtimeMs;
 }
 
-/** Runs the Expo web export; resolves with its exit code. */
-export function buildWebApp(projectRoot: string, outputDir = 'dist'): Promise<number> {
+/** Runs the Expo web export, then writes the compressed copies; resolves with its exit code. */
+export async function buildWebApp(projectRoot: string, outputDir = 'dist'): Promise<number> {
+  const code = await exportWebApp(projectRoot, outputDir);
+  if (code === 0) precompressBuild(join(projectRoot, outputDir));
+  return code;
+}
+
+function exportWebApp(projectRoot: string, outputDir: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
       cwd: projectRoot,
