@@ -337,12 +337,6 @@ export class PgStore implements Store {
     this.relistenTimer.unref();
   }
 
-  /** Ends the listening connection as a network failure would; for tests of the recovery. */
-  async dropListenerForTest(): Promise<void> {
-    const pid = (this.listener as unknown as { processID?: number } | undefined)?.processID;
-    if (pid !== undefined) await this.pool.query('SELECT pg_terminate_backend($1)', [pid]);
-  }
-
   private raceChanged(raceId: number): void {
     this.generations.set(raceId, (this.generations.get(raceId) ?? 0) + 1);
     if (this.generations.size > COUNTERS_CACHE_RACES) this.generations.clear();

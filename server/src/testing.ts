@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -139,4 +140,84 @@ async function dumpPgDatabase(url: string): Promise<Record<string, unknown[]>> {
   } finally {
     await client.end();
   }
+}
+
+/** A watch-counters stream read as it arrives: its data events and its comment lines. */
+export interface WatchStream {
+  status: number;
+  contentType: string | null;
+  events: string[];
+  comments: string[];
+  /** What arrived after the last complete event: the whole body of an answer that is no stream. */
+  body(): string;
+  /** Resolves with the first event (already received or still to come) that passes the test. */
+  next(test: (data: string) => boolean, timeoutMs?: number): Promise<string>;
+  close(): void;
+}
+
+/**
+ * Opens a stream over node:http on a connection of its own, so that closing it closes the socket
+ * (a client pool might keep a connection open that would hold the service's shutdown).
+ */
+export function openWatch(
+  url: string,
+  query: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<WatchStream> {
+  const events: string[] = [];
+  const comments: string[] = [];
+  const waiters = new Set<() => void>();
+  return new Promise((resolveStream, reject) => {
+    const request = httpGet(
+      `${url}/api/watch-counters?${new URLSearchParams(query)}`,
+      { headers, agent: false },
+      (response) => {
+        const contentType = response.headers['content-type'] ?? null;
+        let buffered = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          buffered += chunk;
+          let end: number;
+          while ((end = buffered.indexOf('\n\n')) >= 0) {
+            const block = buffered.slice(0, end);
+            buffered = buffered.slice(end + 2);
+            for (const line of block.split('\n')) {
+              if (line.startsWith('data: ')) events.push(line.slice('data: '.length));
+              else if (line.startsWith(':')) comments.push(line);
+            }
+            for (const wake of waiters) wake();
+          }
+        });
+        response.on('error', () => undefined);
+        resolveStream({
+          status: response.statusCode ?? 0,
+          contentType,
+          events,
+          comments,
+          body: () => buffered,
+          next(test, timeoutMs = 2000) {
+            return new Promise((resolve, rejectNext) => {
+              const check = () => {
+                const found = events.find(test);
+                if (found === undefined) return false;
+                waiters.delete(check);
+                clearTimeout(timer);
+                resolve(found);
+                return true;
+              };
+              const timer = setTimeout(() => {
+                waiters.delete(check);
+                rejectNext(
+                  new Error(`no matching event within ${timeoutMs} ms; got ${events.join(' | ')}`),
+                );
+              }, timeoutMs);
+              if (!check()) waiters.add(check);
+            });
+          },
+          close: () => request.destroy(),
+        });
+      },
+    );
+    request.on('error', reject);
+  });
 }
