@@ -39,6 +39,8 @@ function startService(env: Record<string, string>): Promise<Service> {
       PORT: '0',
       VENDARO_MAX_CONNECTIONS: '15000',
       VENDARO_WATCH_MAX_PER_ADDRESS: '15000',
+      // Setting up 20 races creates 120 counters from one address.
+      VENDARO_ANONYMOUS_WRITES_PER_MINUTE: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -70,7 +72,9 @@ function usage(pid: number): { cpuS: number; rssMiB: number } {
   return { cpuS, rssMiB: Number(rss?.[1] ?? 0) / 1024 };
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 2000 });
+// Idle sockets are dropped before the service's keep-alive time-out (10 s) would close them under
+// a request that is just being sent.
+const agent = new Agent({ keepAlive: true, maxSockets: 2000, timeout: 5000 });
 
 function httpText(
   url: string,
@@ -300,6 +304,7 @@ async function scenario(
   clearInterval(commander);
   const elapsedS = (performance.now() - started) / 1000;
   const after = services.map((service) => usage(service.child.pid!));
+  const requestsInWindow = (mode === 'poll' ? requests : 0) + commands;
   // Let the last commands reach everyone (polling needs up to one period).
   await new Promise((done) => setTimeout(done, POLL_MS + 500));
   isRunning = false;
@@ -314,7 +319,7 @@ async function scenario(
   const sortedLatency = [...latencies].sort((a, b) => a - b);
   const sortedDelivery = [...deliveries].sort((a, b) => a - b);
   return {
-    requestsPerS: (mode === 'poll' ? requests + commands : commands) / elapsedS,
+    requestsPerS: requestsInWindow / elapsedS,
     latencyP50: percentile(sortedLatency, 50),
     latencyP99: percentile(sortedLatency, 99),
     errors,
