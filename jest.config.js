@@ -1,8 +1,8 @@
 /**
  * Four projects, chosen by folder: the app's plain-TypeScript core in Node (real HTTP, no React
  * Native), the rest of the app under jest-expo with React Native Testing Library, the reference
- * service in Node, and the end-to-end runs in Chromium against the web build served by the
- * reference service. `test/testCollection.test.ts` fails for a test file that no project takes.
+ * service in Node (on SQLite and on PostgreSQL), and the end-to-end runs in Chromium against the
+ * web build served by the reference service. `test/testCollection.test.ts` fails for a test file that no project takes.
  */
 const babelTs = { '^.+\\.[jt]sx?$': 'babel-jest' };
 const tests = '**/*.test.{ts,tsx}';
@@ -39,6 +39,9 @@ module.exports = {
       testEnvironment: 'node',
       transform: babelTs,
       testMatch: [`<rootDir>/server/${tests}`],
+      // The service's tests run against SQLite and against a throwaway PostgreSQL cluster.
+      globalSetup: '<rootDir>/jest/pgClusterSetup.ts',
+      globalTeardown: '<rootDir>/jest/pgClusterTeardown.ts',
     },
     {
       displayName: 'e2e',

@@ -156,24 +156,29 @@ describe('a spectator on the live counters', () => {
     });
   });
 
-  test('a hidden page stops the refresh; showing it again reloads at once', async () => {
+  test('a hidden page stops the refresh but keeps its live stream; showing it again reloads at once', async () => {
     const setVisibility = (state: 'hidden' | 'visible') =>
       page.evaluate((next) => {
         Object.defineProperty(document, 'visibilityState', { value: next, configurable: true });
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
+    const loads: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/get-counters')) loads.push(Date.now());
+    });
     await setVisibility('hidden');
     const paused = 'App paused/inactive. UI timer stopped. Foreground service should be active.';
     await waitUntil(async () => pageLines.includes(paused), 'the pause line');
+    const loadsWhenHidden = loads.length;
     await plus(counterIds[1]!);
+    // The service pushes the change to the hidden page; no timer asks for it.
+    await page.getByText('3', { exact: true }).waitFor({ timeout: 2000 });
     await page.waitForTimeout(3500);
-    // Ring 2 stays at 2 on screen while the page is hidden.
-    await page.getByText('2', { exact: true }).nth(1).waitFor();
-    expect(await page.getByText('3', { exact: true }).count()).toBe(0);
+    expect(loads.length).toBe(loadsWhenHidden);
 
     await setVisibility('visible');
     await waitUntil(async () => pageLines.includes('App resumed. Restarting UI timer.'), 'resume');
-    await page.getByText('3', { exact: true }).waitFor({ timeout: 2000 });
+    await waitUntil(async () => loads.length > loadsWhenHidden, 'the load at resume');
   });
 
   test('the page raised no uncaught error', () => {

@@ -3,6 +3,7 @@ import { createContext, useContext, useMemo, useReducer, type ReactNode } from '
 import type { PushOptions } from './config';
 import type { Clock } from './platform/clock';
 import type { CredentialStore } from './platform/credentialStore.types';
+import type { OpenEventStream } from './platform/eventStream.types';
 import type { ForegroundService } from './platform/foregroundService.types';
 import type { LocalNotifications } from './platform/localNotifications.types';
 import type { LogSink } from './platform/logger';
@@ -11,6 +12,7 @@ import { Preferences, type PreferencesBackend } from './platform/preferences';
 import type { PushBackend } from './platform/pushBackend';
 import { ApiService } from './services/apiService';
 import { BackgroundService, configureBackgroundService } from './services/backgroundService';
+import { CounterFeed } from './services/counterFeed';
 import { ControlAuthService } from './services/controlAuthService';
 import { NotificationService } from './services/notificationService';
 import { ReminderStore } from './services/reminderStore';
@@ -56,6 +58,8 @@ export interface UiPlatform {
   notifications: LocalNotifications;
   permissions: Permissions;
   foregroundService: ForegroundService;
+  /** Server-sent event streams, for live counters; without it the screens only poll. */
+  openEventStream?: OpenEventStream;
 }
 
 /**
@@ -80,6 +84,8 @@ export interface AppContext {
   backgroundService: BackgroundService;
   foregroundService: ForegroundService;
   permissions: Permissions;
+  /** Live counters of a race, when the platform has event streams. */
+  counterFeed?: CounterFeed;
 }
 
 /**
@@ -138,6 +144,16 @@ export function createUiContext(platform: UiPlatform): AppContext {
     foregroundService,
     permissions,
     controlAuth: new ControlAuthService({ prefs, credentials, clock }),
+    ...(platform.openEventStream
+      ? {
+          counterFeed: new CounterFeed({
+            origin: platform.origin,
+            openStream: platform.openEventStream,
+            clock,
+            log,
+          }),
+        }
+      : {}),
     clock,
     log,
     credentials,

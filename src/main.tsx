@@ -16,6 +16,7 @@ import { buildLinking, type RootStackParamList, type RouteName } from './navigat
 import { asyncStorageBackend } from './platform/asyncStorageBackend';
 import { systemClock } from './platform/clock';
 import { credentialStore } from './platform/credentialStore';
+import { openEventStream } from './platform/eventStream';
 import { foregroundService } from './platform/foregroundService';
 import { deviceLanguage } from './platform/deviceLocale';
 import { localNotifications } from './platform/localNotifications';
@@ -66,6 +67,7 @@ export function devicePlatform(): UiPlatform {
     notifications: localNotifications,
     permissions,
     foregroundService,
+    openEventStream,
   };
 }
 

@@ -4,6 +4,7 @@
  */
 import { createUiContext, type AppContext, type UiPlatform } from '../src/appContext';
 import { FakeClock } from './fakes/fakeClock';
+import { FakeEventStreams } from './fakes/fakeEventStreams';
 import { FakeForegroundService } from './fakes/fakeForegroundService';
 import { FakeLocalNotifications } from './fakes/fakeLocalNotifications';
 import { FakePermissions } from './fakes/fakePermissions';
@@ -17,6 +18,8 @@ export interface FakePlatform extends UiPlatform {
   notifications: FakeLocalNotifications;
   permissions: FakePermissions;
   foregroundService: FakeForegroundService;
+  /** The event streams opened; each waits for the test to answer it. */
+  eventStreams: FakeEventStreams;
   /** Every console line, in order (unless `log` is replaced). */
   logLines: string[];
 }
@@ -28,6 +31,7 @@ declare const __nodeFetch: typeof fetch | undefined;
 /** A fake device; `overrides` replace single facilities (a failing store, a broken shade…). */
 export function fakeUiPlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const logLines = overrides.logLines ?? [];
+  const eventStreams = overrides.eventStreams ?? new FakeEventStreams();
   return {
     storage: new MemoryBackend(),
     credentials: new MemoryCredentialStore(),
@@ -43,7 +47,9 @@ export function fakeUiPlatform(overrides: Partial<FakePlatform> = {}): FakePlatf
     notifications: new FakeLocalNotifications(),
     permissions: new FakePermissions(),
     foregroundService: new FakeForegroundService(),
+    openEventStream: eventStreams.open,
     ...overrides,
+    eventStreams,
     logLines,
   };
 }
@@ -57,6 +63,7 @@ export interface TestContext extends AppContext {
   permissions: FakePermissions;
   foregroundService: FakeForegroundService;
   credentials: MemoryCredentialStore;
+  eventStreams: FakeEventStreams;
 }
 
 export function buildTestContext(overrides: Partial<FakePlatform> = {}): TestContext {
@@ -70,6 +77,7 @@ export function buildTestContext(overrides: Partial<FakePlatform> = {}): TestCon
     permissions: platform.permissions,
     foregroundService: platform.foregroundService,
     credentials: platform.credentials,
+    eventStreams: platform.eventStreams,
   };
 }
 

@@ -1,171 +1,180 @@
-import { join } from 'node:path';
 import { ApiService } from '../../src/services/apiService';
 import { Preferences } from '../../src/platform/preferences';
 import { MemoryBackend } from '../../test/fakes/memoryBackend';
-import { TEST_PIN, scratchDir, startTestServer, type TestServer } from './testing';
+import {
+  ENGINES,
+  TEST_PIN,
+  scratchDir,
+  startTestServer,
+  testDatabase,
+  type TestServer,
+} from './testing';
 
 // The app's own client against the real service: every action, as the screens call them.
 const scratch = scratchDir();
-let server: TestServer;
-const clientLines: string[] = [];
+afterAll(() => scratch.remove());
 
-function newClient(): ApiService {
-  return new ApiService({
-    origin: server.url,
-    prefs: new Preferences(new MemoryBackend()),
-    sleep: async () => {},
-    log: (line) => clientLines.push(line),
-  });
-}
+describe.each(ENGINES)('on %s', (engine) => {
+  let server: TestServer;
+  const clientLines: string[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer({
-    dbPath: join(scratch.path, 'contract.db'),
-    today: () => '2030-06-15',
-  });
-});
-
-afterAll(async () => {
-  await server.close();
-  scratch.remove();
-});
-
-test('an organizer session through every action, each change read back', async () => {
-  const api = newClient();
-
-  const organizers = (await api.getOrganizers()) as { id: string; display_name: string }[];
-  expect(organizers).toEqual([{ id: expect.any(String), display_name: 'Demo Organizer' }]);
-  const organizerId = organizers[0]!.id;
-
-  expect(await api.login('demo', 'wrong-pin')).toEqual({
-    status: 'error',
-    message: expect.any(String),
-  });
-  expect(api.currentUserId).toBeUndefined();
-  expect((await api.login('demo', TEST_PIN)).status).toBe('success');
-  const userId = api.currentUserId!;
-  expect(userId).not.toBe(organizerId);
-
-  // Races: the seeded one, then one created and edited.
-  expect((await api.getMyRaces(userId)).map((race) => race.name)).toEqual(['Demo race']);
-  expect(await api.createRace('Spring cup', 'Two rings', userId, '2030-06-20', '')).toBe(true);
-  let spring = (await api.getMyRaces(userId)).find((race) => race.name === 'Spring cup')!;
-  expect(spring).toMatchObject({ description: 'Two rings', startDate: '2030-06-20' });
-  expect(spring.endDate).toBeUndefined();
-
-  expect(
-    await api.updateRace(
-      spring.id,
-      'Spring cup 2030',
-      'Three rings',
-      userId,
-      '2030-06-20',
-      '2030-06-21',
-    ),
-  ).toBe(true);
-  spring = (await api.getMyRaces(userId)).find((race) => race.id === spring.id)!;
-  expect(spring).toMatchObject({
-    name: 'Spring cup 2030',
-    description: 'Three rings',
-    startDate: '2030-06-20',
-    endDate: '2030-06-21',
-  });
-  const publicRaces = (await api.getRacesForOrganizer(organizerId)).races as { name: string }[];
-  expect(publicRaces.map((race) => race.name)).toEqual(['Demo race', 'Spring cup 2030']);
-
-  // Counters: created, renamed, operated, found by the control credential, deleted.
-  expect(await api.createCounter(spring.id, 'Ring A')).toBe(true);
-  expect(await api.createCounter(spring.id, 'Ring B')).toBe(true);
-  const created = await api.getCounters(spring.id);
-  expect(created.map((counter) => counter.counterName)).toEqual(['Ring A', 'Ring B']);
-  let ringA = created[0];
-  const ringB = created[1];
-  expect(await api.updateCounterName(ringA!.id, 'Ring A1')).toBe(true);
-  expect((await api.getCounters(spring.id))[0]!.counterName).toBe('Ring A1');
-
-  const steps: [string, { infoText?: string }, number, string][] = [
-    ['plus', {}, 1, ''],
-    ['plus', {}, 2, ''],
-    ['minus', {}, 1, ''],
-    ['update_info', { infoText: 'Break until 12:30' }, 1, 'Break until 12:30'],
-    ['reset', {}, 0, 'Break until 12:30'],
-    ['update_info', { infoText: '' }, 0, ''],
-  ];
-  for (const [operation, options, number, infoText] of steps) {
-    expect(await api.sendCommand(ringA!.id, spring.id, userId, operation, options)).toBe(true);
-    [ringA] = await api.getCounters(spring.id);
-    expect([operation, ringA!.currentNumber, ringA!.infoText]).toEqual([
-      operation,
-      number,
-      infoText,
-    ]);
+  function newClient(): ApiService {
+    return new ApiService({
+      origin: server.url,
+      prefs: new Preferences(new MemoryBackend()),
+      sleep: async () => {},
+      log: (line) => clientLines.push(line),
+    });
   }
-  expect(await api.sendCommand(ringA!.id, spring.id, userId, 'jump')).toBe(false);
 
-  // A control hand-over carries the sharer's id as the credential; any other credential finds
-  // nothing and may not operate the counter.
-  expect((await api.getCounterById(spring.id, ringB!.id, userId))?.counterName).toBe('Ring B');
-  expect(await api.getCounterById(spring.id, ringB!.id, 'magic_link')).toBeUndefined();
-  expect(await api.sendCommand(ringB!.id, spring.id, 'magic_link', 'plus')).toBe(false);
-
-  expect(await api.deleteCounter(ringB!.id, spring.id, userId)).toBe(true);
-  expect((await api.getCounters(spring.id)).map((counter) => counter.id)).toEqual([ringA!.id]);
-  expect(await api.deleteCounter(ringB!.id, spring.id, userId)).toBe(false);
-
-  await api.logout();
-  expect(api.currentUserId).toBeUndefined();
-});
-
-test("a sub-user's life cycle", async () => {
-  const organizer = newClient();
-  await organizer.login('demo', TEST_PIN);
-  const parentId = organizer.currentUserId!;
-  const [demoRace] = await organizer.getMyRaces(parentId);
-  const [counter] = await organizer.getCounters(demoRace!.id);
-
-  type SubUser = { id: string; login: string; display_name: string; role: string };
-  const subUser = async (login: string) =>
-    ((await organizer.getSubUsers(parentId)) as SubUser[]).find((user) => user.login === login);
-
-  expect(await organizer.addUser('Anna', 'anna', parentId, '1111')).toBe(true);
-  expect(await organizer.addUser('Anna again', 'anna', parentId, '3333')).toBe(false);
-  const anna = (await subUser('anna'))!;
-  expect(anna).toEqual({
-    id: expect.any(String),
-    login: 'anna',
-    display_name: 'Anna',
-    role: 'user',
+  beforeAll(async () => {
+    server = await startTestServer({
+      ...(await testDatabase(engine, scratch.path)).options,
+      today: () => '2030-06-15',
+    });
   });
 
-  // Logged in, a sub-user works on the parent's races.
-  const annasPhone = newClient();
-  expect((await annasPhone.login('anna', '1111')).status).toBe('success');
-  const annaId = annasPhone.currentUserId!;
-  expect((await annasPhone.getMyRaces(annaId)).map((race) => race.id)).toContain(demoRace!.id);
-  expect(await annasPhone.sendCommand(counter!.id, demoRace!.id, annaId, 'plus')).toBe(true);
-  expect((await organizer.getCounters(demoRace!.id))[0]!.currentNumber).toBe(
-    counter!.currentNumber + 1,
-  );
-  expect(await annasPhone.getSubUsers(annaId)).toEqual([]);
+  afterAll(async () => {
+    await server.close();
+  });
 
-  // An edit with a PIN replaces it; one without keeps it.
-  expect(await organizer.updateUser('Anna B.', 'anna', parentId, '2222', anna.role, anna.id)).toBe(
-    true,
-  );
-  expect((await subUser('anna'))!.display_name).toBe('Anna B.');
-  expect((await newClient().login('anna', '1111')).status).toBe('error');
-  expect((await newClient().login('anna', '2222')).status).toBe('success');
-  expect(await organizer.updateUser('Anna C.', 'anna', parentId, undefined, 'user', anna.id)).toBe(
-    true,
-  );
-  expect((await subUser('anna'))!.display_name).toBe('Anna C.');
-  expect((await newClient().login('anna', '2222')).status).toBe('success');
+  test('an organizer session through every action, each change read back', async () => {
+    const api = newClient();
 
-  expect(await organizer.deleteUser(anna.id, parentId)).toBe(true);
-  expect(await subUser('anna')).toBeUndefined();
-  expect((await newClient().login('anna', '2222')).status).toBe('error');
-  expect(await annasPhone.sendCommand(counter!.id, demoRace!.id, annaId, 'plus')).toBe(false);
-  expect(await organizer.updateUser('Ghost', 'anna', parentId, undefined, 'user', anna.id)).toBe(
-    false,
-  );
+    const organizers = (await api.getOrganizers()) as { id: string; display_name: string }[];
+    expect(organizers).toEqual([{ id: expect.any(String), display_name: 'Demo Organizer' }]);
+    const organizerId = organizers[0]!.id;
+
+    expect(await api.login('demo', 'wrong-pin')).toEqual({
+      status: 'error',
+      message: expect.any(String),
+    });
+    expect(api.currentUserId).toBeUndefined();
+    expect((await api.login('demo', TEST_PIN)).status).toBe('success');
+    const userId = api.currentUserId!;
+    expect(userId).not.toBe(organizerId);
+
+    // Races: the seeded one, then one created and edited.
+    expect((await api.getMyRaces(userId)).map((race) => race.name)).toEqual(['Demo race']);
+    expect(await api.createRace('Spring cup', 'Two rings', userId, '2030-06-20', '')).toBe(true);
+    let spring = (await api.getMyRaces(userId)).find((race) => race.name === 'Spring cup')!;
+    expect(spring).toMatchObject({ description: 'Two rings', startDate: '2030-06-20' });
+    expect(spring.endDate).toBeUndefined();
+
+    expect(
+      await api.updateRace(
+        spring.id,
+        'Spring cup 2030',
+        'Three rings',
+        userId,
+        '2030-06-20',
+        '2030-06-21',
+      ),
+    ).toBe(true);
+    spring = (await api.getMyRaces(userId)).find((race) => race.id === spring.id)!;
+    expect(spring).toMatchObject({
+      name: 'Spring cup 2030',
+      description: 'Three rings',
+      startDate: '2030-06-20',
+      endDate: '2030-06-21',
+    });
+    const publicRaces = (await api.getRacesForOrganizer(organizerId)).races as { name: string }[];
+    expect(publicRaces.map((race) => race.name)).toEqual(['Demo race', 'Spring cup 2030']);
+
+    // Counters: created, renamed, operated, found by the control credential, deleted.
+    expect(await api.createCounter(spring.id, 'Ring A')).toBe(true);
+    expect(await api.createCounter(spring.id, 'Ring B')).toBe(true);
+    const created = await api.getCounters(spring.id);
+    expect(created.map((counter) => counter.counterName)).toEqual(['Ring A', 'Ring B']);
+    let ringA = created[0];
+    const ringB = created[1];
+    expect(await api.updateCounterName(ringA!.id, 'Ring A1')).toBe(true);
+    expect((await api.getCounters(spring.id))[0]!.counterName).toBe('Ring A1');
+
+    const steps: [string, { infoText?: string }, number, string][] = [
+      ['plus', {}, 1, ''],
+      ['plus', {}, 2, ''],
+      ['minus', {}, 1, ''],
+      ['update_info', { infoText: 'Break until 12:30' }, 1, 'Break until 12:30'],
+      ['reset', {}, 0, 'Break until 12:30'],
+      ['update_info', { infoText: '' }, 0, ''],
+    ];
+    for (const [operation, options, number, infoText] of steps) {
+      expect(await api.sendCommand(ringA!.id, spring.id, userId, operation, options)).toBe(true);
+      [ringA] = await api.getCounters(spring.id);
+      expect([operation, ringA!.currentNumber, ringA!.infoText]).toEqual([
+        operation,
+        number,
+        infoText,
+      ]);
+    }
+    expect(await api.sendCommand(ringA!.id, spring.id, userId, 'jump')).toBe(false);
+
+    // A control hand-over carries the sharer's id as the credential; any other credential finds
+    // nothing and may not operate the counter.
+    expect((await api.getCounterById(spring.id, ringB!.id, userId))?.counterName).toBe('Ring B');
+    expect(await api.getCounterById(spring.id, ringB!.id, 'magic_link')).toBeUndefined();
+    expect(await api.sendCommand(ringB!.id, spring.id, 'magic_link', 'plus')).toBe(false);
+
+    expect(await api.deleteCounter(ringB!.id, spring.id, userId)).toBe(true);
+    expect((await api.getCounters(spring.id)).map((counter) => counter.id)).toEqual([ringA!.id]);
+    expect(await api.deleteCounter(ringB!.id, spring.id, userId)).toBe(false);
+
+    await api.logout();
+    expect(api.currentUserId).toBeUndefined();
+  });
+
+  test("a sub-user's life cycle", async () => {
+    const organizer = newClient();
+    await organizer.login('demo', TEST_PIN);
+    const parentId = organizer.currentUserId!;
+    const [demoRace] = await organizer.getMyRaces(parentId);
+    const [counter] = await organizer.getCounters(demoRace!.id);
+
+    type SubUser = { id: string; login: string; display_name: string; role: string };
+    const subUser = async (login: string) =>
+      ((await organizer.getSubUsers(parentId)) as SubUser[]).find((user) => user.login === login);
+
+    expect(await organizer.addUser('Anna', 'anna', parentId, '1111')).toBe(true);
+    expect(await organizer.addUser('Anna again', 'anna', parentId, '3333')).toBe(false);
+    const anna = (await subUser('anna'))!;
+    expect(anna).toEqual({
+      id: expect.any(String),
+      login: 'anna',
+      display_name: 'Anna',
+      role: 'user',
+    });
+
+    // Logged in, a sub-user works on the parent's races.
+    const annasPhone = newClient();
+    expect((await annasPhone.login('anna', '1111')).status).toBe('success');
+    const annaId = annasPhone.currentUserId!;
+    expect((await annasPhone.getMyRaces(annaId)).map((race) => race.id)).toContain(demoRace!.id);
+    expect(await annasPhone.sendCommand(counter!.id, demoRace!.id, annaId, 'plus')).toBe(true);
+    expect((await organizer.getCounters(demoRace!.id))[0]!.currentNumber).toBe(
+      counter!.currentNumber + 1,
+    );
+    expect(await annasPhone.getSubUsers(annaId)).toEqual([]);
+
+    // An edit with a PIN replaces it; one without keeps it.
+    expect(
+      await organizer.updateUser('Anna B.', 'anna', parentId, '2222', anna.role, anna.id),
+    ).toBe(true);
+    expect((await subUser('anna'))!.display_name).toBe('Anna B.');
+    expect((await newClient().login('anna', '1111')).status).toBe('error');
+    expect((await newClient().login('anna', '2222')).status).toBe('success');
+    expect(
+      await organizer.updateUser('Anna C.', 'anna', parentId, undefined, 'user', anna.id),
+    ).toBe(true);
+    expect((await subUser('anna'))!.display_name).toBe('Anna C.');
+    expect((await newClient().login('anna', '2222')).status).toBe('success');
+
+    expect(await organizer.deleteUser(anna.id, parentId)).toBe(true);
+    expect(await subUser('anna')).toBeUndefined();
+    expect((await newClient().login('anna', '2222')).status).toBe('error');
+    expect(await annasPhone.sendCommand(counter!.id, demoRace!.id, annaId, 'plus')).toBe(false);
+    expect(await organizer.updateUser('Ghost', 'anna', parentId, undefined, 'user', anna.id)).toBe(
+      false,
+    );
+  });
 });

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LoginLimiter } from './loginLimiter';
 import type { ServerOptions } from './server';
-import { TEST_PIN, scratchDir, startTestServer } from './testing';
+import { ENGINES, TEST_PIN, scratchDir, startTestServer, testDatabase } from './testing';
 
 const scratch = scratchDir();
 afterAll(() => scratch.remove());
@@ -11,10 +11,11 @@ function loginForm(login: string, pin: string) {
   return { login, haslo: pin, api: 'true' };
 }
 
-describe('data across a restart', () => {
-  test('a second start on the same file keeps the data and seeds nothing', async () => {
-    const dbPath = join(scratch.path, 'restart', 'kept.db');
-    const first = await startTestServer({ dbPath });
+describe.each(ENGINES)('data across a restart on %s', (engine) => {
+  test('a second start on the same database keeps the data and seeds nothing', async () => {
+    // A folder that does not exist yet: the SQLite store creates it.
+    const { options } = await testDatabase(engine, join(scratch.path, 'restart'));
+    const first = await startTestServer(options);
     expect(first.lines.join('\n')).toContain('login "demo"');
     expect(first.lines.join('\n')).not.toContain(TEST_PIN);
     const { user } = await (await first.post('login', loginForm('demo', TEST_PIN))).json();
@@ -30,7 +31,7 @@ describe('data across a restart', () => {
     });
     await first.close();
 
-    const second = await startTestServer({ dbPath, demoPin: 'another-pin' });
+    const second = await startTestServer({ ...options, demoPin: 'another-pin' });
     try {
       expect(second.lines).toEqual([]);
       const again = await (await second.post('login', loginForm('demo', TEST_PIN))).json();
@@ -48,8 +49,8 @@ describe('data across a restart', () => {
   });
 
   test('without a configured PIN a random one is generated and printed once', async () => {
-    const dbPath = join(scratch.path, 'generated.db');
-    const server = await startTestServer({ dbPath, demoPin: undefined });
+    const { options } = await testDatabase(engine, scratch.path);
+    const server = await startTestServer({ ...options, demoPin: undefined });
     try {
       const line = server.lines.find((text) => text.startsWith('Demo organizer'))!;
       const pin = /PIN (\d{8})$/.exec(line)![1]!;

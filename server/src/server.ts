@@ -6,15 +6,26 @@ import { IdempotentWrites } from './idempotency';
 import { LoginLimiter } from './loginLimiter';
 import { AddressRateLimiter } from './rateLimiter';
 import { seedDemo } from './seed';
+import { PgStore } from './pgStore';
 import { SqliteStore } from './sqliteStore';
 import { StoreBusyError, type Store } from './store';
+import { registerWatch } from './watch';
 import { registerWebApp } from './webApp';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
+  /** The SQLite file; not used when databaseUrl is set. */
   dbPath: string;
+  /** A postgres:// connection string: the store is that PostgreSQL database instead of dbPath. */
+  databaseUrl?: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  dbPoolSize?: number;
+  /** Open watch-counters streams allowed per client address. */
+  watchMaxPerAddress?: number;
+  /** The pause between the keep-alive comments of an idle watch-counters stream. */
+  watchHeartbeatMs?: number;
   webDir?: string;
   demoPin?: string;
   log?: (line: string) => void;
@@ -79,6 +90,9 @@ export const SERVER_DEFAULTS = {
   keepAliveTimeoutMs: 10_000,
   maxConnections: 5000,
   shutdownGraceMs: 5000,
+  // A venue's Wi-Fi puts many spectators behind one address; past this they poll instead.
+  watchMaxPerAddress: 200,
+  watchHeartbeatMs: 25_000,
 } as const;
 
 const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
@@ -92,13 +106,38 @@ export function localDate(now = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-/** SQLite result codes that say the file itself is unusable, not that one request was wrong. */
+/**
+ * Codes that say the database itself is unusable, not that one request was wrong: SQLite's for a
+ * damaged, full or read-only file; PostgreSQL's connection, resource and operator-intervention
+ * classes (08, 53, 57) and a refused connection.
+ */
 function isDatabaseFailure(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return (
     typeof code === 'string' &&
-    /^SQLITE_(CORRUPT|NOTADB|IOERR|FULL|READONLY|CANTOPEN|PERM)/.test(code)
+    (/^SQLITE_(CORRUPT|NOTADB|IOERR|FULL|READONLY|CANTOPEN|PERM)/.test(code) ||
+      /^(08|53|57)[0-9A-Z]{3}$/.test(code) ||
+      code === 'ECONNREFUSED' ||
+      code === 'ECONNRESET')
   );
+}
+
+async function openStore(options: ServerOptions, log: (line: string) => void): Promise<Store> {
+  if (options.databaseUrl) {
+    return PgStore.open(options.databaseUrl, {
+      maxCountersPerRace: options.maxCountersPerRace,
+      maxRacesPerAccount: options.maxRacesPerAccount,
+      lockWaitMs: options.dbLockWaitMs,
+      poolSize: options.dbPoolSize,
+      log,
+    });
+  }
+  return new SqliteStore(options.dbPath, {
+    maxCountersPerRace: options.maxCountersPerRace,
+    maxRacesPerAccount: options.maxRacesPerAccount,
+    busyTimeoutMs: options.dbBusyTimeoutMs,
+    lockWaitMs: options.dbLockWaitMs,
+  });
 }
 
 /**
@@ -144,18 +183,13 @@ function pathForLog(url: string, route: string | undefined): string {
   return path.replace(/[^\x21-\x7e]/g, '?').slice(0, 200);
 }
 
-/** Starts the service on its own database file; resolves once it is listening. */
+/** Starts the service on its database; resolves once it is listening. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const settings = { ...SERVER_DEFAULTS, ...definedOnly(options) };
   const log = options.log ?? ((line: string) => console.log(line));
   const today = options.today ?? (() => localDate());
   const now = options.now ?? Date.now;
-  const store: Store = new SqliteStore(options.dbPath, {
-    maxCountersPerRace: options.maxCountersPerRace,
-    maxRacesPerAccount: options.maxRacesPerAccount,
-    busyTimeoutMs: options.dbBusyTimeoutMs,
-    lockWaitMs: options.dbLockWaitMs,
-  });
+  const store = await openStore(options, log);
   let pruneTimer: ReturnType<typeof setInterval> | undefined;
 
   try {
@@ -281,6 +315,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         knownAddressMs: KNOWN_ADDRESS_MS,
         now,
       }),
+    });
+    registerWatch(app, {
+      store,
+      maxStreamsPerAddress: settings.watchMaxPerAddress,
+      heartbeatMs: settings.watchHeartbeatMs,
+      log,
     });
     await registerWebApp(app, options.webDir ?? 'dist');
 

@@ -12,12 +12,26 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   return env[name] === '1' || env[name] === 'true';
 }
 
+/** VENDARO_DATABASE_URL when set; it must name PostgreSQL (its value is never echoed). */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const value = env.VENDARO_DATABASE_URL;
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('VENDARO_DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  return value;
+}
+
 /** The service's settings from the environment, with defaults for a developer machine. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const settings: ServerOptions = {
     port: whole(env, 'PORT') ?? 8080,
     host: env.HOST || '127.0.0.1',
     dbPath: env.VENDARO_DB || join('data', 'vendaro.db'),
+    databaseUrl: databaseUrl(env),
+    dbPoolSize: whole(env, 'VENDARO_DB_POOL_SIZE'),
+    watchMaxPerAddress: whole(env, 'VENDARO_WATCH_MAX_PER_ADDRESS'),
+    watchHeartbeatMs: whole(env, 'VENDARO_WATCH_HEARTBEAT_MS'),
     webDir: env.VENDARO_WEB_DIR || 'dist',
     demoPin: env.VENDARO_DEMO_PIN || undefined,
     loginMaxFailures: whole(env, 'VENDARO_LOGIN_MAX_FAILURES'),
@@ -38,8 +52,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     dbLockWaitMs: whole(env, 'VENDARO_DB_LOCK_WAIT_MS'),
     accessLog: flag(env, 'VENDARO_ACCESS_LOG'),
   };
-  for (const name of ['headersTimeoutMs', 'bodyTimeoutMs', 'requestTimeoutMs'] as const) {
-    // Zero would switch the time-out off, which is what these settings exist to prevent.
+  for (const name of [
+    'headersTimeoutMs',
+    'bodyTimeoutMs',
+    'requestTimeoutMs',
+    'dbPoolSize',
+    'watchHeartbeatMs',
+  ] as const) {
+    // Zero would switch a time-out off, which is what these settings exist to prevent; a pool of
+    // no connections or a heartbeat with no pause cannot work at all.
     if (settings[name] === 0) throw new Error(`The ${name} setting must be above 0`);
   }
   return settings;

@@ -8,6 +8,7 @@ import {
   type Account,
   type AccountWithPin,
   type CounterOperation,
+  type CountersListener,
   type NewAccount,
   type OrganizerRecord,
   type RaceFields,
@@ -243,6 +244,8 @@ export class SqliteStore implements Store {
   private readonly countersCache = new Map<number, string>();
   private dataVersion: unknown;
   private dataVersionCheckedAt = 0;
+  private readonly listeners = new Set<CountersListener>();
+  private watchTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(path: string, options: SqliteStoreOptions = {}) {
     this.limits = { ...STORE_DEFAULTS };
@@ -307,7 +310,9 @@ export class SqliteStore implements Store {
          SELECT id, @counterName FROM races
          WHERE id = @raceId AND (SELECT count(*) FROM counters WHERE race_id = @raceId) < @max`,
       ),
-      renameCounter: db.prepare('UPDATE counters SET counter_name = ? WHERE id = ?'),
+      renameCounter: db
+        .prepare('UPDATE counters SET counter_name = ? WHERE id = ? RETURNING race_id')
+        .pluck(),
       deleteCounter: db.prepare(
         `DELETE FROM counters WHERE id = @counterId AND race_id = @raceId AND ${MAY_MANAGE_RACE}`,
       ),
@@ -471,14 +476,7 @@ export class SqliteStore implements Store {
   countersJson(raceId: number): Promise<string> {
     return this.run(() => {
       const now = performance.now();
-      if (now - this.dataVersionCheckedAt >= COUNTERS_RECHECK_MS) {
-        this.dataVersionCheckedAt = now;
-        const version = this.statements.dataVersion.get();
-        if (version !== this.dataVersion) {
-          this.dataVersion = version;
-          this.countersCache.clear();
-        }
-      }
+      if (now - this.dataVersionCheckedAt >= COUNTERS_RECHECK_MS) this.checkDataVersion(now);
       let json = this.countersCache.get(raceId);
       if (json === undefined) {
         json = this.statements.countersJson.get(raceId) as string;
@@ -490,16 +488,58 @@ export class SqliteStore implements Store {
     });
   }
 
-  /** Called after every write that can change a counters answer. */
-  private countersChanged(): void {
+  /** Another connection's commit may have changed any race: forget them all and say so. */
+  private checkDataVersion(now: number): void {
+    this.dataVersionCheckedAt = now;
+    const version = this.statements.dataVersion.get();
+    if (version === this.dataVersion) return;
+    const isFirstLook = this.dataVersion === undefined;
+    this.dataVersion = version;
     this.countersCache.clear();
+    if (!isFirstLook) this.tell(undefined);
+  }
+
+  /** Called after every write that can change a counters answer. */
+  private countersChanged(raceId: number | undefined): void {
+    this.countersCache.clear();
+    this.tell(raceId);
+  }
+
+  private tell(raceId: number | undefined): void {
+    for (const listener of this.listeners) listener(raceId);
+  }
+
+  /**
+   * One process owns the file, so its own writes are told at once. Another connection's commit
+   * (an operator's tool) is seen through data_version, looked at on this beat while anyone
+   * listens, as the spectators' reads would otherwise be the only ones to look.
+   */
+  onCountersChanged(listener: CountersListener): () => void {
+    this.listeners.add(listener);
+    if (this.watchTimer === undefined) {
+      this.watchTimer = setInterval(() => {
+        try {
+          this.checkDataVersion(performance.now());
+        } catch {
+          // A locked or failing file shows in the next request's answer and in /healthz.
+        }
+      }, COUNTERS_RECHECK_MS);
+      this.watchTimer.unref();
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) {
+        clearInterval(this.watchTimer);
+        this.watchTimer = undefined;
+      }
+    };
   }
 
   createCounter(raceId: number, counterName: string): Promise<number | undefined | 'full'> {
     return this.run(() => {
       const max = this.limits.maxCountersPerRace;
       const result = this.statements.createCounter.run({ raceId, counterName, max });
-      this.countersChanged();
+      if (result.changes === 1) this.countersChanged(raceId);
       if (result.changes === 1) return Number(result.lastInsertRowid);
       return this.statements.raceExists.get(raceId) !== undefined ? 'full' : undefined;
     });
@@ -507,17 +547,20 @@ export class SqliteStore implements Store {
 
   renameCounter(counterId: number, counterName: string): Promise<boolean> {
     return this.run(() => {
-      const result = this.statements.renameCounter.run(counterName, counterId);
-      this.countersChanged();
-      return result.changes === 1;
+      const raceId = this.statements.renameCounter.get(counterName, counterId) as
+        number | undefined;
+      if (raceId === undefined) return false;
+      this.countersChanged(raceId);
+      return true;
     });
   }
 
   deleteCounter(counterId: number, raceId: number, secretId: string): Promise<WriteOutcome> {
     return this.run(() => {
       const result = this.statements.deleteCounter.run({ counterId, raceId, secretId });
-      this.countersChanged();
-      return result.changes === 1 ? 'ok' : this.explainMiss(raceId, secretId);
+      if (result.changes !== 1) return this.explainMiss(raceId, secretId);
+      this.countersChanged(raceId);
+      return 'ok';
     });
   }
 
@@ -535,8 +578,9 @@ export class SqliteStore implements Store {
         : { counterId, raceId, secretId };
     return this.run(() => {
       const result = statement.run(params);
-      this.countersChanged();
-      return result.changes === 1 ? 'ok' : this.explainMiss(raceId, secretId);
+      if (result.changes !== 1) return this.explainMiss(raceId, secretId);
+      this.countersChanged(raceId);
+      return 'ok';
     });
   }
 
@@ -563,6 +607,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.watchTimer);
+    this.listeners.clear();
     this.db.close();
   }
 

@@ -94,6 +94,13 @@ export class StoreUnavailableError extends Error {}
 
 export type CounterOperation = 'plus' | 'minus' | 'reset' | 'update_info';
 
+/**
+ * Told that a race's counters may have changed, by this process or another one sharing the
+ * database; `undefined` when changes may have been missed (a lost notification channel) and every
+ * race must be read again.
+ */
+export type CountersListener = (raceId: number | undefined) => void;
+
 /** Outcome of a write that names a race or counter the caller may not be entitled to. */
 export type WriteOutcome = 'ok' | 'forbidden' | 'not-found';
 
@@ -138,6 +145,12 @@ export interface Store {
     operation: CounterOperation,
     infoText: string,
   ): Promise<WriteOutcome>;
+
+  /**
+   * Calls the listener after every change to a race's counters, from any instance, within a
+   * fraction of a second; returns the function that stops the calls.
+   */
+  onCountersChanged(listener: CountersListener): () => void;
 
   findAnswer(scope: string, key: string, notBefore: number): Promise<StoredAnswer | undefined>;
   saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number): Promise<void>;

@@ -280,3 +280,61 @@ describe('PublicCounterScreen draws', () => {
     expect(screen.queryByLabelText('Notify me about my run')).toBeNull();
   });
 });
+
+describe('PublicCounterScreen with live counters', () => {
+  const pushed = (records: CounterRecord[]) =>
+    act(() => context.eventStreams.last!.push(JSON.stringify(records)));
+
+  test('a pushed list is drawn and reaches the reminder engine at once; ticks stop asking', async () => {
+    store('notify_settings_c1', JSON.stringify([{ run: '45', title: 'Rex', offset: '3' }]));
+    store('notify_enabled_c1', true);
+    await context.notificationService.init();
+    openRace();
+    await answer([ringA(40)]);
+    await until(() => shows('40'), 'the first counters');
+    const stream = context.eventStreams.last!;
+    expect(stream.url).toBe(`${service.origin}/api/watch-counters?race_id=r1`);
+    act(() => stream.accept());
+
+    await pushed([ringA(42)]);
+    await until(() => shows('42'), 'the pushed number');
+    await until(() => context.notifications.posts.length === 1, 'the reminder');
+    expect(context.notifications.posts[0]!.body).toBe('Run: 42 - Your start: 45!');
+
+    await tick();
+    await tick();
+    await pause();
+    expect(loads()).toBe(1);
+  });
+
+  test('a list pushed during a load is drawn once that load ends', async () => {
+    openRace();
+    await until(() => loads() === 1, 'the first load');
+    act(() => context.eventStreams.last!.accept());
+    await pushed([ringA(9)]);
+    await answer([ringA(7)]);
+    await until(() => shows('9'), 'the pushed number after the load');
+  });
+
+  test('a refused stream (a service without it) means a load at once, then one every tick', async () => {
+    openRace();
+    await answer([ringA(7)]);
+    await until(() => shows('7'), 'the first counters');
+    act(() => context.eventStreams.last!.refuse());
+    await until(() => loads() === 2, 'the load at once');
+    await answer([ringA(8)]);
+    await until(() => shows('8'), 'the polled number');
+    await tick();
+    await until(() => loads() === 3, 'the next tick');
+    await answer([ringA(9)]);
+    await until(() => shows('9'), 'the next polled number');
+  });
+
+  test('a closed screen closes its stream', async () => {
+    openRace();
+    await answer([ringA(7)]);
+    const stream = context.eventStreams.last!;
+    act(() => screen.unmount());
+    await until(() => stream.isClosed, 'the stream closed');
+  });
+});

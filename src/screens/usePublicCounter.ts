@@ -7,6 +7,7 @@ import type { ForegroundService } from '../platform/foregroundService.types';
 import type { LogSink } from '../platform/logger';
 import type { Permissions } from '../platform/permissions.types';
 import type { BackgroundService } from '../services/backgroundService';
+import type { CounterFeed, CounterWatch } from '../services/counterFeed';
 import { errorText } from '../services/errors';
 import type { NotificationService } from '../services/notificationService';
 import type { ReminderStore } from '../services/reminderStore';
@@ -54,6 +55,8 @@ export interface PublicCounterDeps {
   permissions: Pick<Permissions, 'batteryOptimizationStatus' | 'openAppSettings'>;
   /** Registers a lifecycle observer; the returned function unregisters it. */
   observeLifecycle(onChange: (state: LifecycleState) => void): () => void;
+  /** Live counters from the service when it offers them; without it the screen only polls. */
+  feed?: Pick<CounterFeed, 'watch'>;
 }
 
 /** What the state asks of the screen that shows it. */
@@ -83,8 +86,15 @@ export class PublicCounterState {
   /** Counter id to "pinned"; only ever added to, like `_notifyEnabled`. */
   readonly _stickyEnabled = new Map<string, boolean>();
 
+  /** The service pushes the race's lists: a tick runs the cycle on the last one, unfetched. */
+  _isLive = false;
+
   private isShown = false;
   private stopObserving: (() => void) | undefined;
+  private watch: CounterWatch | undefined;
+  private lastPushed: Counter[] | undefined;
+  /** A list pushed while a load ran: it is not dropped like a tick, but run once that load ends. */
+  private pendingPush: Counter[] | undefined;
 
   constructor(
     private readonly deps: PublicCounterDeps,
@@ -102,6 +112,7 @@ export class PublicCounterState {
     this.start(this._checkBatteryOptimizations(), 'Battery optimisation check failed');
     void this._loadCounters();
     this._startTimer();
+    this.watchCounters();
   }
 
   dispose(): void {
@@ -109,6 +120,33 @@ export class PublicCounterState {
     this._stopTimer();
     this.stopObserving?.();
     this.stopObserving = undefined;
+    this.watch?.close();
+    this.watch = undefined;
+  }
+
+  /**
+   * Each pushed list runs the load cycle as a fetched one would, so the engine sees a change
+   * within moments instead of at the next tick; the stream stays open while the app is paused
+   * (a hidden web page still gets its events while its timers are throttled).
+   */
+  private watchCounters(): void {
+    if (!this.deps.feed) return;
+    this.watch = this.deps.feed.watch(this.deps.raceId, {
+      onLive: () => {
+        this._isLive = true;
+      },
+      onCounters: (counters) => {
+        this.lastPushed = counters;
+        if (this._isFetching) this.pendingPush = counters;
+        else void this._loadCounters(counters);
+      },
+      onPolling: () => {
+        this._isLive = false;
+        this.lastPushed = undefined;
+        this.pendingPush = undefined;
+        void this._loadCounters();
+      },
+    });
   }
 
   onLifecycleChange(state: LifecycleState): void {
@@ -125,7 +163,10 @@ export class PublicCounterState {
 
   _startTimer(): void {
     this._stopTimer();
-    this._timer = setInterval(() => void this._loadCounters(), REFRESH_INTERVAL_MS);
+    this._timer = setInterval(
+      () => void this._loadCounters(this._isLive ? this.lastPushed : undefined),
+      REFRESH_INTERVAL_MS,
+    );
   }
 
   _stopTimer(): void {
@@ -133,14 +174,17 @@ export class PublicCounterState {
     this._timer = undefined;
   }
 
-  /** One load; a tick, refresh or resume that arrives while one runs is dropped, not queued. */
-  async _loadCounters(): Promise<void> {
+  /**
+   * One load; a tick, refresh or resume that arrives while one runs is dropped, not queued. Given
+   * a pushed list, the load uses it instead of asking the service.
+   */
+  async _loadCounters(pushed?: Counter[]): Promise<void> {
     if (this._isFetching) return;
     this._isFetching = true;
     const { deps } = this;
     try {
       try {
-        const counters = await deps.api.getCounters(deps.raceId);
+        const counters = pushed ?? (await deps.api.getCounters(deps.raceId));
         await this._checkSystemStatus();
         if (!this.isShown) return;
         this._counters = counters;
@@ -163,6 +207,9 @@ export class PublicCounterState {
       }
     } finally {
       this._isFetching = false;
+      const pending = this.pendingPush;
+      this.pendingPush = undefined;
+      if (pending && this.isShown) void this._loadCounters(pending);
     }
   }
 
@@ -283,6 +330,7 @@ export function usePublicCounter(raceId: string, showMessage: (text: string) => 
           foregroundService: app.foregroundService,
           permissions: app.permissions,
           observeLifecycle: observeAppState,
+          feed: app.counterFeed,
         },
         {
           redraw,

@@ -44,6 +44,20 @@ export interface ApiServiceOptions {
   newIdempotencyKey?: () => string;
 }
 
+/**
+ * A counters answer as the app reads it, wherever it came from (an answer, a pushed list): an
+ * array of counters, anything else an empty list, and one bad element empties the whole list.
+ */
+export function readCounters(decode: () => unknown, log: LogSink): Counter[] {
+  try {
+    const value = decode();
+    return Array.isArray(value) ? value.map((item) => Counter.fromJson(item)) : [];
+  } catch (error) {
+    log(`Decoding/Mapping error: ${errorText(error)}`);
+    return [];
+  }
+}
+
 /** A response read to its end within one attempt. */
 export class ApiResponse {
   constructor(
@@ -453,13 +467,7 @@ export class ApiService {
     if (options.userId !== undefined) query.user_id = options.userId;
     const response = await this.get('get-counters', query);
     if (response.status !== 200) throw new ServiceError('Failed to load counters');
-    try {
-      const value = response.json();
-      return Array.isArray(value) ? value.map((item) => Counter.fromJson(item)) : [];
-    } catch (error) {
-      this.log(`Decoding/Mapping error: ${errorText(error)}`);
-      return [];
-    }
+    return readCounters(() => response.json(), this.log);
   }
 
   /** The counter of that id in the race, read with the given control credential. */

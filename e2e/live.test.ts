@@ -1,0 +1,136 @@
+import type { Page } from 'playwright-core';
+
+import { startHarness, type Harness } from './harness';
+
+let harness: Harness;
+let session: { userId: string; raceId: string; counterId: string };
+
+async function post(action: string, fields: Record<string, string>) {
+  const response = await fetch(`${harness.url}/api/${action}`, {
+    method: 'POST',
+    body: new URLSearchParams({ ...fields, api: 'true' }),
+  });
+  return response.json();
+}
+
+beforeAll(async () => {
+  harness = await startHarness({ locale: 'en-US' });
+  const login = await post('login', { login: 'demo', haslo: harness.demoPin });
+  const userId = login.user.id as string;
+  const [race] = await (await fetch(`${harness.url}/api/get-my-races?user_id=${userId}`)).json();
+  const raceId = String(race.id);
+  const [ring] = await (await fetch(`${harness.url}/api/get-counters?race_id=${raceId}`)).json();
+  session = { userId, raceId, counterId: String(ring.id) };
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const plus = () =>
+  post('send-command', {
+    counter_id: session.counterId,
+    race_id: session.raceId,
+    user_id: session.userId,
+    operation: 'plus',
+  });
+
+/** The run number on Ring 1's card, as the page shows it. */
+async function ringOneNumber(page: Page): Promise<string> {
+  return page.evaluate(
+    `(() => {
+      const texts = [...document.querySelectorAll('div')].filter((el) => el.children.length === 0)
+        .map((el) => el.textContent);
+      // The card's name, its bell icon (a glyph), then the number.
+      return texts.slice(texts.indexOf('Ring 1')).find((text) => /^[0-9]+$/.test(text));
+    })()`,
+  );
+}
+
+async function until(page: Page, check: () => Promise<boolean>, what: string, ms = 5000) {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await page.waitForTimeout(20);
+  }
+}
+
+/** Opens the demo race; returns the times of the page's get-counters requests. */
+async function openRace(page: Page): Promise<number[]> {
+  const polls: number[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/get-counters')) polls.push(Date.now());
+  });
+  await page.goto(harness.url);
+  await page.getByText('Demo Organizer').click();
+  await page.getByText('Demo race').click();
+  await page.getByText('Ring 1').waitFor();
+  return polls;
+}
+
+describe('live counters', () => {
+  test('a spectator sees a command pushed, with no poll, in a visible and in a hidden page', async () => {
+    const page = await harness.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    const polls = await openRace(page);
+    await until(page, async () => polls.length >= 1, 'the first load');
+    // The stream is open once the first pushed list has run: give it a moment, then count.
+    await page.waitForTimeout(500);
+    const pollsBefore = polls.length;
+
+    for (const visibility of ['visible', 'hidden'] as const) {
+      if (visibility === 'hidden') {
+        // Headless Chromium keeps every page visible (another tab in front, a minimised window:
+        // both tried), so the page is told it is hidden as a locked phone's browser tells it: the
+        // visibility state and its event, on which the app stops its timer.
+        await page.evaluate(`(() => {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+          Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        })()`);
+        await page.waitForTimeout(3500);
+        expect(consoleLines).toContain(
+          'App paused/inactive. UI timer stopped. Foreground service should be active.',
+        );
+      }
+      const before = Number(await ringOneNumber(page));
+      await plus();
+      const sent = Date.now();
+      await until(
+        page,
+        async () => Number(await ringOneNumber(page)) === before + 1,
+        `the pushed number (${visibility})`,
+      );
+      // Well inside one polling period, and no poll carried it.
+      expect(Date.now() - sent).toBeLessThan(2000);
+    }
+    expect(polls.length).toBe(pollsBefore);
+    await page.close();
+  });
+
+  test('against a service without the stream, the page polls every 3 s as before', async () => {
+    const page = await harness.newPage();
+    // The answer the service gave before the action existed.
+    await page.route('**/api/watch-counters**', (route) =>
+      route.fulfill({
+        status: 404,
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify({ status: 'error', message: 'Unknown action "watch-counters"' }),
+      }),
+    );
+    const polls = await openRace(page);
+    const before = Number(await ringOneNumber(page));
+    await plus();
+    await until(
+      page,
+      async () => Number(await ringOneNumber(page)) === before + 1,
+      'the polled number',
+      7000,
+    );
+    const start = polls.length;
+    await page.waitForTimeout(6500);
+    expect(polls.length - start).toBeGreaterThanOrEqual(2);
+    await page.close();
+  });
+});

@@ -1,0 +1,159 @@
+import { ENGINES, TEST_PIN, scratchDir, startTestServer, testDatabase } from './testing';
+
+const scratch = scratchDir();
+afterAll(() => scratch.remove());
+
+// Names that JSON must escape, that fold or do not fold under the login rule, that sort oddly.
+const TRICKY = [
+  'Ring "A" \\ /',
+  'tab\there',
+  'line\nbreak',
+  'ctl\u0001\u001f\u007f',
+  'ąęł ŁÓŹ',
+  '😀 \u2028',
+];
+
+type Step = [method: 'GET' | 'POST', action: string, fields: Record<string, string>];
+
+/**
+ * A session through every action, with the ids each answer hands out fed into the next requests.
+ * Returns every answer as status, type and body text, with the random ids numbered in order of
+ * appearance so that two runs can be compared as text.
+ */
+async function transcript(engine: (typeof ENGINES)[number]): Promise<string[]> {
+  const server = await startTestServer({
+    ...(await testDatabase(engine, scratch.path)).options,
+    today: () => '2030-06-15',
+  });
+  const lines: string[] = [];
+  const secrets = new Map<string, string>();
+  const name = (id: string) => {
+    if (!secrets.has(id)) secrets.set(id, `<id ${secrets.size + 1}>`);
+    return secrets.get(id)!;
+  };
+  const send = async ([method, action, fields]: Step) => {
+    const response =
+      method === 'GET' ? await server.get(action, fields) : await server.post(action, fields);
+    const body = await response.text();
+    lines.push(
+      `${method} ${action} → ${response.status} ${response.headers.get('content-type')} ` +
+        body.replace(/(?<=:)"[A-Za-z0-9_-]{12}(?:[A-Za-z0-9_-]{20})?"/g, (id) => `"${name(id)}"`),
+    );
+    return body;
+  };
+  try {
+    await send(['GET', 'organizers', {}]);
+    const user = JSON.parse(await send(['POST', 'login', { login: 'DEMO', haslo: TEST_PIN }])).user;
+    const userId = user.id as string;
+    const [organizer] = JSON.parse(await send(['GET', 'organizers', {}]));
+    for (const [i, text] of TRICKY.entries()) {
+      await send([
+        'POST',
+        'create-race',
+        {
+          name: text,
+          description: text,
+          user_id: userId,
+          start_date: i % 2 ? '' : `2030-06-1${i}`,
+          end_date: '',
+        },
+      ]);
+    }
+    const races = JSON.parse(await send(['GET', 'get-my-races', { user_id: userId }]));
+    await send(['GET', 'races', { organizator: organizer.id }]);
+    const raceId = String(races.at(-1).id);
+    for (const text of TRICKY) {
+      await send(['POST', 'create-counter', { race_id: raceId, counter_name: text }]);
+    }
+    const counters = JSON.parse(await send(['GET', 'get-counters', { race_id: raceId }]));
+    const counterId = String(counters[0].id);
+    const command = (operation: string, extra: Record<string, string> = {}): Step => [
+      'POST',
+      'send-command',
+      { counter_id: counterId, race_id: raceId, user_id: userId, operation, ...extra },
+    ];
+    for (const step of [
+      command('plus'),
+      command('plus'),
+      command('minus'),
+      command('update_info', { info_text: TRICKY.join(' | ') }),
+      command('reset'),
+      command('minus'),
+      command('plus', { user_id: 'nobody' }),
+      command('plus', { race_id: '999' }),
+    ]) {
+      await send(step);
+    }
+    await send([
+      'POST',
+      'update-counter-name',
+      { counter_id: counterId, new_counter_name: 'Renamed' },
+    ]);
+    await send(['POST', 'update-counter-name', { counter_id: '999', new_counter_name: 'x' }]);
+    await send(['GET', 'get-counters', { race_id: raceId }]);
+    await send(['GET', 'get-counters', { race_id: raceId, user_id: userId }]);
+    await send(['GET', 'get-counters', { race_id: raceId, user_id: 'nobody' }]);
+    await send(['GET', 'get-counters', { race_id: '999' }]);
+    await send(['POST', 'delete-counter', { id: counterId, race_id: raceId, user_id: userId }]);
+    await send(['POST', 'delete-counter', { id: counterId, race_id: raceId, user_id: userId }]);
+    await send(['GET', 'get-counters', { race_id: raceId }]);
+    await send([
+      'POST',
+      'update-race',
+      {
+        race_id: raceId,
+        name: 'Edited',
+        description: '',
+        user_id: userId,
+        start_date: '2030-06-20',
+        end_date: '2030-06-21',
+      },
+    ]);
+    await send([
+      'POST',
+      'update-race',
+      { race_id: '999', name: 'x', description: '', user_id: userId, start_date: '', end_date: '' },
+    ]);
+
+    const parent = { parent_id: userId };
+    for (const login of ['anna', 'ANNA', 'Łukasz', 'łukasz']) {
+      await send([
+        'POST',
+        'add-user',
+        { login, pass: '1234', displayName: login, role: 'user', ...parent },
+      ]);
+    }
+    const subUsers = JSON.parse(await send(['GET', 'get-sub-users', parent]));
+    const anna = subUsers.find((sub: { login: string }) => sub.login === 'anna').id as string;
+    await send([
+      'POST',
+      'update-user',
+      { user_id_to_edit: anna, login: 'DEMO-helper', display_name: 'x', role: 'user', ...parent },
+    ]);
+    await send([
+      'POST',
+      'update-user',
+      {
+        user_id_to_edit: anna,
+        login: 'Anna',
+        display_name: 'Anna B',
+        role: 'user',
+        pass: '5678',
+        ...parent,
+      },
+    ]);
+    await send(['POST', 'login', { login: 'anna', haslo: '5678' }]);
+    await send(['POST', 'delete-user', { user_id_to_delete: anna, ...parent }]);
+    await send(['POST', 'delete-user', { user_id_to_delete: anna, ...parent }]);
+    await send(['GET', 'get-sub-users', parent]);
+  } finally {
+    await server.close();
+  }
+  return lines;
+}
+
+test('every answer is the same text on both engines', async () => {
+  const [sqlite, postgres] = await Promise.all(ENGINES.map(transcript));
+  expect(sqlite!.length).toBeGreaterThan(40);
+  expect(postgres).toEqual(sqlite);
+});

@@ -1,0 +1,116 @@
+import type { Counter } from '../models/counter';
+import type { Clock } from '../platform/clock';
+import type { OpenEventStream } from '../platform/eventStream.types';
+import type { LogSink } from '../platform/logger';
+import { readCounters } from './apiService';
+
+/** Two drops within this time end the live updates of a watch: the network keeps cutting them. */
+export const DROP_WINDOW_MS = 60_000;
+/** The pause before a dropped stream is opened again. */
+export const REOPEN_DELAY_MS = 1000;
+
+export interface CounterFeedDeps {
+  /** Scheme and host of the service; the stream lives under its "/api". */
+  origin: string;
+  openStream: OpenEventStream;
+  clock: Clock;
+  log: LogSink;
+  /** Waits before a dropped stream is opened again; a timer by default. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface CounterWatchHandlers {
+  /** A pushed list, read exactly as a get-counters answer is read. */
+  onCounters(counters: Counter[]): void;
+  /** The stream is open: lists will be pushed until onPolling. */
+  onLive?(): void;
+  /**
+   * No (more) live updates for this watch: the service answered anything but a stream, or a stream
+   * dropped twice within DROP_WINDOW_MS. The caller polls get-counters from now on, at once.
+   */
+  onPolling(): void;
+}
+
+export interface CounterWatch {
+  /** Ends the watch; no handler is called after it. */
+  close(): void;
+}
+
+/**
+ * Live counters of one race from the service's `watch-counters` stream, for any screen that shows
+ * them (the public counter screen; the counter management screen can use it the same way).
+ *
+ * ```ts
+ * const watch = feed.watch(raceId, {
+ *   onCounters: (counters) => show(counters),  // each change, as getCounters would complete
+ *   onLive: () => {},                          // optional: the stream is open
+ *   onPolling: () => startPolling(),           // once; no more pushes after it
+ * });
+ * watch.close();                               // when the screen goes
+ * ```
+ *
+ * The first list arrives as soon as the stream opens, then one per change. A service without the
+ * action (any answer but a 200 event stream) gives onPolling at once, with no list. A stream that
+ * drops is opened again after REOPEN_DELAY_MS; a second drop within DROP_WINDOW_MS gives
+ * onPolling. A watch never returns to live updates after onPolling: a screen opened later tries
+ * again.
+ */
+export class CounterFeed {
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(private readonly deps: CounterFeedDeps) {
+    this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  watch(raceId: string, handlers: CounterWatchHandlers): CounterWatch {
+    const { deps } = this;
+    const url = `${deps.origin}/api/watch-counters?race_id=${encodeURIComponent(raceId)}`;
+    let isClosed = false;
+    let lastDropAt: number | undefined;
+    let stream: { close(): void } | undefined;
+
+    const fallBack = () => {
+      if (isClosed) return;
+      isClosed = true;
+      handlers.onPolling();
+    };
+
+    const open = () => {
+      stream = deps.openStream(url, {
+        onOpen: () => {
+          if (!isClosed) handlers.onLive?.();
+        },
+        onMessage: (data) => {
+          if (isClosed) return;
+          handlers.onCounters(readCounters(() => JSON.parse(data), deps.log));
+        },
+        onEnd: (reason) => {
+          stream = undefined;
+          if (isClosed) return;
+          if (reason === 'refused') {
+            fallBack();
+            return;
+          }
+          const now = deps.clock.now();
+          if (lastDropAt !== undefined && now - lastDropAt < DROP_WINDOW_MS) {
+            fallBack();
+            return;
+          }
+          lastDropAt = now;
+          void this.sleep(REOPEN_DELAY_MS).then(() => {
+            if (!isClosed) open();
+          });
+        },
+      });
+    };
+
+    open();
+    return {
+      close() {
+        isClosed = true;
+        stream?.close();
+        stream = undefined;
+      },
+    };
+  }
+}
