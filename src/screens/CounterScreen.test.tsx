@@ -329,3 +329,19 @@ describe('CounterScreen', () => {
     });
   });
 });
+
+describe('CounterScreen with live counters', () => {
+  test('a list pushed by the service replaces the grid; a service without the stream changes nothing', async () => {
+    await openWith();
+    const stream = bed.context.eventStreams.last!;
+    expect(stream.url).toBe(`${bed.service.origin}/api/watch-counters?race_id=r1`);
+    await act(async () => {
+      stream.accept();
+      stream.push(JSON.stringify([{ ...RING_A, current_number: 42 }]));
+    });
+    expect(await screen.findByText('42')).toBeTruthy();
+    await act(async () => stream.refuse());
+    expect(screen.getByText('42')).toBeTruthy();
+    expect(bed.service.pendingCount('get-counters')).toBe(0);
+  });
+});

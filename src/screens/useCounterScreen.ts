@@ -21,7 +21,7 @@ interface ScreenView {
 
 /** The counters of one race for its organizer: the load, the commands and the edit dialogs. */
 export function useCounterScreen(raceId: string, userId: string, view: ScreenView) {
-  const { api, T, log } = useApp();
+  const { api, T, log, counterFeed } = useApp();
   const { showMessage, confirm } = view;
   const isMounted = useMounted();
   const [counters, setCounters] = useState<Counter[]>([]);
@@ -50,6 +50,20 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
     );
     void _loadCounters();
   }, [T, log, _loadCounters]);
+
+  // What others change meanwhile (a steward on the course, another organizer) shows as it happens
+  // where the service pushes it; without the stream the screen loads only when asked, as before.
+  useEffect(() => {
+    const watch = counterFeed?.watch(raceId, {
+      onCounters: (pushed) => {
+        if (!isMounted()) return;
+        setCounters(pushed);
+        setIsLoading(false);
+      },
+      onPolling: () => undefined,
+    });
+    return () => watch?.close();
+  }, [counterFeed, raceId, isMounted]);
 
   /** A request that did not reach the service even after the transport's retries. */
   const showFailure = useCallback(
