@@ -59,10 +59,10 @@ describe('an organizer', () => {
     await logIn('demo', harness.demoPin);
     await page.getByText('Demo race').waitFor();
     await harness.screenshot(page, 'panel-en');
-    await button('Polski').click();
+    await button('Polski (PL)').click();
     await page.getByText('Twoje Zawody').waitFor();
     await harness.screenshot(page, 'panel-pl');
-    await button('English').click();
+    await button('English (EN)').click();
     await page.getByText('Your Races').waitFor();
   });
 
@@ -146,13 +146,13 @@ describe('an organizer', () => {
 
     await page.goBack();
     await page.getByText('Your Races').waitFor();
-    await button('Polski').click();
+    await button('Polski (PL)').click();
     await page.getByText('Autumn Cup 2').click();
     await page.getByText(PARKOUR_CONTROL_PL).waitFor();
     await page.getByText('Break until 12:00').waitFor();
     await harness.screenshot(page, 'counters-pl');
     await page.goBack();
-    await button('English').click();
+    await button('English (EN)').click();
     await page.getByText('Your Races').waitFor();
   });
 

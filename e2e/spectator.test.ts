@@ -73,14 +73,16 @@ describe('a spectator', () => {
   });
 
   test('switches to Polish: the screen is redrawn and the choice survives a reload', async () => {
-    await button('Polski').click();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await button('Polski (PL)').click();
     await page.getByText('Wszyscy Organizatorzy').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('pl');
     await button('Odśwież').waitFor();
     await harness.screenshot(page, 'home-pl');
 
     await page.reload();
     await page.getByText('Wszyscy Organizatorzy').waitFor();
-    await button('English').click();
+    await button('English (EN)').click();
     await page.getByText('All Organizers').waitFor();
   });
 

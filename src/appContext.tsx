@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, useReducer, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useReducer, type ReactNode } from 'react';
 
 import type { PushOptions } from './config';
 import type { Clock } from './platform/clock';
@@ -7,6 +7,7 @@ import type { OpenEventStream } from './platform/eventStream.types';
 import type { ForegroundService } from './platform/foregroundService.types';
 import type { LocalNotifications } from './platform/localNotifications.types';
 import type { LogSink } from './platform/logger';
+import { showPageLanguage } from './platform/pageLanguage';
 import type { Permissions } from './platform/permissions.types';
 import { Preferences, type PreferencesBackend } from './platform/preferences';
 import type { PushBackend } from './platform/pushBackend';
@@ -177,6 +178,7 @@ const LanguageVersionContext = createContext<LanguageVersion>({
 export function AppProvider({ value, children }: { value: AppContext; children: ReactNode }) {
   const [version, languageChanged] = useReducer((n: number) => n + 1, 0);
   const language = useMemo(() => ({ version, languageChanged }), [version]);
+  useEffect(() => showPageLanguage(value.T.language), [value, version]);
   return (
     <AppReactContext.Provider value={value}>
       <LanguageVersionContext.Provider value={language}>{children}</LanguageVersionContext.Provider>

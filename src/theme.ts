@@ -10,8 +10,11 @@ export const BORDER_GREY = '#DEE2E6';
 export const RESUME_ORANGE = '#FD7E14';
 export const WHITE = '#FFFFFF';
 export const BLACK = '#000000';
-/** Secondary texts, the "no" buttons, the pin while off. */
-export const MUTED_GREY = '#6C757D';
+/**
+ * Secondary texts, the "no" buttons, the pin while off: 5.8:1 on the light grey pages, where the
+ * lighter #6C757D fell just short of the 4.5:1 small text needs.
+ */
+export const MUTED_GREY = '#5C636A';
 export const DARK_TEXT = '#212529';
 export const SUCCESS_GREEN = '#198754';
 export const ERROR_RED = '#DC3545';

@@ -35,7 +35,8 @@ export function LanguageSwitch() {
             key={code}
             onPress={() => void choose(code)}
             accessibilityRole="button"
-            accessibilityLabel={name}
+            // The name holds the visible label, so that voice control finds the button by what it shows.
+            accessibilityLabel={`${name} (${label})`}
             accessibilityState={{ selected: isSelected }}
             style={[styles.segment, isSelected ? styles.selected : styles.unselected]}
           >
