@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { seriousAccessibilityFindings } from './accessibility';
 import { startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -47,6 +48,7 @@ async function logIn(login: string, pin: string): Promise<void> {
   await field('Login').fill(login);
   await field('PIN').fill(pin);
   await harness.screenshot(page, 'login');
+  expect(await seriousAccessibilityFindings(page)).toEqual([]);
   await button('Login').click();
   await page.getByText('Your Races').waitFor();
 }
@@ -59,10 +61,11 @@ describe('an organizer', () => {
     await logIn('demo', harness.demoPin);
     await page.getByText('Demo race').waitFor();
     await harness.screenshot(page, 'panel-en');
-    await button('Polski (PL)').click();
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+    await button('PL Polski').click();
     await page.getByText('Twoje Zawody').waitFor();
     await harness.screenshot(page, 'panel-pl');
-    await button('English (EN)').click();
+    await button('EN English').click();
     await page.getByText('Your Races').waitFor();
   });
 
@@ -134,6 +137,7 @@ describe('an organizer', () => {
     await page.getByText('Break until 12:00').waitFor();
     await shows('Break until 12:00');
     await harness.screenshot(page, 'counters-en');
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
     await button('RESET: Ring A').click();
     await page.getByText('1', { exact: true }).waitFor({ state: 'detached' });
     expect(await spectator.getByText('0', { exact: true }).count()).toBeGreaterThan(0);
@@ -146,13 +150,13 @@ describe('an organizer', () => {
 
     await page.goBack();
     await page.getByText('Your Races').waitFor();
-    await button('Polski (PL)').click();
+    await button('PL Polski').click();
     await page.getByText('Autumn Cup 2').click();
     await page.getByText(PARKOUR_CONTROL_PL).waitFor();
     await page.getByText('Break until 12:00').waitFor();
     await harness.screenshot(page, 'counters-pl');
     await page.goBack();
-    await button('English (EN)').click();
+    await button('EN English').click();
     await page.getByText('Your Races').waitFor();
   });
 
@@ -160,6 +164,7 @@ describe('an organizer', () => {
     await button('User Management').click();
     await page.getByText('Demo Helper').waitFor();
     await harness.screenshot(page, 'users-en');
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
     await button('Add user').click();
     await field('Login').fill('steward');
     await field('PIN').fill('4321');

@@ -136,7 +136,7 @@ describe('a spectator on the live counters', () => {
   });
 
   test('the language switch redraws the screen, and reminders follow the language', async () => {
-    await button('Polski (PL)').click();
+    await button('PL Polski').click();
     await page.getByText(/^Użyj ikony pinezki/).waitFor();
     await page.getByRole('button', { name: 'Powiadom mnie o moim biegu' }).first().waitFor();
 

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { seriousAccessibilityFindings } from './accessibility';
 import { PHONE_VIEWPORT, startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -70,11 +71,12 @@ describe('a spectator', () => {
     );
     expect(faces).toEqual(['loaded']);
     await harness.screenshot(page, 'home-en');
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
   });
 
   test('switches to Polish: the screen is redrawn and the choice survives a reload', async () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
-    await button('Polski (PL)').click();
+    await button('PL Polski').click();
     await page.getByText('Wszyscy Organizatorzy').waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('pl');
     await button('Odśwież').waitFor();
@@ -82,7 +84,7 @@ describe('a spectator', () => {
 
     await page.reload();
     await page.getByText('Wszyscy Organizatorzy').waitFor();
-    await button('English (EN)').click();
+    await button('EN English').click();
     await page.getByText('All Organizers').waitFor();
   });
 
@@ -93,12 +95,15 @@ describe('a spectator', () => {
     await button('Refresh').click();
     await page.getByText('Demo race').waitFor();
     await harness.screenshot(page, 'race-list');
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
   });
 
   test('opens the race, and the browser back button returns to the list', async () => {
     const listTitle = page.getByText('Demo Organizer', { exact: true }).filter({ visible: true });
     await page.getByText('Demo race').click();
     await listTitle.waitFor({ state: 'hidden' });
+    await page.getByText('Ring 1').waitFor();
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
     await page.goBack();
     await listTitle.waitFor();
     await page.getByText('Demo race').waitFor();

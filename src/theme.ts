@@ -8,6 +8,8 @@ export const BRAND_BLUE = '#0D6EFD';
 export const LIGHT_GREY = '#F8F9FA';
 export const BORDER_GREY = '#DEE2E6';
 export const RESUME_ORANGE = '#FD7E14';
+/** Orange for text on white: the brand orange reads at 2.6:1, this one at 4.8:1. */
+export const TEXT_ORANGE = '#B35900';
 export const WHITE = '#FFFFFF';
 export const BLACK = '#000000';
 /**

@@ -59,7 +59,7 @@ describe('CounterScreen', () => {
     expect(screen.getByText('41')).toBeTruthy();
     expect(screen.getByText('Break until 12:00')).toBeTruthy();
     expect(screen.getAllByText('RESET')).toHaveLength(2);
-    expect(screen.queryByRole('button', { name: 'Polski (PL)' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'PL Polski' })).toBeNull();
   });
 
   describe('a command reloads only after the service confirmed it', () => {

@@ -6,7 +6,15 @@ import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
 import type { ScreenProps } from '../navigation';
 import type { Translations } from '../services/translations';
-import { DARK_TEXT, ERROR_RED, MUTED_GREY, RESUME_ORANGE, SUCCESS_GREEN, WHITE } from '../theme';
+import {
+  DARK_TEXT,
+  ERROR_RED,
+  MUTED_GREY,
+  RESUME_ORANGE,
+  SUCCESS_GREEN,
+  TEXT_ORANGE,
+  WHITE,
+} from '../theme';
 import { DialogButtons, useConfirm } from '../ui/ConfirmDialog';
 import { FittedNumber } from '../ui/FittedNumber';
 import { IconTooltip } from '../ui/IconTooltip';
@@ -124,7 +132,7 @@ function CounterTile({ counter, width, state, T }: TileProps) {
           />
         </View>
         <Button
-          textColor={RESUME_ORANGE}
+          textColor={TEXT_ORANGE}
           accessibilityLabel={`${T.translate('reset')}: ${counter.counterName}`}
           onPress={() => void state._handleAction(counter.id, 'reset')}
         >

@@ -60,11 +60,11 @@ describe('HomeScreen', () => {
     (await bed.service.next('organizers')).answer(200, []);
     await screen.findByText('All Organizers');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Polski (PL)' }));
+    fireEvent.press(screen.getByRole('button', { name: 'PL Polski' }));
 
     await screen.findByText('Wszyscy Organizatorzy');
     expect(screen.getByLabelText('Odśwież')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Polski (PL)' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'PL Polski' })).toBeSelected();
     expect(bed.context.storage.items.get('app_lang')).toBe('"pl"');
     await settle();
   });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Card, FAB, IconButton, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
@@ -106,18 +106,18 @@ function RaceCard({ race, onOpen, onEdit }: RaceCardProps) {
   const { T } = useApp();
   const editLabel = T.translate('edit_race');
   return (
-    <Card
-      style={styles.card}
-      mode="elevated"
-      accessibilityRole="button"
-      accessibilityLabel={race.name}
-      onPress={onOpen}
-    >
+    <Card style={styles.card} mode="elevated">
       <View style={styles.cardRow}>
-        <View style={styles.cardText}>
+        {/* The text opens the counters and the pencil edits: two buttons side by side, as a
+            button inside a button is one that assistive technologies cannot reach. */}
+        <Pressable
+          style={({ pressed }) => [styles.cardText, pressed && styles.pressed]}
+          accessibilityRole="button"
+          onPress={onOpen}
+        >
           <Text style={styles.name}>{race.name}</Text>
           <Text style={styles.description}>{race.description}</Text>
-        </View>
+        </Pressable>
         <IconTooltip title={editLabel}>
           <IconButton
             icon="pencil"
@@ -137,8 +137,9 @@ const styles = StyleSheet.create({
   // Room under the last card for the add button.
   list: { padding: 16, paddingBottom: 88 },
   card: { marginVertical: 6, backgroundColor: WHITE },
-  cardRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 8 },
-  cardText: { flex: 1 },
+  cardRow: { flexDirection: 'row', alignItems: 'center' },
+  cardText: { flex: 1, paddingLeft: 16, paddingVertical: 14 },
+  pressed: { opacity: 0.6 },
   name: { fontSize: 18, fontWeight: 'bold' },
   description: { fontSize: 14, color: DARK_TEXT, marginTop: 2 },
   add: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BRAND_BLUE },

@@ -79,7 +79,7 @@ describe('RaceListScreen', () => {
     (await bed.service.next('races')).answer(200, { races: [{ id: 1, name: 'Spring Cup' }] });
     await screen.findByText('Spring Cup');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Polski (PL)' }));
+    fireEvent.press(screen.getByRole('button', { name: 'PL Polski' }));
     await screen.findByLabelText('Odśwież');
     fireEvent.press(screen.getByLabelText('Odśwież'));
     expect(screen.getByText('Spring Cup')).toBeTruthy();

@@ -1,17 +1,23 @@
 import { useNavigation } from '@react-navigation/native';
-import { Appbar } from 'react-native-paper';
 
 import { useApp } from '../appContext';
+import { DARK_TEXT } from '../theme';
+import { TopBarAction } from './TopBarAction';
 
-/** The back arrow at the start of a pushed screen's top bar; absent on the first screen. */
+/**
+ * The back arrow at the start of a pushed screen's top bar; absent on the first screen. A plain
+ * top-bar action rather than Paper's back action, whose icon is an image without a name.
+ */
 export function TopBarBack() {
   const navigation = useNavigation();
   const { T } = useApp();
   if (!navigation.canGoBack()) return null;
   return (
-    <Appbar.BackAction
+    <TopBarAction
+      icon="arrow-left"
+      color={DARK_TEXT}
+      tooltip={T.translate('back')}
       onPress={() => navigation.goBack()}
-      accessibilityLabel={T.translate('back')}
     />
   );
 }

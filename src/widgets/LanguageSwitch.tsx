@@ -36,7 +36,7 @@ export function LanguageSwitch() {
             onPress={() => void choose(code)}
             accessibilityRole="button"
             // The name holds the visible label, so that voice control finds the button by what it shows.
-            accessibilityLabel={`${name} (${label})`}
+            accessibilityLabel={`${label} ${name}`}
             accessibilityState={{ selected: isSelected }}
             style={[styles.segment, isSelected ? styles.selected : styles.unselected]}
           >
