@@ -709,6 +709,38 @@ export class ApiService {
     return isJsonObject(value) && value.success === true;
   }
 
+  /**
+   * A credential that opens only this counter, for 48 hours, to put in a magic link in place of
+   * the account's own id. Undefined when the service answers anything but a success with a
+   * credential (a service without grants answers 404); transport failures are thrown.
+   */
+  async createControlGrant(
+    userId: string,
+    raceId: string,
+    counterId: string,
+  ): Promise<string | undefined> {
+    const response = await this.post('create-control-grant', [
+      ['user_id', userId],
+      ['race_id', raceId],
+      ['counter_id', counterId],
+      ['api', 'true'],
+    ]);
+    if (response.status !== 200) return undefined;
+    let value: unknown;
+    try {
+      value = response.json();
+    } catch {
+      return undefined;
+    }
+    if (!isJsonObject(value) || value.status !== 'success') return undefined;
+    const { credential } = value;
+    // The token splits on "|"; a credential holding one would name another counter.
+    if (typeof credential !== 'string' || credential === '' || credential.includes('|')) {
+      return undefined;
+    }
+    return credential;
+  }
+
   // ---------------------------------------------------------------- answers
 
   private isOk(response: ApiResponse): boolean {
