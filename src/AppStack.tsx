@@ -38,6 +38,13 @@ const screens: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
   Login: onDemand(async () => (await import('./screens/LoginScreen')).LoginScreen),
   Panel: onDemand(async () => (await import('./screens/PanelScreen')).PanelScreen),
   Counter: onDemand(async () => (await import('./screens/CounterScreen')).CounterScreen),
+  ControlStart: onDemand(
+    async () => (await import('./screens/ControlStartScreen')).ControlStartScreen,
+  ),
+  FullscreenCounter: onDemand(
+    async () => (await import('./screens/FullscreenCounterScreen')).FullscreenCounterScreen,
+  ),
+  QrScanner: onDemand(async () => (await import('./screens/QrScannerScreen')).QrScannerScreen),
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

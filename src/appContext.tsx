@@ -1,14 +1,18 @@
 import { createContext, useContext, useMemo, useReducer, type ReactNode } from 'react';
 
 import type { PushOptions } from './config';
+import type { CameraScanner } from './platform/cameraScanner.types';
 import type { Clock } from './platform/clock';
 import type { CredentialStore } from './platform/credentialStore.types';
 import type { ForegroundService } from './platform/foregroundService.types';
+import type { IncomingLinks } from './platform/incomingLinks.types';
 import type { LocalNotifications } from './platform/localNotifications.types';
 import type { LogSink } from './platform/logger';
 import type { Permissions } from './platform/permissions.types';
 import { Preferences, type PreferencesBackend } from './platform/preferences';
 import type { PushBackend } from './platform/pushBackend';
+import type { ShareSheet } from './platform/shareSheet.types';
+import type { WakeLock } from './platform/wakeLock.types';
 import { ApiService } from './services/apiService';
 import { BackgroundService, configureBackgroundService } from './services/backgroundService';
 import { ControlAuthService } from './services/controlAuthService';
@@ -56,6 +60,10 @@ export interface UiPlatform {
   notifications: LocalNotifications;
   permissions: Permissions;
   foregroundService: ForegroundService;
+  links: IncomingLinks;
+  wakeLock: WakeLock;
+  shareSheet: ShareSheet;
+  loadCameraScanner: () => Promise<CameraScanner>;
 }
 
 /**
@@ -80,6 +88,13 @@ export interface AppContext {
   backgroundService: BackgroundService;
   foregroundService: ForegroundService;
   permissions: Permissions;
+  /** The control hand-over's device facilities. */
+  links: IncomingLinks;
+  wakeLock: WakeLock;
+  shareSheet: ShareSheet;
+  loadCameraScanner: () => Promise<CameraScanner>;
+  /** The service origin: magic links are built on it and taken only from it. */
+  origin: string;
 }
 
 /**
@@ -143,6 +158,11 @@ export function createUiContext(platform: UiPlatform): AppContext {
     credentials,
     push: platform.push,
     pushOptions: platform.pushOptions,
+    links: platform.links,
+    wakeLock: platform.wakeLock,
+    shareSheet: platform.shareSheet,
+    loadCameraScanner: platform.loadCameraScanner,
+    origin: api.origin,
   };
 }
 

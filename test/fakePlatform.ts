@@ -5,6 +5,12 @@
 import { createUiContext, type AppContext, type UiPlatform } from '../src/appContext';
 import { FakeClock } from './fakes/fakeClock';
 import { FakeForegroundService } from './fakes/fakeForegroundService';
+import {
+  FakeCameraScanner,
+  FakeIncomingLinks,
+  FakeShareSheet,
+  FakeWakeLock,
+} from './fakes/fakeHandoverDevice';
 import { FakeLocalNotifications } from './fakes/fakeLocalNotifications';
 import { FakePermissions } from './fakes/fakePermissions';
 import { MemoryBackend } from './fakes/memoryBackend';
@@ -17,6 +23,10 @@ export interface FakePlatform extends UiPlatform {
   notifications: FakeLocalNotifications;
   permissions: FakePermissions;
   foregroundService: FakeForegroundService;
+  links: FakeIncomingLinks;
+  wakeLock: FakeWakeLock;
+  shareSheet: FakeShareSheet;
+  camera: FakeCameraScanner;
   /** Every console line, in order (unless `log` is replaced). */
   logLines: string[];
 }
@@ -28,6 +38,7 @@ declare const __nodeFetch: typeof fetch | undefined;
 /** A fake device; `overrides` replace single facilities (a failing store, a broken shade…). */
 export function fakeUiPlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const logLines = overrides.logLines ?? [];
+  const camera = overrides.camera ?? new FakeCameraScanner();
   return {
     storage: new MemoryBackend(),
     credentials: new MemoryCredentialStore(),
@@ -43,7 +54,12 @@ export function fakeUiPlatform(overrides: Partial<FakePlatform> = {}): FakePlatf
     notifications: new FakeLocalNotifications(),
     permissions: new FakePermissions(),
     foregroundService: new FakeForegroundService(),
+    links: new FakeIncomingLinks(),
+    wakeLock: new FakeWakeLock(),
+    shareSheet: new FakeShareSheet(),
+    loadCameraScanner: async () => camera,
     ...overrides,
+    camera,
     logLines,
   };
 }
@@ -57,6 +73,10 @@ export interface TestContext extends AppContext {
   permissions: FakePermissions;
   foregroundService: FakeForegroundService;
   credentials: MemoryCredentialStore;
+  links: FakeIncomingLinks;
+  wakeLock: FakeWakeLock;
+  shareSheet: FakeShareSheet;
+  camera: FakeCameraScanner;
 }
 
 export function buildTestContext(overrides: Partial<FakePlatform> = {}): TestContext {
@@ -70,6 +90,10 @@ export function buildTestContext(overrides: Partial<FakePlatform> = {}): TestCon
     permissions: platform.permissions,
     foregroundService: platform.foregroundService,
     credentials: platform.credentials,
+    links: platform.links,
+    wakeLock: platform.wakeLock,
+    shareSheet: platform.shareSheet,
+    camera: platform.camera,
   };
 }
 

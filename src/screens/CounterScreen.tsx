@@ -4,9 +4,17 @@ import { Button, Card, Dialog, IconButton, Portal, Text, TextInput } from 'react
 
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
-import type { ScreenProps } from '../navigation';
+import { controlParams, type ScreenProps } from '../navigation';
 import type { Translations } from '../services/translations';
-import { DARK_TEXT, ERROR_RED, MUTED_GREY, RESUME_ORANGE, SUCCESS_GREEN, WHITE } from '../theme';
+import {
+  BRAND_BLUE,
+  DARK_TEXT,
+  ERROR_RED,
+  MUTED_GREY,
+  RESUME_ORANGE,
+  SUCCESS_GREEN,
+  WHITE,
+} from '../theme';
 import { DialogButtons, useConfirm } from '../ui/ConfirmDialog';
 import { FittedNumber } from '../ui/FittedNumber';
 import { IconTooltip } from '../ui/IconTooltip';
@@ -52,9 +60,10 @@ interface TileProps {
   width: number;
   state: CounterScreenState;
   T: Translations;
+  onFullscreen: () => void;
 }
 
-function CounterTile({ counter, width, state, T }: TileProps) {
+function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
   return (
     <Card
       mode="elevated"
@@ -80,6 +89,13 @@ function CounterTile({ counter, width, state, T }: TileProps) {
             size={18}
             label={T.translate('info_label')}
             onPress={() => state._editInfoText(counter)}
+          />
+          <TileIcon
+            icon="fullscreen"
+            color={BRAND_BLUE}
+            size={18}
+            label={screenText(T, 'fullscreen')}
+            onPress={onFullscreen}
           />
           <TileIcon
             icon="delete"
@@ -190,7 +206,7 @@ function CounterTextDialog({ opened, state, T }: DialogProps) {
 }
 
 /** The counters of one race for its organizer: operate, edit, add and delete them. */
-export function CounterScreen({ route }: ScreenProps<'Counter'>) {
+export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
   const { raceId, userId } = route.params;
   const { T } = useApp();
   const { show } = useMessageBar();
@@ -226,6 +242,9 @@ export function CounterScreen({ route }: ScreenProps<'Counter'>) {
               width={tileWidth}
               state={state}
               T={T}
+              onFullscreen={() =>
+                navigation.push('FullscreenCounter', controlParams(counter, raceId, userId))
+              }
             />
           ))}
         </ScrollView>

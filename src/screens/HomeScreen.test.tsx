@@ -93,7 +93,7 @@ describe('useHomeScreen', () => {
 
   test('a failure that arrives after the screen closed shows no message', async () => {
     const showMessage = jest.fn();
-    const { unmount } = renderHook(() => useHomeScreen(showMessage), { wrapper });
+    const { unmount } = renderHook(() => useHomeScreen(showMessage, jest.fn()), { wrapper });
     const request = await service.next('organizers');
     unmount();
 
@@ -107,7 +107,7 @@ describe('useHomeScreen', () => {
 
   test('while open, the same failure is shown', async () => {
     const showMessage = jest.fn();
-    renderHook(() => useHomeScreen(showMessage), { wrapper });
+    renderHook(() => useHomeScreen(showMessage, jest.fn()), { wrapper });
     for (let attempt = 0; attempt < 4; attempt += 1) {
       (await service.next('organizers')).answer(500, '');
     }

@@ -247,7 +247,8 @@ export function randomIdempotencyKey(): string {
 
 /** All traffic with the service: one instance per execution context, holding the user session. */
 export class ApiService {
-  private readonly origin: string;
+  /** The service origin, without a trailing slash. */
+  readonly origin: string;
   private readonly prefs: PreferencesStore;
   private readonly fetchFn: typeof fetch;
   private readonly sleep: (ms: number) => Promise<void>;
