@@ -3,7 +3,14 @@ import { readdirSync, statSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 
 /** What the web build is made from, relative to the project root. */
-export const WEB_SOURCES = ['src', 'assets', 'app.config.ts', 'index.ts', 'package.json'];
+export const WEB_SOURCES = [
+  'src',
+  'assets',
+  'app.config.ts',
+  'metro.config.js',
+  'index.ts',
+  'package.json',
+];
 
 function statOrUndefined(path: string): Stats | undefined {
   try {
