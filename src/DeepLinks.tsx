@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { useApp } from './appContext';
 import { controlParams, replaceStackAction, type RootStackParamList } from './navigation';
+import { tokenFromMagicLink } from './services/controlToken';
 import { MagicLinkHandler, type MagicLinkTarget } from './services/magicLinks';
 import { useMessageBar } from './ui/messageBar';
 
@@ -31,7 +32,10 @@ export function DeepLinks({ navigator }: Props) {
       showMessage: (text) => show(text),
     };
     return links.subscribe((link) => {
-      void handler._handleMagicLink(link, target).then(() => links.markHandled(link));
+      void handler._handleMagicLink(link, target).then(() => {
+        // Only a magic link's query is the app's to remove; any other address stays as opened.
+        if (tokenFromMagicLink(link) !== undefined) links.markHandled(link);
+      });
     });
   }, [handler, links, navigator, show]);
 

@@ -1,6 +1,6 @@
 import { usePreventRemove } from '@react-navigation/native';
-import { useState } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { BackHandler, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
@@ -28,6 +28,15 @@ import { TopBarAction } from '../ui/TopBarAction';
 import { useMounted } from '../ui/useMounted';
 import type { StepOperation } from './controlNumber';
 import { useFullscreenCounter } from './useFullscreenCounter';
+
+/** A ref that always holds the latest value, for listeners registered once. */
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
 
 const NUMBER_SIZE = 300;
 const SIDE_SPACE = 20;
@@ -137,16 +146,25 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
 
   // Every way out but a replacement of the whole stack asks first; the control session stays, so
   // the home screen offers to resume it.
+  const askToLeave = async () => {
+    if (!(await _confirmExit(false)) || !isMounted()) return;
+    navigation.dispatch(replaceStackAction(api.isLoggedIn ? 'Panel' : 'Home'));
+  };
   usePreventRemove(true, ({ data }) => {
-    if (isStackReplacement(data.action)) {
-      navigation.dispatch(data.action);
-      return;
-    }
-    void (async () => {
-      if (!(await _confirmExit(false)) || !isMounted()) return;
-      navigation.dispatch(replaceStackAction(api.isLoggedIn ? 'Panel' : 'Home'));
-    })();
+    if (isStackReplacement(data.action)) navigation.dispatch(data.action);
+    else void askToLeave();
   });
+  // On the only screen of the stack nothing is removed, and Android's back would close the app
+  // without asking; it asks here too.
+  const askToLeaveLatest = useLatest(askToLeave);
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (navigation.canGoBack()) return false;
+      void askToLeaveLatest.current();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [navigation, askToLeaveLatest]);
 
   const logout = async () => {
     if (!(await _confirmExit(true))) return;

@@ -12,8 +12,8 @@ const texts = {
   copied_link: { pl: 'Link skopiowany do schowka', en: 'Link copied to the clipboard' },
   share_failed: { pl: 'Nie udało się udostępnić linku', en: 'The link could not be shared' },
   camera_denied: {
-    pl: 'Brak dostępu do aparatu. Zezwól na użycie aparatu w ustawieniach i spróbuj ponownie.',
-    en: 'No access to the camera. Allow the camera in the settings and try again.',
+    pl: 'Brak dostępu do aparatu. Zezwól na użycie aparatu w ustawieniach, a potem otwórz skaner ponownie.',
+    en: 'No access to the camera. Allow the camera in the settings, then open the scanner again.',
   },
   camera_missing: {
     pl: 'Nie znaleziono aparatu na tym urządzeniu.',
