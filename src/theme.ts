@@ -30,7 +30,7 @@ export const CONTROL_RED = '#F44336';
 export const CONTROL_GREEN = '#4CAF50';
 export const CONTROL_LIGHT_BAR = '#ECEFF1';
 /** The control screen's logout icon. */
-export const LIGHT_RED = '#EF9A9A';
+export const LIGHT_RED = '#E57373';
 export const CONTROL_ORANGE = '#FF9800';
 export const CONTROL_INFO_DARK = 'rgba(255, 255, 255, 0.7)';
 export const CONTROL_INFO_LIGHT = 'rgba(0, 0, 0, 0.54)';

@@ -86,6 +86,44 @@ describe('HomeScreen', () => {
   });
 });
 
+describe('HomeScreen and the control session', () => {
+  const HOUR = 60 * 60 * 1000;
+
+  test.each([
+    { hoursAgo: 47, isShown: true },
+    { hoursAgo: 48, isShown: false },
+  ])(
+    'a session saved $hoursAgo hours ago: resume shown $isShown',
+    async ({ hoursAgo, isShown }) => {
+      await context.controlAuth.saveControlSession('12', 'magic_link', 'g', '7');
+      context.fakeClock.advance(hoursAgo * HOUR);
+      renderStack(context, 'Home');
+      (await service.next('organizers')).answer(200, []);
+      await screen.findByText('All Organizers');
+      await settle();
+      expect(screen.queryByLabelText('Kontynuuj sterowanie') !== null).toBe(isShown);
+      // The scanner's button is there either way.
+      expect(screen.getByLabelText('Skanuj kod sterowania')).toBeTruthy();
+    },
+  );
+
+  test('resuming a session stored without a credential asks as "magic_link" and pushes the control screen', async () => {
+    await context.controlAuth.saveControlSession('12', 'magic_link', 'g', '7');
+    await context.credentials.deleteItem('control_pin');
+    const { navigation } = renderStack(context, 'Home');
+    (await service.next('organizers')).answer(200, []);
+    fireEvent.press(await screen.findByLabelText('Kontynuuj sterowanie'));
+    const lookup = await service.next('get-counters');
+    expect(lookup.query.get('user_id')).toBe('magic_link');
+    lookup.answer(200, [{ id: 12, counter_name: 'Ring 2', current_number: 5, info_text: '' }]);
+    await screen.findByText('Ring 2');
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual([
+      'Home',
+      'FullscreenCounter',
+    ]);
+  });
+});
+
 describe('useHomeScreen', () => {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AppProvider value={context}>{children}</AppProvider>
