@@ -54,6 +54,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-localization',
     'expo-font',
     [
+      'expo-camera',
+      {
+        cameraPermission:
+          'Vendaro uses the camera to scan the QR code that hands control of a counter to this phone.',
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
+    [
       'react-native-notify-kit',
       {
         android: {

@@ -14,7 +14,7 @@ export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
 const SCREENSHOT_DIR = path.join(repoRoot, 'artifacts', 'screenshots');
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -41,6 +41,13 @@ const screens: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
   UserManagement: onDemand(
     async () => (await import('./screens/UserManagementScreen')).UserManagementScreen,
   ),
+  ControlStart: onDemand(
+    async () => (await import('./screens/ControlStartScreen')).ControlStartScreen,
+  ),
+  FullscreenCounter: onDemand(
+    async () => (await import('./screens/FullscreenCounterScreen')).FullscreenCounterScreen,
+  ),
+  QrScanner: onDemand(async () => (await import('./screens/QrScannerScreen')).QrScannerScreen),
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

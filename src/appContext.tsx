@@ -1,16 +1,20 @@
 import { createContext, useContext, useEffect, useMemo, useReducer, type ReactNode } from 'react';
 
 import type { PushOptions } from './config';
+import type { CameraScanner } from './platform/cameraScanner.types';
 import type { Clock } from './platform/clock';
 import type { CredentialStore } from './platform/credentialStore.types';
 import type { OpenEventStream } from './platform/eventStream.types';
 import type { ForegroundService } from './platform/foregroundService.types';
+import type { IncomingLinks } from './platform/incomingLinks.types';
 import type { LocalNotifications } from './platform/localNotifications.types';
 import type { LogSink } from './platform/logger';
 import { showPageLanguage } from './platform/pageLanguage';
 import type { Permissions } from './platform/permissions.types';
 import { Preferences, type PreferencesBackend } from './platform/preferences';
 import type { PushBackend } from './platform/pushBackend';
+import type { ShareSheet } from './platform/shareSheet.types';
+import type { WakeLock } from './platform/wakeLock.types';
 import { ApiService } from './services/apiService';
 import { BackgroundService, configureBackgroundService } from './services/backgroundService';
 import { CounterFeed } from './services/counterFeed';
@@ -61,6 +65,10 @@ export interface UiPlatform {
   foregroundService: ForegroundService;
   /** Server-sent event streams, for live counters; without it the screens only poll. */
   openEventStream?: OpenEventStream;
+  links: IncomingLinks;
+  wakeLock: WakeLock;
+  shareSheet: ShareSheet;
+  loadCameraScanner: () => Promise<CameraScanner>;
 }
 
 /**
@@ -87,6 +95,13 @@ export interface AppContext {
   permissions: Permissions;
   /** Live counters of a race, when the platform has event streams. */
   counterFeed?: CounterFeed;
+  /** The control hand-over's device facilities. */
+  links: IncomingLinks;
+  wakeLock: WakeLock;
+  shareSheet: ShareSheet;
+  loadCameraScanner: () => Promise<CameraScanner>;
+  /** The service origin: magic links are built on it and taken only from it. */
+  origin: string;
 }
 
 /**
@@ -160,6 +175,11 @@ export function createUiContext(platform: UiPlatform): AppContext {
     credentials,
     push: platform.push,
     pushOptions: platform.pushOptions,
+    links: platform.links,
+    wakeLock: platform.wakeLock,
+    shareSheet: platform.shareSheet,
+    loadCameraScanner: platform.loadCameraScanner,
+    origin: api.origin,
   };
 }
 

@@ -11,19 +11,24 @@ import { useEffect, useMemo, useState } from 'react';
 
 import { createUiContext, type AppContext, type UiPlatform } from './appContext';
 import { AppShell, AppStack } from './AppStack';
+import { DeepLinks } from './DeepLinks';
 import { pushOptions, serviceOrigin } from './config';
-import { buildLinking, type RootStackParamList, type RouteName } from './navigation';
+import { buildLinking, type RootStackParamList } from './navigation';
 import { asyncStorageBackend } from './platform/asyncStorageBackend';
+import { loadCameraScanner } from './platform/cameraScanner';
 import { systemClock } from './platform/clock';
 import { credentialStore } from './platform/credentialStore';
 import { openEventStream } from './platform/eventStream';
 import { foregroundService } from './platform/foregroundService';
 import { deviceLanguage } from './platform/deviceLocale';
+import { incomingLinks } from './platform/incomingLinks';
 import { localNotifications } from './platform/localNotifications';
 import { permissions } from './platform/permissions';
 import { consoleLog } from './platform/logger';
 import { unbundledPushBackend } from './platform/pushBackend';
-import { chooseFirstScreen, runStartup, type FirstScreen } from './startup';
+import { shareSheet } from './platform/shareSheet';
+import { wakeLock } from './platform/wakeLock';
+import { chooseFirstScreen, runStartup } from './startup';
 import { BRAND_BLUE, LIGHT_GREY } from './theme';
 
 export { runStartup, chooseFirstScreen } from './startup';
@@ -42,17 +47,6 @@ const navigationTheme: NavigationTheme = {
   colors: { ...DefaultTheme.colors, primary: BRAND_BLUE, background: LIGHT_GREY },
 };
 
-function routeForFirstScreen(first: FirstScreen, isLoggedIn: boolean): RouteName {
-  switch (first) {
-    // This build has no control screen: a control session leads where it would fall back to.
-    case 'ControlStart':
-      return isLoggedIn ? 'Panel' : 'Home';
-    case 'Home':
-    case 'Panel':
-      return first;
-  }
-}
-
 /** The device's own facilities, for the UI context of the running app. */
 export function devicePlatform(): UiPlatform {
   return {
@@ -68,6 +62,10 @@ export function devicePlatform(): UiPlatform {
     permissions,
     foregroundService,
     openEventStream,
+    links: incomingLinks,
+    wakeLock,
+    shareSheet,
+    loadCameraScanner,
   };
 }
 
@@ -93,12 +91,8 @@ interface TallorAppProps {
 export function TallorApp({ context, hasValidSession }: TallorAppProps) {
   const _navigatorKey = useNavigationContainerRef<RootStackParamList>();
   // Chosen once, when the shell is first built; later navigation belongs to the screens.
-  const [firstRoute] = useState(() =>
-    routeForFirstScreen(
-      chooseFirstScreen(hasValidSession, context.api.isLoggedIn),
-      context.api.isLoggedIn,
-    ),
-  );
+  const [firstRoute] = useState(() => chooseFirstScreen(hasValidSession, context.api.isLoggedIn));
+  const [isNavigatorReady, setIsNavigatorReady] = useState(false);
   const linking = useMemo(() => buildLinking(firstRoute), [firstRoute]);
   const [areFontsLoaded, fontError] = useFonts(appFonts);
 
@@ -117,9 +111,11 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
         linking={linking}
         theme={navigationTheme}
         documentTitle={{ formatter: () => APP_TITLE }}
+        onReady={() => setIsNavigatorReady(true)}
       >
         <AppStack initialRoute={firstRoute} />
       </NavigationContainer>
+      {isNavigatorReady ? <DeepLinks navigator={_navigatorKey} /> : null}
     </AppShell>
   );
 }

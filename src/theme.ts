@@ -29,6 +29,23 @@ export const TIP_BACKGROUND = '#343A40';
 export const SEGMENT_GREY = '#E0E0E0';
 export const SEGMENT_TEXT = '#616161';
 
+/** The control screen: the number, its two buttons and the light mode's top bar. */
+export const CONTROL_BLUE = '#2196F3';
+export const CONTROL_RED = '#F44336';
+export const CONTROL_GREEN = '#4CAF50';
+export const CONTROL_LIGHT_BAR = '#ECEFF1';
+/** The control screen's logout icon. */
+export const LIGHT_RED = '#E57373';
+export const CONTROL_ORANGE = '#FF9800';
+export const CONTROL_INFO_DARK = 'rgba(255, 255, 255, 0.7)';
+export const CONTROL_INFO_LIGHT = 'rgba(0, 0, 0, 0.54)';
+
+/** `color` ("#RRGGBB") at `alpha` opacity. */
+export function withAlpha(color: string, alpha: number): string {
+  const value = parseInt(color.slice(1, 7), 16);
+  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${alpha})`;
+}
+
 /**
  * The light grey top bars at elevation 1. Paper's `elevated` bar sits at level 2, so the shadow is
  * set here: `elevation` on Android, `boxShadow` where the platform draws one (web, iOS).

@@ -6,6 +6,12 @@ import { createUiContext, type AppContext, type UiPlatform } from '../src/appCon
 import { FakeClock } from './fakes/fakeClock';
 import { FakeEventStreams } from './fakes/fakeEventStreams';
 import { FakeForegroundService } from './fakes/fakeForegroundService';
+import {
+  FakeCameraScanner,
+  FakeIncomingLinks,
+  FakeShareSheet,
+  FakeWakeLock,
+} from './fakes/fakeHandoverDevice';
 import { FakeLocalNotifications } from './fakes/fakeLocalNotifications';
 import { FakePermissions } from './fakes/fakePermissions';
 import { MemoryBackend } from './fakes/memoryBackend';
@@ -20,6 +26,10 @@ export interface FakePlatform extends UiPlatform {
   foregroundService: FakeForegroundService;
   /** The event streams opened; each waits for the test to answer it. */
   eventStreams: FakeEventStreams;
+  links: FakeIncomingLinks;
+  wakeLock: FakeWakeLock;
+  shareSheet: FakeShareSheet;
+  camera: FakeCameraScanner;
   /** Every console line, in order (unless `log` is replaced). */
   logLines: string[];
 }
@@ -32,6 +42,7 @@ declare const __nodeFetch: typeof fetch | undefined;
 export function fakeUiPlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const logLines = overrides.logLines ?? [];
   const eventStreams = overrides.eventStreams ?? new FakeEventStreams();
+  const camera = overrides.camera ?? new FakeCameraScanner();
   return {
     storage: new MemoryBackend(),
     credentials: new MemoryCredentialStore(),
@@ -48,8 +59,13 @@ export function fakeUiPlatform(overrides: Partial<FakePlatform> = {}): FakePlatf
     permissions: new FakePermissions(),
     foregroundService: new FakeForegroundService(),
     openEventStream: eventStreams.open,
+    links: new FakeIncomingLinks(),
+    wakeLock: new FakeWakeLock(),
+    shareSheet: new FakeShareSheet(),
+    loadCameraScanner: async () => camera,
     ...overrides,
     eventStreams,
+    camera,
     logLines,
   };
 }
@@ -64,6 +80,10 @@ export interface TestContext extends AppContext {
   foregroundService: FakeForegroundService;
   credentials: MemoryCredentialStore;
   eventStreams: FakeEventStreams;
+  links: FakeIncomingLinks;
+  wakeLock: FakeWakeLock;
+  shareSheet: FakeShareSheet;
+  camera: FakeCameraScanner;
 }
 
 export function buildTestContext(overrides: Partial<FakePlatform> = {}): TestContext {
@@ -78,6 +98,10 @@ export function buildTestContext(overrides: Partial<FakePlatform> = {}): TestCon
     foregroundService: platform.foregroundService,
     credentials: platform.credentials,
     eventStreams: platform.eventStreams,
+    links: platform.links,
+    wakeLock: platform.wakeLock,
+    shareSheet: platform.shareSheet,
+    camera: platform.camera,
   };
 }
 

@@ -13,6 +13,7 @@ import {
   text,
   type Fields,
 } from './fields';
+import { GRANT_LIFETIME_MS, grantDigest, newGrantCredential } from './controlGrants';
 import type { IdempotentWrites } from './idempotency';
 import type { LoginLimiter } from './loginLimiter';
 import { decoyPinHash, hashPin, verifyPin } from './pins';
@@ -27,6 +28,8 @@ export interface ApiOptions {
   idempotentWrites: IdempotentWrites;
   /** Today's date as "YYYY-MM-DD", the day against which races count as ended. */
   today: () => string;
+  /** The clock of the control grants' expiry. */
+  now: () => number;
 }
 
 /** Login answers are shown to the user as they come, so they are Polish like the app. */
@@ -54,6 +57,8 @@ const IDENTITY_FIELD: Record<string, string | undefined> = {
   'update-counter-name': undefined,
   'delete-counter': 'user_id',
   'send-command': 'user_id',
+  // 'create-control-grant' is left out on purpose: a kept answer would hold the credential in
+  // plain text, and a repeat only makes a second grant that nobody holds.
 };
 
 const OPERATIONS: readonly CounterOperation[] = ['plus', 'minus', 'reset', 'update_info'];
@@ -82,6 +87,7 @@ export const ACTIONS: Record<string, 'GET' | 'POST'> = {
   'update-counter-name': 'POST',
   'delete-counter': 'POST',
   'send-command': 'POST',
+  'create-control-grant': 'POST',
 };
 
 function forbidden(message = 'This user may not do that'): ClientError {
@@ -108,7 +114,7 @@ function raceFields(fields: Fields): RaceFields {
 }
 
 export function registerApi(app: FastifyInstance, options: ApiOptions): void {
-  const { store, limiter, anonymousWrites, idempotentWrites, today } = options;
+  const { store, limiter, anonymousWrites, idempotentWrites, today, now } = options;
 
   function limitAnonymousWrite(request: FastifyRequest, reply: FastifyReply): void {
     const waitMs = anonymousWrites.take(request.ip);
@@ -150,8 +156,14 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       // The list itself is public. A user id asks whether that holder may control the race (the
       // control hand-over looks its counter up this way); without the right it finds no counter,
       // which the app reports as "check the permissions".
-      if (userId !== undefined && !(await store.canManageRace(userId, raceId))) return [];
-      return reply.type(JSON_TYPE).send(await store.countersJson(raceId));
+      if (userId === undefined || (await store.canManageRace(userId, raceId))) {
+        return reply.type(JSON_TYPE).send(await store.countersJson(raceId));
+      }
+      // A control grant's holder sees the one counter it was handed, and only in its race.
+      const grant = await store.findControlGrant(grantDigest(userId), now());
+      if (grant?.raceId !== raceId) return [];
+      const counters = JSON.parse(await store.countersJson(raceId)) as { id: number }[];
+      return counters.filter((counter) => counter.id === grant.counterId);
     },
 
     // Every refusal here is a 200 with the error shape, as the protocol answers a wrong PIN: the
@@ -286,7 +298,34 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         operation,
         infoText ?? '',
       );
-      return judge(outcome, 'No such counter');
+      if (outcome !== 'forbidden') return judge(outcome, 'No such counter');
+      // Not an account that may operate the race: perhaps a control grant for this one counter.
+      const granted = await store.applyGrantedCommand(
+        counterId,
+        raceId,
+        grantDigest(userId),
+        now(),
+        operation,
+        infoText ?? '',
+      );
+      return judge(granted, 'No such counter');
+    },
+
+    'create-control-grant': async (fields) => {
+      const raceId = recordId(fields, 'race_id');
+      const counterId = recordId(fields, 'counter_id');
+      const account = await accountFor(accountId(fields, 'user_id'));
+      if (!(await store.canManageRace(account.secretId, raceId))) throw forbidden();
+      const credential = newGrantCredential();
+      const expiresAt = now() + GRANT_LIFETIME_MS;
+      const isCreated = await store.createControlGrant(
+        raceId,
+        counterId,
+        grantDigest(credential),
+        expiresAt,
+      );
+      if (!isCreated) throw notFound('No such counter');
+      return { status: 'success', credential };
     },
   };
 

@@ -7,6 +7,7 @@ import {
   type AccountWithPin,
   type CounterOperation,
   type CountersListener,
+  type GrantedCounter,
   type NewAccount,
   type OrganizerRecord,
   type RaceFields,
@@ -66,6 +67,14 @@ const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX idempotent_answers_by_age ON idempotent_answers(stored_at);
    CREATE TABLE service_state (name text PRIMARY KEY, value text NOT NULL);`,
+  // A grant belongs to its counter: deleting the counter, or the race with it, revokes the grant.
+  `CREATE TABLE control_grants (
+     credential_hash text COLLATE "C" PRIMARY KEY,
+     counter_id integer NOT NULL REFERENCES counters(id) ON DELETE CASCADE,
+     expires_at bigint NOT NULL
+   );
+   CREATE INDEX control_grants_by_counter ON control_grants(counter_id);
+   CREATE INDEX control_grants_by_expiry ON control_grants(expires_at);`,
 ];
 
 /** The channel on which every instance announces a race whose counters it changed. */
@@ -656,6 +665,64 @@ export class PgStore implements Store {
     return 'ok';
   }
 
+  async createControlGrant(
+    raceId: number,
+    counterId: number,
+    credentialHash: string,
+    expiresAt: number,
+  ): Promise<boolean> {
+    const { rowCount } = await this.query(
+      `INSERT INTO control_grants (credential_hash, counter_id, expires_at)
+       SELECT $3, id, $4 FROM counters WHERE id = $2 AND race_id = $1`,
+      [raceId, counterId, credentialHash, expiresAt],
+    );
+    return rowCount === 1;
+  }
+
+  async findControlGrant(credentialHash: string, now: number): Promise<GrantedCounter | undefined> {
+    const { rows } = await this.query<GrantedCounter>(
+      `SELECT c.race_id AS "raceId", c.id AS "counterId"
+       FROM control_grants g JOIN counters c ON c.id = g.counter_id
+       WHERE g.credential_hash = $1 AND g.expires_at > $2`,
+      [credentialHash, now],
+    );
+    return rows[0];
+  }
+
+  /** One statement, as `applyCommand`: the grant is checked in the same step as the change. */
+  async applyGrantedCommand(
+    counterId: number,
+    raceId: number,
+    credentialHash: string,
+    now: number,
+    operation: CounterOperation,
+    infoText: string,
+  ): Promise<WriteOutcome> {
+    const values: unknown[] = [counterId, raceId, credentialHash, now];
+    if (operation === 'update_info') values.push(infoText);
+    const { rowCount } = await this.query(
+      `WITH changed AS (
+         UPDATE counters SET ${COMMAND_UPDATES[operation].replace('$4', '$5')}
+         WHERE id = $1 AND race_id = $2 AND EXISTS (
+           SELECT 1 FROM control_grants
+           WHERE credential_hash = $3 AND counter_id = $1 AND expires_at > $4)
+         RETURNING race_id)
+       SELECT pg_notify('${COUNTERS_CHANNEL}', race_id::text) FROM changed`,
+      values,
+    );
+    // The grant names its counter: a miss is a grant that does not open this one.
+    if (rowCount !== 1) return 'forbidden';
+    this.changedHere(raceId);
+    return 'ok';
+  }
+
+  async forgetGrantsBefore(time: number): Promise<number> {
+    const { rowCount } = await this.query('DELETE FROM control_grants WHERE expires_at < $1', [
+      time,
+    ]);
+    return rowCount ?? 0;
+  }
+
   async findAnswer(
     scope: string,
     key: string,
@@ -691,7 +758,8 @@ export class PgStore implements Store {
       `SELECT (SELECT version FROM schema_version) AS version,
          (SELECT max(key) FROM accounts) AS accounts, (SELECT max(id) FROM races) AS races,
          (SELECT max(id) FROM counters) AS counters,
-         (SELECT max(stored_at) FROM idempotent_answers) AS answers`,
+         (SELECT max(stored_at) FROM idempotent_answers) AS answers,
+         (SELECT max(expires_at) FROM control_grants) AS grants`,
     );
     // Without its notifications this instance cannot push changes to watching screens (its reads
     // go uncached meanwhile, so they stay right).

@@ -195,9 +195,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await seedDemo(store, { demoPin: options.demoPin, today: today(), log });
     const idempotentWrites = new IdempotentWrites(store, now, log);
-    await idempotentWrites.forgetExpired();
+    const prune = () =>
+      Promise.all([idempotentWrites.forgetExpired(), store.forgetGrantsBefore(now())]);
+    await prune();
     pruneTimer = setInterval(() => {
-      idempotentWrites.forgetExpired().catch(() => undefined);
+      prune().catch(() => undefined);
     }, PRUNE_EVERY_MS);
     pruneTimer.unref();
 
@@ -305,6 +307,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     registerApi(app, {
       store,
       today,
+      now,
       idempotentWrites,
       anonymousWrites: new AddressRateLimiter(settings.anonymousWritesPerMinute, now),
       limiter: new LoginLimiter({

@@ -9,6 +9,7 @@ import {
   type AccountWithPin,
   type CounterOperation,
   type CountersListener,
+  type GrantedCounter,
   type NewAccount,
   type OrganizerRecord,
   type RaceFields,
@@ -65,6 +66,14 @@ const MIGRATIONS: readonly string[] = [
    ) WITHOUT ROWID;
    CREATE INDEX idempotent_answers_by_age ON idempotent_answers(stored_at);
    CREATE TABLE service_state (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;`,
+  // A grant belongs to its counter: deleting the counter, or the race with it, revokes the grant.
+  `CREATE TABLE control_grants (
+     credential_hash TEXT PRIMARY KEY,
+     counter_id INTEGER NOT NULL REFERENCES counters(id) ON DELETE CASCADE,
+     expires_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX control_grants_by_counter ON control_grants(counter_id);
+   CREATE INDEX control_grants_by_expiry ON control_grants(expires_at);`,
 ];
 
 function migrate(db: Database.Database): void {
@@ -128,6 +137,10 @@ const RACE_ORDER = 'ORDER BY start_date IS NULL, start_date, id';
 const MAY_MANAGE_RACE = `EXISTS (
   SELECT 1 FROM races r JOIN accounts a ON r.owner_key = COALESCE(a.parent_key, a.key)
   WHERE r.id = @raceId AND a.secret_id = @secretId)`;
+
+const HOLDS_GRANT = `EXISTS (
+  SELECT 1 FROM control_grants
+  WHERE credential_hash = @credentialHash AND counter_id = @counterId AND expires_at > @now)`;
 
 const COMMAND_UPDATES: Record<CounterOperation, string> = {
   plus: 'current_number = current_number + 1',
@@ -241,6 +254,7 @@ export class SqliteStore implements Store {
   private readonly limits: Required<SqliteStoreOptions>;
   private readonly statements;
   private readonly commands: Record<CounterOperation, Database.Statement>;
+  private readonly grantedCommands: Record<CounterOperation, Database.Statement>;
   private readonly countersCache = new Map<number, string>();
   private dataVersion: unknown;
   private dataVersionCheckedAt = 0;
@@ -328,12 +342,24 @@ export class SqliteStore implements Store {
            status = excluded.status, body = excluded.body, stored_at = excluded.stored_at`,
       ),
       forgetAnswers: db.prepare('DELETE FROM idempotent_answers WHERE stored_at < ?'),
+      createGrant: db.prepare(
+        `INSERT INTO control_grants (credential_hash, counter_id, expires_at)
+         SELECT @credentialHash, id, @expiresAt FROM counters
+         WHERE id = @counterId AND race_id = @raceId`,
+      ),
+      findGrant: db.prepare(
+        `SELECT c.race_id AS raceId, c.id AS counterId
+         FROM control_grants g JOIN counters c ON c.id = g.counter_id
+         WHERE g.credential_hash = ? AND g.expires_at > ?`,
+      ),
+      forgetGrants: db.prepare('DELETE FROM control_grants WHERE expires_at < ?'),
       // The last row of each table: a read that walks every table's b-tree from its root.
       health: db.prepare(
         `SELECT (SELECT version FROM schema_version) AS version,
            (SELECT max(key) FROM accounts) AS accounts, (SELECT max(id) FROM races) AS races,
            (SELECT max(id) FROM counters) AS counters,
-           (SELECT max(stored_at) FROM idempotent_answers) AS answers`,
+           (SELECT max(stored_at) FROM idempotent_answers) AS answers,
+           (SELECT max(expires_at) FROM control_grants) AS grants`,
       ),
       // Changes whenever another connection commits; this connection's own commits leave it be.
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
@@ -344,6 +370,15 @@ export class SqliteStore implements Store {
         db.prepare(
           `UPDATE counters SET ${change}
            WHERE id = @counterId AND race_id = @raceId AND ${MAY_MANAGE_RACE}`,
+        ),
+      ]),
+    ) as Record<CounterOperation, Database.Statement>;
+    this.grantedCommands = Object.fromEntries(
+      Object.entries(COMMAND_UPDATES).map(([operation, change]) => [
+        operation,
+        db.prepare(
+          `UPDATE counters SET ${change}
+           WHERE id = @counterId AND race_id = @raceId AND ${HOLDS_GRANT}`,
         ),
       ]),
     ) as Record<CounterOperation, Database.Statement>;
@@ -582,6 +617,47 @@ export class SqliteStore implements Store {
       this.countersChanged(raceId);
       return 'ok';
     });
+  }
+
+  createControlGrant(
+    raceId: number,
+    counterId: number,
+    credentialHash: string,
+    expiresAt: number,
+  ): Promise<boolean> {
+    return this.run(
+      () =>
+        this.statements.createGrant.run({ raceId, counterId, credentialHash, expiresAt })
+          .changes === 1,
+    );
+  }
+
+  findControlGrant(credentialHash: string, now: number): Promise<GrantedCounter | undefined> {
+    return this.run(
+      () => this.statements.findGrant.get(credentialHash, now) as GrantedCounter | undefined,
+    );
+  }
+
+  applyGrantedCommand(
+    counterId: number,
+    raceId: number,
+    credentialHash: string,
+    now: number,
+    operation: CounterOperation,
+    infoText: string,
+  ): Promise<WriteOutcome> {
+    const statement = this.grantedCommands[operation];
+    const params = { counterId, raceId, credentialHash, now };
+    return this.run(() => {
+      const result = statement.run(operation === 'update_info' ? { ...params, infoText } : params);
+      if (result.changes === 1) this.countersChanged(raceId);
+      // The grant names its counter: a miss is a grant that does not open this one.
+      return result.changes === 1 ? 'ok' : 'forbidden';
+    });
+  }
+
+  forgetGrantsBefore(time: number): Promise<number> {
+    return this.run(() => this.statements.forgetGrants.run(time).changes);
   }
 
   findAnswer(scope: string, key: string, notBefore: number): Promise<StoredAnswer | undefined> {

@@ -104,6 +104,12 @@ export type CountersListener = (raceId: number | undefined) => void;
 /** Outcome of a write that names a race or counter the caller may not be entitled to. */
 export type WriteOutcome = 'ok' | 'forbidden' | 'not-found';
 
+/** The one counter a control grant opens. */
+export interface GrantedCounter {
+  raceId: number;
+  counterId: number;
+}
+
 export interface Store {
   listOrganizers(): Promise<OrganizerRecord[]>;
   /** Races of the organizer with that public id that have not ended before `today`. */
@@ -151,6 +157,36 @@ export interface Store {
    * fraction of a second; returns the function that stops the calls.
    */
   onCountersChanged(listener: CountersListener): () => void;
+
+  /**
+   * Keeps a control grant for one counter of a race until `expiresAt` (ms since the epoch). Only
+   * the credential's digest is given and kept. False when the race has no such counter.
+   */
+  createControlGrant(
+    raceId: number,
+    counterId: number,
+    credentialHash: string,
+    expiresAt: number,
+  ): Promise<boolean>;
+  /**
+   * The counter of the grant with that digest while it is valid at `now`; undefined once it has
+   * expired or its counter (or race) has been deleted.
+   */
+  findControlGrant(credentialHash: string, now: number): Promise<GrantedCounter | undefined>;
+  /**
+   * A command under a control grant, checked against the grant in the same atomic step:
+   * 'forbidden' when the grant is unknown, expired or opens another counter.
+   */
+  applyGrantedCommand(
+    counterId: number,
+    raceId: number,
+    credentialHash: string,
+    now: number,
+    operation: CounterOperation,
+    infoText: string,
+  ): Promise<WriteOutcome>;
+  /** Drops the grants that expired before that time; resolves to how many went. */
+  forgetGrantsBefore(time: number): Promise<number>;
 
   findAnswer(scope: string, key: string, notBefore: number): Promise<StoredAnswer | undefined>;
   saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number): Promise<void>;

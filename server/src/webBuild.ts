@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { precompressBuild } from './precompress';
 
 /** What the web build is made from, relative to the project root. */
-export const WEB_SOURCES = ['src', 'assets', 'app.config.ts', 'index.ts', 'package.json'];
+export const WEB_SOURCES = [
+  'src',
+  'assets',
+  'app.config.ts',
+  'metro.config.js',
+  'index.ts',
+  'package.json',
+];
 
 function statOrUndefined(path: string): Stats | undefined {
   try {

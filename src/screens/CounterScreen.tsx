@@ -4,9 +4,10 @@ import { Button, Card, Dialog, IconButton, Portal, Text, TextInput } from 'react
 
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
-import type { ScreenProps } from '../navigation';
+import { controlParams, type ScreenProps } from '../navigation';
 import type { Translations } from '../services/translations';
 import {
+  BRAND_BLUE,
   DARK_TEXT,
   ERROR_RED,
   MUTED_GREY,
@@ -62,9 +63,10 @@ interface TileProps {
   width: number;
   state: CounterScreenState;
   T: Translations;
+  onFullscreen: () => void;
 }
 
-function CounterTile({ counter, width, state, T }: TileProps) {
+function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
   return (
     <Card
       mode="elevated"
@@ -92,6 +94,14 @@ function CounterTile({ counter, width, state, T }: TileProps) {
             counterName={counter.counterName}
             label={T.translate('info_label')}
             onPress={() => state._editInfoText(counter)}
+          />
+          <TileIcon
+            icon="fullscreen"
+            color={BRAND_BLUE}
+            size={18}
+            counterName={counter.counterName}
+            label={screenText(T, 'fullscreen')}
+            onPress={onFullscreen}
           />
           <TileIcon
             icon="delete"
@@ -206,7 +216,7 @@ function CounterTextDialog({ opened, state, T }: DialogProps) {
 }
 
 /** The counters of one race for its organizer: operate, edit, add and delete them. */
-export function CounterScreen({ route }: ScreenProps<'Counter'>) {
+export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
   const { raceId, userId } = route.params;
   const { T } = useApp();
   const { show } = useMessageBar();
@@ -242,6 +252,9 @@ export function CounterScreen({ route }: ScreenProps<'Counter'>) {
               width={tileWidth}
               state={state}
               T={T}
+              onFullscreen={() =>
+                navigation.push('FullscreenCounter', controlParams(counter, raceId, userId))
+              }
             />
           ))}
         </ScrollView>

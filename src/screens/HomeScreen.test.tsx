@@ -77,6 +77,44 @@ describe('HomeScreen', () => {
   });
 });
 
+describe('HomeScreen and the control session', () => {
+  const HOUR = 60 * 60 * 1000;
+
+  test.each([
+    { hoursAgo: 47, isShown: true },
+    { hoursAgo: 48, isShown: false },
+  ])(
+    'a session saved $hoursAgo hours ago: resume shown $isShown',
+    async ({ hoursAgo, isShown }) => {
+      await bed.context.controlAuth.saveControlSession('12', 'magic_link', 'g', '7');
+      bed.context.fakeClock.advance(hoursAgo * HOUR);
+      renderStack(bed.context, 'Home');
+      (await bed.service.next('organizers')).answer(200, []);
+      await screen.findByText('All Organizers');
+      await settle();
+      expect(screen.queryByLabelText('Kontynuuj sterowanie') !== null).toBe(isShown);
+      // The scanner's button is there either way.
+      expect(screen.getByLabelText('Skanuj kod sterowania')).toBeTruthy();
+    },
+  );
+
+  test('resuming a session stored without a credential asks as "magic_link" and pushes the control screen', async () => {
+    await bed.context.controlAuth.saveControlSession('12', 'magic_link', 'g', '7');
+    await bed.context.credentials.deleteItem('control_pin');
+    const { navigation } = renderStack(bed.context, 'Home');
+    (await bed.service.next('organizers')).answer(200, []);
+    fireEvent.press(await screen.findByLabelText('Kontynuuj sterowanie'));
+    const lookup = await bed.service.next('get-counters');
+    expect(lookup.query.get('user_id')).toBe('magic_link');
+    lookup.answer(200, [{ id: 12, counter_name: 'Ring 2', current_number: 5, info_text: '' }]);
+    await screen.findByText('Ring 2');
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual([
+      'Home',
+      'FullscreenCounter',
+    ]);
+  });
+});
+
 describe('useHomeScreen', () => {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AppProvider value={bed.context}>{children}</AppProvider>
@@ -84,7 +122,7 @@ describe('useHomeScreen', () => {
 
   test('a failure that arrives after the screen closed shows no message', async () => {
     const showMessage = jest.fn();
-    const { unmount } = renderHook(() => useHomeScreen(showMessage), { wrapper });
+    const { unmount } = renderHook(() => useHomeScreen(showMessage, jest.fn()), { wrapper });
     const request = await bed.service.next('organizers');
     unmount();
 
@@ -99,7 +137,7 @@ describe('useHomeScreen', () => {
 
   test('while open, the same failure is shown', async () => {
     const showMessage = jest.fn();
-    renderHook(() => useHomeScreen(showMessage), { wrapper });
+    renderHook(() => useHomeScreen(showMessage, jest.fn()), { wrapper });
     for (let attempt = 0; attempt < 4; attempt += 1) {
       (await bed.service.next('organizers')).answer(500, '');
     }

@@ -2,11 +2,12 @@ import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
-import type { ScreenProps } from '../navigation';
+import { controlParams, type ScreenProps } from '../navigation';
+import { BRAND_BLUE, RESUME_ORANGE } from '../theme';
 import { ListCard } from '../ui/ListCard';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
-import { AccountAction, RefreshAction } from '../ui/TopBarAction';
+import { AccountAction, RefreshAction, TopBarAction } from '../ui/TopBarAction';
 import { useHomeScreen } from './useHomeScreen';
 
 const banner = require('../../assets/baner.png');
@@ -17,7 +18,20 @@ const BANNER_ASPECT = 504 / 160;
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const { T } = useApp();
   const { show } = useMessageBar();
-  const { organizers, isLoading, fetchOrganizers } = useHomeScreen(show);
+  const { organizers, isLoading, fetchOrganizers, hasActiveSession, checkActiveSession, ...home } =
+    useHomeScreen(show, (counter, raceId, userId) =>
+      navigation.push('FullscreenCounter', controlParams(counter, raceId, userId)),
+    );
+
+  const openScanner = () => {
+    // Back from the scanner (closed, or a session stored and then left): the resume button may
+    // have to appear.
+    const unsubscribe = navigation.addListener('focus', () => {
+      unsubscribe();
+      void checkActiveSession().catch(() => undefined);
+    });
+    navigation.push('QrScanner');
+  };
 
   const title = (
     <Image
@@ -34,6 +48,20 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       title={title}
       actions={
         <>
+          {hasActiveSession ? (
+            <TopBarAction
+              icon="remote"
+              color={RESUME_ORANGE}
+              tooltip="Kontynuuj sterowanie"
+              onPress={() => void home._resumeControlSession()}
+            />
+          ) : null}
+          <TopBarAction
+            icon="qrcode-scan"
+            color={BRAND_BLUE}
+            tooltip="Skanuj kod sterowania"
+            onPress={openScanner}
+          />
           <RefreshAction onPress={() => void fetchOrganizers()} />
           <AccountAction />
         </>

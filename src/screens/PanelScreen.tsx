@@ -10,7 +10,9 @@ import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { RefreshAction, TopBarAction } from '../ui/TopBarAction';
+import { CounterShareDialog } from '../widgets/CounterShareDialog';
 import { RaceDialog } from './RaceDialog';
+import { useCounterShare } from './useCounterShare';
 import { usePanelScreen } from './usePanelScreen';
 
 /** The race dialog, open for a new race (`race` left out) or for one race. */
@@ -24,6 +26,7 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
   const { show } = useMessageBar();
   const { races, isLoading, canManageUsers, _loadRaces, saveRace } = usePanelScreen(show);
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
+  const share = useCounterShare(show);
 
   const goHome = () => navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
   const _logout = async () => {
@@ -57,7 +60,7 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
   return (
     <ScreenScaffold title={T.translate('your_races')} leading={homeButton} actions={actions}>
       <View style={styles.body}>
-        {isLoading ? (
+        {isLoading || share.isFetching ? (
           <ScreenLoading />
         ) : (
           <FlatList
@@ -72,6 +75,7 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
                   if (userId !== undefined) navigation.push('Counter', { raceId: item.id, userId });
                 }}
                 onEdit={() => setDialog({ race: item })}
+                onShare={() => void share._showCounterShareDialog(item)}
               />
             )}
           />
@@ -91,6 +95,13 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
           onClose={() => setDialog(undefined)}
         />
       ) : null}
+      {share.shared ? (
+        <CounterShareDialog
+          race={share.shared.race}
+          counters={share.shared.counters}
+          onClose={share.closeShareDialog}
+        />
+      ) : null}
     </ScreenScaffold>
   );
 }
@@ -100,11 +111,14 @@ interface RaceCardProps {
   /** The race's counters. */
   onOpen: () => void;
   onEdit: () => void;
+  /** The hand-over dialog for the race's counters. */
+  onShare: () => void;
 }
 
-function RaceCard({ race, onOpen, onEdit }: RaceCardProps) {
+function RaceCard({ race, onOpen, onEdit, onShare }: RaceCardProps) {
   const { T } = useApp();
   const editLabel = T.translate('edit_race');
+  const shareLabel = T.translate('share_link');
   return (
     <Card style={styles.card} mode="elevated">
       <View style={styles.cardRow}>
@@ -118,6 +132,14 @@ function RaceCard({ race, onOpen, onEdit }: RaceCardProps) {
           <Text style={styles.name}>{race.name}</Text>
           <Text style={styles.description}>{race.description}</Text>
         </Pressable>
+        <IconTooltip title={shareLabel}>
+          <IconButton
+            icon="share-variant"
+            iconColor={BRAND_BLUE}
+            accessibilityLabel={`${shareLabel}: ${race.name}`}
+            onPress={onShare}
+          />
+        </IconTooltip>
         <IconTooltip title={editLabel}>
           <IconButton
             icon="pencil"

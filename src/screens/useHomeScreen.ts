@@ -1,12 +1,17 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { useApp } from '../appContext';
+import type { Counter } from '../models/counter';
 import { Organizer } from '../models/organizer';
+import { MAGIC_LINK_LOGIN } from '../services/controlCode';
 import { errorText } from '../services/errors';
 import { useMounted } from '../ui/useMounted';
 
 /** The home screen's organizer list and control-session flag, with their loads. */
-export function useHomeScreen(showMessage: (text: string) => void) {
+export function useHomeScreen(
+  showMessage: (text: string, duration?: number) => void,
+  openControl: (counter: Counter, raceId: string, userId: string) => void,
+) {
   const { api, controlAuth } = useApp();
   const isMounted = useMounted();
   const [organizers, setOrganizers] = useState<Organizer[]>([]);
@@ -40,5 +45,25 @@ export function useHomeScreen(showMessage: (text: string) => void) {
     });
   }, [fetchOrganizers, checkActiveSession]);
 
-  return { organizers, isLoading, hasActiveSession, fetchOrganizers, checkActiveSession };
+  /** Opens the control screen for the stored session; a counter no longer there says nothing. */
+  const _resumeControlSession = useCallback(async () => {
+    try {
+      const { race_id: raceId, counter_id: counterId, pin } = await controlAuth.getSessionData();
+      if (raceId === undefined || counterId === undefined || !isMounted()) return;
+      const userId = pin ?? MAGIC_LINK_LOGIN;
+      const counter = await api.getCounterById(raceId, counterId, userId);
+      if (counter && isMounted()) openControl(counter, raceId, userId);
+    } catch {
+      if (isMounted()) showMessage('Nie udało się wznowić sesji sterowania', 4000);
+    }
+  }, [api, controlAuth, isMounted, openControl, showMessage]);
+
+  return {
+    organizers,
+    isLoading,
+    hasActiveSession,
+    fetchOrganizers,
+    checkActiveSession,
+    _resumeControlSession,
+  };
 }

@@ -983,3 +983,40 @@ describe('login answer', () => {
     expect(api.isLoggedIn).toBe((expected as { status: string }).status === 'success');
   });
 });
+
+describe('createControlGrant', () => {
+  test('asks for a grant of one counter with the account id', async () => {
+    server.handle(() => ({ body: '{"status":"success","credential":"g-1"}' }));
+    expect(await makeApi().createControlGrant('u1', 'r7', 'c12')).toBe('g-1');
+    expect(server.requests[0]!.path).toBe('/api/create-control-grant');
+    expect(server.requests[0]!.form).toEqual([
+      ['user_id', 'u1'],
+      ['race_id', 'r7'],
+      ['counter_id', 'c12'],
+      ['api', 'true'],
+    ]);
+  });
+
+  // Each of these leaves the share dialog with the account id, as a service without grants needs.
+  test.each<[string, Reply]>([
+    ['a service without the action', { status: 404, body: '{"status":"error"}' }],
+    ['a refusal', { status: 403, body: '{"status":"error","message":"no"}' }],
+    ['an error answer with status 200', { body: '{"status":"error","message":"no"}' }],
+    ['a success without a credential', { body: '{"status":"success"}' }],
+    ['an empty credential', { body: '{"status":"success","credential":""}' }],
+    ['a credential that is not text', { body: '{"status":"success","credential":42}' }],
+    [
+      'a credential that would split the token',
+      { body: '{"status":"success","credential":"a|b"}' },
+    ],
+    ['a web page', { contentType: 'text/html', body: '<html></html>' }],
+  ])('%s gives no credential', async (_name, reply) => {
+    server.handle(() => reply);
+    expect(await makeApi().createControlGrant('u1', 'r7', 'c12')).toBeUndefined();
+  });
+
+  test('a lost connection is an error, not a reason to hand out the account id', async () => {
+    const api = makeApi({ origin: await refusedOrigin() });
+    await expect(api.createControlGrant('u1', 'r7', 'c12')).rejects.toThrow();
+  });
+});

@@ -261,7 +261,8 @@ export function randomIdempotencyKey(): string {
 
 /** All traffic with the service: one instance per execution context, holding the user session. */
 export class ApiService {
-  private readonly origin: string;
+  /** The service origin, without a trailing slash. */
+  readonly origin: string;
   private readonly prefs: PreferencesStore;
   private readonly fetchFn: typeof fetch;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -715,6 +716,38 @@ export class ApiService {
       return false;
     }
     return isJsonObject(value) && value.success === true;
+  }
+
+  /**
+   * A credential that opens only this counter, for 48 hours, to put in a magic link in place of
+   * the account's own id. Undefined when the service answers anything but a success with a
+   * credential (a service without grants answers 404); transport failures are thrown.
+   */
+  async createControlGrant(
+    userId: string,
+    raceId: string,
+    counterId: string,
+  ): Promise<string | undefined> {
+    const response = await this.post('create-control-grant', [
+      ['user_id', userId],
+      ['race_id', raceId],
+      ['counter_id', counterId],
+      ['api', 'true'],
+    ]);
+    if (response.status !== 200) return undefined;
+    let value: unknown;
+    try {
+      value = response.json();
+    } catch {
+      return undefined;
+    }
+    if (!isJsonObject(value) || value.status !== 'success') return undefined;
+    const { credential } = value;
+    // The token splits on "|"; a credential holding one would name another counter.
+    if (typeof credential !== 'string' || credential === '' || credential.includes('|')) {
+      return undefined;
+    }
+    return credential;
   }
 
   // ---------------------------------------------------------------- answers

@@ -49,22 +49,43 @@ function reason(error: unknown): string {
 
 /**
  * The value of "t" in a magic link, query decoding applied; undefined when the link's path does not
- * contain "login.php" or its query has no "t". Scheme and host are not checked. Parsed by hand:
- * React Native's URL has no usable pathname or searchParams.
+ * contain "login.php" or its query has no "t". Scheme and host are not checked.
  */
 export function tokenFromMagicLink(link: string): string | undefined {
+  const { path, query } = splitLink(link);
+  if (!path.includes('login.php')) return undefined;
+  return queryValues(query, decodeLenient).get('t');
+}
+
+/**
+ * The query of an address as key → value, the first of repeated keys winning. A malformed "%"
+ * escape throws a URIError: a scanned code that is no valid address is reported as such.
+ */
+export function linkQuery(link: string): Map<string, string> {
+  return queryValues(splitLink(link).query, decodeStrict);
+}
+
+/**
+ * The parts of an address that the links care about, parsed by hand: React Native's URL has no
+ * usable pathname or searchParams.
+ */
+function splitLink(link: string): { path: string; query: string } {
   const withoutFragment = link.split('#', 1)[0] ?? '';
   const queryStart = withoutFragment.indexOf('?');
   const beforeQuery = queryStart < 0 ? withoutFragment : withoutFragment.slice(0, queryStart);
   const query = queryStart < 0 ? '' : withoutFragment.slice(queryStart + 1);
-  if (!pathOf(beforeQuery).includes('login.php')) return undefined;
+  return { path: pathOf(beforeQuery), query };
+}
+
+function queryValues(query: string, decode: (text: string) => string): Map<string, string> {
+  const values = new Map<string, string>();
   for (const pair of query.split('&')) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
-    const key = decodeQueryComponent(eq < 0 ? pair : pair.slice(0, eq));
-    if (key === 't') return decodeQueryComponent(eq < 0 ? '' : pair.slice(eq + 1));
+    const key = decode(eq < 0 ? pair : pair.slice(0, eq));
+    if (!values.has(key)) values.set(key, decode(eq < 0 ? '' : pair.slice(eq + 1)));
   }
-  return undefined;
+  return values;
 }
 
 /** The path of an address without query or fragment: what follows the scheme and the host. */
@@ -76,12 +97,15 @@ function pathOf(address: string): string {
   return slash < 0 ? '' : rest.slice(slash);
 }
 
-function decodeQueryComponent(text: string): string {
-  const spaced = text.replace(/\+/g, ' ');
+function decodeStrict(text: string): string {
+  return decodeURIComponent(text.replace(/\+/g, ' '));
+}
+
+function decodeLenient(text: string): string {
   try {
-    return decodeURIComponent(spaced);
+    return decodeStrict(text);
   } catch {
     // A stray "%" is kept as written rather than losing the whole link.
-    return spaced;
+    return text.replace(/\+/g, ' ');
   }
 }

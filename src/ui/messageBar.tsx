@@ -5,16 +5,26 @@ import { Snackbar } from 'react-native-paper';
 /** Material's standard snack bar display time. */
 export const STANDARD_DURATION_MS = 4000;
 
+/** A button on the bar; pressing it also closes the bar. */
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
 /** The transient message bar at the bottom of the screen stack. */
 export interface MessageBar {
-  /** Replaces whatever message is up. */
-  show(text: string, duration?: number): void;
+  /**
+   * Replaces whatever message is up. With an action and an infinite duration the bar stays until
+   * the action or its close button is pressed.
+   */
+  show(text: string, duration?: number, action?: MessageAction): void;
   hide(): void;
 }
 
 interface Message {
   text: string;
   duration: number;
+  action?: MessageAction | undefined;
   /** Tells apart two equal texts shown one after the other, so the second one shows again. */
   id: number;
 }
@@ -28,9 +38,12 @@ const MessageBarContext = createContext<MessageBar | undefined>(undefined);
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | undefined>(undefined);
 
-  const show = useCallback((text: string, duration: number = STANDARD_DURATION_MS) => {
-    setMessage((previous) => ({ text, duration, id: (previous?.id ?? 0) + 1 }));
-  }, []);
+  const show = useCallback(
+    (text: string, duration: number = STANDARD_DURATION_MS, action?: MessageAction) => {
+      setMessage((previous) => ({ text, duration, action, id: (previous?.id ?? 0) + 1 }));
+    },
+    [],
+  );
   const hide = useCallback(() => setMessage(undefined), []);
   const bar = useMemo(() => ({ show, hide }), [show, hide]);
 
@@ -43,6 +56,9 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           visible={message !== undefined}
           onDismiss={hide}
           duration={message?.duration ?? STANDARD_DURATION_MS}
+          action={message?.action}
+          // A bar that never times out needs a way to put it away (a phone's swipe).
+          onIconPress={message?.duration === Infinity ? hide : undefined}
         >
           {message?.text ?? ''}
         </Snackbar>

@@ -8,6 +8,21 @@ const texts = {
   refresh: { pl: 'Odśwież', en: 'Refresh' },
   plus: { pl: 'Plus', en: 'Plus' },
   minus: { pl: 'Minus', en: 'Minus' },
+  fullscreen: { pl: 'Pełny ekran', en: 'Full screen' },
+  copied_link: { pl: 'Link skopiowany do schowka', en: 'Link copied to the clipboard' },
+  share_failed: { pl: 'Nie udało się udostępnić linku', en: 'The link could not be shared' },
+  camera_denied: {
+    pl: 'Brak dostępu do aparatu. Zezwól na użycie aparatu w ustawieniach, a potem otwórz skaner ponownie.',
+    en: 'No access to the camera. Allow the camera in the settings, then open the scanner again.',
+  },
+  camera_missing: {
+    pl: 'Nie znaleziono aparatu na tym urządzeniu.',
+    en: 'No camera was found on this device.',
+  },
+  camera_insecure: {
+    pl: 'Przeglądarka udostępnia aparat tylko stronom HTTPS (lub localhost). Otwórz aplikację przez HTTPS.',
+    en: 'The browser gives the camera only to HTTPS pages (or localhost). Open the app over HTTPS.',
+  },
 } as const;
 
 export function screenText(T: Translations, key: keyof typeof texts): string {

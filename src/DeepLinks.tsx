@@ -1,0 +1,43 @@
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+
+import { useApp } from './appContext';
+import { controlParams, replaceStackAction, type RootStackParamList } from './navigation';
+import { tokenFromMagicLink } from './services/controlToken';
+import { MagicLinkHandler, type MagicLinkTarget } from './services/magicLinks';
+import { useMessageBar } from './ui/messageBar';
+
+interface Props {
+  navigator: NavigationContainerRefWithCurrent<RootStackParamList>;
+}
+
+/**
+ * The root's link listener (`_initDeepLinks`): every incoming link, the launching one first, goes
+ * to `_handleMagicLink`. Drawn once the navigator is ready, so that a link handled quickly (a
+ * launch link while the fonts still load) finds a stack to replace.
+ */
+export function DeepLinks({ navigator }: Props) {
+  const { api, controlAuth, log, origin, links } = useApp();
+  const { show } = useMessageBar();
+  const [handler] = useState(() => new MagicLinkHandler({ api, controlAuth, log, origin }));
+
+  useEffect(() => {
+    const target: MagicLinkTarget = {
+      openControl(counter, raceId, userId) {
+        if (!navigator.isReady()) return;
+        navigator.dispatch(
+          replaceStackAction('FullscreenCounter', controlParams(counter, raceId, userId)),
+        );
+      },
+      showMessage: (text) => show(text),
+    };
+    return links.subscribe((link) => {
+      void handler._handleMagicLink(link, target).then(() => {
+        // Only a magic link's query is the app's to remove; any other address stays as opened.
+        if (tokenFromMagicLink(link) !== undefined) links.markHandled(link);
+      });
+    });
+  }, [handler, links, navigator, show]);
+
+  return null;
+}

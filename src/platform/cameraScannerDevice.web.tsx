@@ -1,0 +1,65 @@
+import { prepareZXingModule } from 'barcode-detector';
+import { Asset } from 'expo-asset';
+import { CameraView } from 'expo-camera';
+
+import type { CameraAccess, CameraScanner, ScannerViewProps } from './cameraScanner.types';
+
+// The decoder's WebAssembly, copied into the web build by Metro ('wasm' is an asset extension in
+// metro.config.js). barcode-detector (which expo-camera uses where the browser has no
+// BarcodeDetector of its own) otherwise fetches it from a public CDN, and offline, or behind a
+// policy that blocks other origins, it fails without an error or a detection. zxing-wasm is pinned
+// to the version barcode-detector bundles the JavaScript of, so that file and glue agree.
+const zxingWasm = Asset.fromModule(require('zxing-wasm/reader/zxing_reader.wasm'));
+
+let isDecoderPrepared = false;
+
+function prepareDecoder(): void {
+  if (isDecoderPrepared) return;
+  isDecoderPrepared = true;
+  prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith('.wasm') ? zxingWasm.uri : prefix + path,
+    },
+    // Loaded by the first detection, not now: the permission prompt comes first.
+    fireImmediately: false,
+  });
+}
+
+function accessFor(error: unknown): CameraAccess {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
+  return 'no-camera';
+}
+
+function ScannerView({ onCodes, style }: ScannerViewProps) {
+  return (
+    <CameraView
+      style={style}
+      facing="back"
+      // Only QR codes carry a control code; looking for every format costs time on each frame.
+      barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+      onBarcodeScanned={(result) => onCodes([{ text: result.data }])}
+    />
+  );
+}
+
+export const cameraScanner: CameraScanner = {
+  async requestAccess() {
+    // Browsers give the camera only to secure pages (HTTPS or localhost): elsewhere
+    // navigator.mediaDevices is missing altogether.
+    if (!globalThis.isSecureContext) return 'insecure-page';
+    const media = globalThis.navigator?.mediaDevices;
+    if (typeof media?.getUserMedia !== 'function') return 'no-camera';
+    try {
+      const stream = await media.getUserMedia({ video: { facingMode: 'environment' } });
+      // The view opens its own stream; this one only asked the question.
+      for (const track of stream.getTracks()) track.stop();
+    } catch (error) {
+      return accessFor(error);
+    }
+    prepareDecoder();
+    return 'granted';
+  },
+  View: ScannerView,
+};

@@ -1,0 +1,261 @@
+import { usePreventRemove } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { BackHandler, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+
+import { useApp } from '../appContext';
+import { isStackReplacement, replaceStackAction, type ScreenProps } from '../navigation';
+import {
+  BLACK,
+  CONTROL_BLUE,
+  CONTROL_GREEN,
+  CONTROL_INFO_DARK,
+  CONTROL_INFO_LIGHT,
+  CONTROL_LIGHT_BAR,
+  CONTROL_ORANGE,
+  CONTROL_RED,
+  ERROR_RED,
+  LIGHT_RED,
+  WHITE,
+  withAlpha,
+} from '../theme';
+import { DialogButtons, useConfirm } from '../ui/ConfirmDialog';
+import { FittedNumber } from '../ui/FittedNumber';
+import { IconTooltip } from '../ui/IconTooltip';
+import { useMessageBar } from '../ui/messageBar';
+import { screenText } from '../ui/screenTexts';
+import { TopBarAction } from '../ui/TopBarAction';
+import { useMounted } from '../ui/useMounted';
+import type { StepOperation } from './controlNumber';
+import { useFullscreenCounter } from './useFullscreenCounter';
+
+/** A ref that always holds the latest value, for listeners registered once. */
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+const NUMBER_SIZE = 300;
+const SIDE_SPACE = 20;
+
+const MODES = {
+  dark: { page: BLACK, bar: BLACK, onBar: WHITE, info: CONTROL_INFO_DARK },
+  light: { page: WHITE, bar: CONTROL_LIGHT_BAR, onBar: BLACK, info: CONTROL_INFO_LIGHT },
+} as const;
+
+interface ControlButtonProps {
+  icon: string;
+  color: string;
+  label: string;
+  onPress: () => void;
+}
+
+/** One round control button; it holds no state, so the screen calls it as a function. */
+function _buildControlButton({ icon, color, label, onPress }: ControlButtonProps) {
+  return (
+    <IconTooltip title={label}>
+      <IconButton
+        icon={icon}
+        iconColor={color}
+        size={50}
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={[styles.control, { backgroundColor: withAlpha(color, 0.2), borderColor: color }]}
+      />
+    </IconTooltip>
+  );
+}
+
+interface InfoDialogProps {
+  initialText: string;
+  onSave: (text: string) => Promise<boolean>;
+  onClose: () => void;
+}
+
+function InfoTextDialog({ initialText, onSave, onClose }: InfoDialogProps) {
+  const { T } = useApp();
+  const [text, setText] = useState(initialText);
+  const [isSaving, setIsSaving] = useState(false);
+  const isMounted = useMounted();
+  const save = async () => {
+    if (isSaving) return;
+    setIsSaving(true);
+    const isSaved = await onSave(text);
+    if (!isMounted()) return;
+    setIsSaving(false);
+    if (isSaved) onClose();
+  };
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose} style={styles.dialog}>
+        <Dialog.Title>{T.translate('info_label')}</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            placeholder={T.translate('race_desc')}
+            accessibilityLabel={T.translate('race_desc')}
+            multiline
+            numberOfLines={3}
+            autoFocus
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <DialogButtons
+            noLabel={T.translate('cancel')}
+            onNo={onClose}
+            yesLabel={T.translate('save')}
+            onYes={() => void save()}
+            isYesBusy={isSaving}
+          />
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** One counter, full screen, for the person at the course: the number, plus and minus. */
+export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'FullscreenCounter'>) {
+  const { counter, raceId, userId } = route.params;
+  const { T, api, controlAuth } = useApp();
+  const { show } = useMessageBar();
+  const { confirm, dialog: confirmDialog } = useConfirm();
+  const isMounted = useMounted();
+  const { width } = useWindowDimensions();
+  const [mode, setMode] = useState<keyof typeof MODES>('dark');
+  const [isEditingInfo, setIsEditingInfo] = useState(false);
+  const { _currentValue, _infoText, _handleAction, saveInfoText } = useFullscreenCounter(
+    counter,
+    raceId,
+    userId,
+    show,
+  );
+  const colors = MODES[mode];
+
+  const _confirmExit = (isLogout: boolean) =>
+    confirm({
+      title: T.translate(isLogout ? 'logout' : 'cancel'),
+      message: T.translate(isLogout ? 'logout_confirm_msg' : 'exit_control_confirm_msg'),
+      noLabel: T.translate('no'),
+      yesLabel: T.translate('yes'),
+      yesColor: isLogout ? ERROR_RED : CONTROL_BLUE,
+    });
+
+  // Every way out but a replacement of the whole stack asks first; the control session stays, so
+  // the home screen offers to resume it.
+  const askToLeave = async () => {
+    if (!(await _confirmExit(false)) || !isMounted()) return;
+    navigation.dispatch(replaceStackAction(api.isLoggedIn ? 'Panel' : 'Home'));
+  };
+  usePreventRemove(true, ({ data }) => {
+    if (isStackReplacement(data.action)) navigation.dispatch(data.action);
+    else void askToLeave();
+  });
+  // On the only screen of the stack nothing is removed, and Android's back would close the app
+  // without asking; it asks here too.
+  const askToLeaveLatest = useLatest(askToLeave);
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (navigation.canGoBack()) return false;
+      void askToLeaveLatest.current();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [navigation, askToLeaveLatest]);
+
+  const logout = async () => {
+    if (!(await _confirmExit(true))) return;
+    await controlAuth.clearSession();
+    if (isMounted()) navigation.dispatch(replaceStackAction('Home'));
+  };
+
+  const step = (operation: StepOperation) => void _handleAction(operation);
+
+  return (
+    <View style={[styles.page, { backgroundColor: colors.page }]}>
+      <Appbar.Header style={{ backgroundColor: colors.bar }}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction
+            color={colors.onBar}
+            onPress={() => navigation.goBack()}
+            accessibilityLabel={T.translate('back')}
+          />
+        ) : null}
+        <Appbar.Content
+          title={counter.counterName}
+          titleStyle={[styles.title, { color: colors.onBar }]}
+        />
+        <TopBarAction
+          icon="logout"
+          color={LIGHT_RED}
+          tooltip={T.translate('logout')}
+          onPress={() => void logout()}
+        />
+        <TopBarAction
+          icon="information"
+          color={CONTROL_ORANGE}
+          tooltip={T.translate('info_label')}
+          onPress={() => setIsEditingInfo(true)}
+        />
+        <TopBarAction
+          icon={mode === 'light' ? 'weather-night' : 'white-balance-sunny'}
+          color={colors.onBar}
+          tooltip="Zmień tryb widoczności"
+          onPress={() => setMode(mode === 'dark' ? 'light' : 'dark')}
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        <FittedNumber
+          value={_currentValue}
+          width={width - 2 * SIDE_SPACE}
+          maxFontSize={NUMBER_SIZE}
+          style={styles.number}
+        />
+        {_infoText !== '' ? (
+          <Text style={[styles.info, { color: colors.info }]}>{_infoText}</Text>
+        ) : null}
+        <View style={styles.controls}>
+          {_buildControlButton({
+            icon: 'minus-circle-outline',
+            color: CONTROL_RED,
+            label: screenText(T, 'minus'),
+            onPress: () => step('minus'),
+          })}
+          {_buildControlButton({
+            icon: 'plus-circle-outline',
+            color: CONTROL_GREEN,
+            label: screenText(T, 'plus'),
+            onPress: () => step('plus'),
+          })}
+        </View>
+      </ScrollView>
+      {isEditingInfo ? (
+        <InfoTextDialog
+          initialText={_infoText}
+          onSave={saveInfoText}
+          onClose={() => setIsEditingInfo(false)}
+        />
+      ) : null}
+      {confirmDialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  title: { fontWeight: 'bold', fontSize: 18 },
+  body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  number: { color: CONTROL_BLUE, marginHorizontal: SIDE_SPACE },
+  info: { fontSize: 24, fontStyle: 'italic', textAlign: 'center', margin: 20 },
+  controls: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignSelf: 'stretch',
+    marginBottom: 50,
+  },
+  control: { padding: 15, borderWidth: 2, width: 80, height: 80, borderRadius: 40 },
+  dialog: { backgroundColor: WHITE },
+});

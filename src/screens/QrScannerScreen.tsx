@@ -1,0 +1,87 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, FAB, Text } from 'react-native-paper';
+
+import { useApp } from '../appContext';
+import { controlParams, type ScreenProps } from '../navigation';
+import type { CameraAccess } from '../platform/cameraScanner.types';
+import { BLACK, LIGHT_RED, WHITE } from '../theme';
+import { useMessageBar } from '../ui/messageBar';
+import { screenText } from '../ui/screenTexts';
+import { useQrScanner } from './useQrScanner';
+
+const TITLE_FALLBACK = 'Zeskanuj kod sterowania';
+
+const ACCESS_MESSAGES: Record<
+  Exclude<CameraAccess, 'granted'>,
+  Parameters<typeof screenText>[1]
+> = {
+  denied: 'camera_denied',
+  'no-camera': 'camera_missing',
+  'insecure-page': 'camera_insecure',
+};
+
+/** The camera, waiting for a control code that hands a counter to this phone. */
+export function QrScannerScreen({ navigation }: ScreenProps<'QrScanner'>) {
+  const { T } = useApp();
+  const bar = useMessageBar();
+  const { access, scanner, isCameraOn, onCodes } = useQrScanner({
+    openControl: (counter, raceId, userId) =>
+      navigation.replace('FullscreenCounter', controlParams(counter, raceId, userId)),
+    showError: (message, retry) =>
+      bar.show(message, Infinity, {
+        label: 'Ponów',
+        onPress: retry,
+      }),
+  });
+  // The catalogue has no "scan_qr": the lookup reports it and the fixed title stands in.
+  const translated = T.translate('scan_qr');
+  const title = translated === 'scan_qr' ? TITLE_FALLBACK : translated;
+
+  let body;
+  if (access === undefined) {
+    body = <ActivityIndicator size="large" color={WHITE} />;
+  } else if (access !== 'granted') {
+    body = (
+      <Text style={styles.message} accessibilityRole="alert">
+        {screenText(T, ACCESS_MESSAGES[access])}
+      </Text>
+    );
+  } else if (scanner && isCameraOn) {
+    body = <scanner.View onCodes={onCodes} style={StyleSheet.absoluteFill} />;
+  }
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction
+            color={WHITE}
+            onPress={() => navigation.goBack()}
+            accessibilityLabel={T.translate('back')}
+          />
+        ) : null}
+        <Appbar.Content title={title} titleStyle={styles.title} />
+      </Appbar.Header>
+      <View style={styles.body}>{body}</View>
+      <FAB
+        icon="close"
+        label="Anuluj"
+        color={BLACK}
+        style={styles.cancel}
+        onPress={() => {
+          bar.hide();
+          navigation.goBack();
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: BLACK },
+  bar: { backgroundColor: BLACK },
+  title: { color: WHITE, fontWeight: 'bold', fontSize: 18 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  message: { color: WHITE, fontSize: 18, textAlign: 'center', margin: 24, lineHeight: 26 },
+  cancel: { position: 'absolute', bottom: 24, alignSelf: 'center', backgroundColor: LIGHT_RED },
+});

@@ -1,0 +1,120 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { useApp } from '../appContext';
+import type { CameraAccess, CameraScanner, ScannedCode } from '../platform/cameraScanner.types';
+import { completeControlCode, isControlCode, readControlCode } from '../services/controlCode';
+import { errorText } from '../services/errors';
+import type { Counter } from '../models/counter';
+import { useMounted } from '../ui/useMounted';
+
+export interface QrScannerView {
+  /** Undefined until the camera has been asked for. */
+  access: CameraAccess | undefined;
+  scanner: CameraScanner | undefined;
+  /** Whether the camera runs: it stops once a code is taken, until "Ponów". */
+  isCameraOn: boolean;
+  onCodes: (codes: ScannedCode[]) => void;
+}
+
+export interface QrScannerActions {
+  /** Replaces the scanner with the control screen for the counter found. */
+  openControl(counter: Counter, raceId: string, userId: string): void;
+  /** A bar that stays until its "Ponów" is pressed, which `retry`s. */
+  showError(message: string, retry: () => void): void;
+}
+
+/**
+ * The scanner's detection handler. Detections repeat about every 300 ms while a code is in view,
+ * so the processing flag is set before the first wait and every later detection is dropped until
+ * the user asks to scan again.
+ */
+export function useQrScanner(actions: QrScannerActions): QrScannerView {
+  const { api, controlAuth, log, origin, loadCameraScanner } = useApp();
+  const isMounted = useMounted();
+  const isProcessing = useRef(false);
+  const [scanner, setScanner] = useState<CameraScanner | undefined>(undefined);
+  const [access, setAccess] = useState<CameraAccess | undefined>(undefined);
+  const [isCameraOn, setIsCameraOn] = useState(true);
+  const actionsRef = useRef(actions);
+  actionsRef.current = actions;
+
+  useEffect(() => {
+    void (async () => {
+      let camera: CameraScanner;
+      let answer: CameraAccess;
+      try {
+        camera = await loadCameraScanner();
+        answer = await camera.requestAccess();
+      } catch (error) {
+        log(`Camera unavailable: ${errorText(error)}`);
+        if (isMounted()) setAccess('no-camera');
+        return;
+      }
+      if (!isMounted()) return;
+      setScanner(() => camera);
+      setAccess(answer);
+    })();
+  }, [loadCameraScanner, log, isMounted]);
+
+  const retry = useCallback(() => {
+    if (!isMounted()) return;
+    isProcessing.current = false;
+    setIsCameraOn(true);
+  }, [isMounted]);
+
+  const _showErrorMessage = useCallback(
+    (message: string) => {
+      if (isMounted()) actionsRef.current.showError(message, retry);
+    },
+    [isMounted, retry],
+  );
+
+  const handleCodes = useCallback(
+    async (codes: ScannedCode[]) => {
+      for (const { text } of codes) {
+        if (text === undefined || !isControlCode(text, origin)) continue;
+        isProcessing.current = true;
+        // Unmounting the view stops the camera and releases it.
+        setIsCameraOn(false);
+        try {
+          const session = completeControlCode(readControlCode(text, log));
+          if (!session) {
+            _showErrorMessage('Kod QR nie zawiera wszystkich wymaganych danych.');
+            continue;
+          }
+          const { login, credential, raceId, counterId } = session;
+          await controlAuth.saveControlSession(counterId, login, credential, raceId);
+          let counter: Counter | undefined;
+          try {
+            counter = await api.getCounterById(raceId, counterId, credential);
+          } catch (error) {
+            _showErrorMessage(`Błąd serwera: ${errorText(error)}`);
+            return;
+          }
+          if (!isMounted()) return;
+          if (counter) actionsRef.current.openControl(counter, raceId, credential);
+          else {
+            _showErrorMessage(
+              `Nie znaleziono licznika ${counterId} dla zawodów ${raceId}. Sprawdź uprawnienia.`,
+            );
+          }
+          return;
+        } catch (error) {
+          log(`Błąd kodu QR: ${errorText(error)}`);
+          _showErrorMessage(`Błąd przetwarzania: ${errorText(error)}`);
+        }
+      }
+    },
+    [api, controlAuth, log, origin, isMounted, _showErrorMessage],
+  );
+
+  const onCodes = useCallback(
+    (codes: ScannedCode[]) => {
+      if (isProcessing.current) return;
+      void handleCodes(codes);
+    },
+    [handleCodes],
+  );
+
+  return { access, scanner, isCameraOn, onCodes };
+}

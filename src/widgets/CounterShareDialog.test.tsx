@@ -1,0 +1,103 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import {
+  startAnsweringService,
+  type AnsweringService,
+  type PendingRequest,
+} from '../../test/answeringService';
+import { buildTestContext, type TestContext } from '../../test/fakePlatform';
+import { renderStack, settle } from '../../test/screenKit';
+
+let service: AnsweringService;
+let context: TestContext;
+
+beforeEach(async () => {
+  service = await startAnsweringService();
+  context = buildTestContext({ origin: service.origin });
+  context.storage.items.set('user_session', JSON.stringify('{"id":"u1","login":"demo"}'));
+  await context.api.init();
+  await context.T.init();
+});
+
+afterEach(async () => {
+  await service.close();
+});
+
+/** The next request for `action`, answered inside act. */
+async function answerNext(action: string, status: number, body: unknown): Promise<PendingRequest> {
+  const request = await service.next(action);
+  await act(async () => request.answer(status, body));
+  return request;
+}
+
+async function press(label: string) {
+  const button = await screen.findByLabelText(label);
+  await act(async () => {
+    fireEvent.press(button);
+  });
+}
+
+const RACE = { id: 7, name: 'Cup', description: '', start_date: null, end_date: null };
+const COUNTERS = [
+  { id: 1, counter_name: 'Ring 1', current_number: 0, info_text: '' },
+  { id: 2, counter_name: 'Ring 2', current_number: 0, info_text: '' },
+];
+/** The link as the dialog builds it: URL-safe base64 that keeps its padding. */
+const linkOf = (origin: string, plain: string) =>
+  `${origin}/login.php?t=${Buffer.from(plain, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_')}`;
+
+async function openDialog() {
+  renderStack(context, 'Panel');
+  await answerNext('get-my-races', 200, [RACE]);
+  await press('Share link: Cup');
+  const load = await answerNext('get-counters', 200, COUNTERS);
+  expect(load.query.get('user_id')).toBeNull();
+  await screen.findByText('Counters: Cup');
+}
+
+describe('the share dialog', () => {
+  test("asks for a row's grant on its first press and keeps that link for both buttons", async () => {
+    await openDialog();
+    await press('Share link: Ring 1');
+    const grant = await answerNext('create-control-grant', 200, {
+      status: 'success',
+      credential: 'g-1',
+    });
+    expect([...grant.form.entries()]).toEqual([
+      ['user_id', 'u1'],
+      ['race_id', '7'],
+      ['counter_id', '1'],
+      ['api', 'true'],
+    ]);
+    await settle();
+    const link = linkOf(service.origin, '7|1|g-1|magic');
+    expect(context.shareSheet.texts).toEqual([`Link to control the counter: ${link}`]);
+
+    await press('QR Code: Ring 1');
+    // The testing library counts the second dialog's content as hidden, which a browser does not
+    // (the end-to-end run reads it); what matters here is that it came without a second grant.
+    await screen.findByText('Magic Link / QR Code', { includeHiddenElements: true });
+    expect(service.count('create-control-grant')).toBe(1);
+  });
+
+  test('a service without grants gets the account id, as links always carried', async () => {
+    context.shareSheet.outcome = 'copied';
+    await openDialog();
+    await press('Share link: Ring 2');
+    await answerNext('create-control-grant', 404, { status: 'error', message: 'Unknown action' });
+    await screen.findByText('Link copied to the clipboard');
+    expect(context.shareSheet.texts).toEqual([
+      `Link to control the counter: ${linkOf(service.origin, '7|2|u1|magic')}`,
+    ]);
+  });
+
+  test('a failed counter fetch says so and opens no dialog', async () => {
+    renderStack(context, 'Panel');
+    await answerNext('get-my-races', 200, [RACE]);
+    await press('Share link: Cup');
+    await answerNext('get-counters', 404, '');
+    await screen.findByText('Error loading counters: Exception: Failed to load counters');
+    expect(screen.queryByText('Counters: Cup')).toBeNull();
+    expect(screen.getByText('Cup')).toBeTruthy();
+  });
+});

@@ -1,0 +1,136 @@
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+
+import { useApp } from '../appContext';
+import type { Counter } from '../models/counter';
+import type { Race } from '../models/race';
+import { buildControlToken, buildMagicLink } from '../services/controlToken';
+import { errorText } from '../services/errors';
+import { BRAND_BLUE, MUTED_GREY, SUCCESS_GREEN, WHITE } from '../theme';
+import { IconTooltip } from '../ui/IconTooltip';
+import { useMessageBar } from '../ui/messageBar';
+import { screenText } from '../ui/screenTexts';
+import { useMounted } from '../ui/useMounted';
+import { AdminQrGenerator } from './AdminQrGenerator';
+
+interface Props {
+  race: Race;
+  counters: Counter[];
+  onClose: () => void;
+}
+
+/**
+ * Each row's magic link, made when its QR or share button is first pressed and then kept while
+ * the dialog is open. Its credential is a grant for that one counter; a service that grants none
+ * gets the account's own id, as the link always carried. A failed request keeps no link, so the
+ * next press asks again.
+ */
+function useRowLinks(race: Race) {
+  const { api, origin } = useApp();
+  // The user id of the moment the rows were built.
+  const [userId] = useState(() => api.currentUserId ?? '');
+  const links = useRef(new Map<string, Promise<string>>());
+  return (counter: Counter): Promise<string> => {
+    let link = links.current.get(counter.id);
+    if (!link) {
+      link = (async () => {
+        const credential = (await api.createControlGrant(userId, race.id, counter.id)) ?? userId;
+        return buildMagicLink(origin, buildControlToken(race.id, counter.id, credential));
+      })();
+      links.current.set(counter.id, link);
+      link.catch(() => links.current.delete(counter.id));
+    }
+    return link;
+  };
+}
+
+/** Hands one counter of a race to another phone: its magic link as a QR code or a message. */
+export function CounterShareDialog({ race, counters, onClose }: Props) {
+  const { T, shareSheet } = useApp();
+  const { show } = useMessageBar();
+  const isMounted = useMounted();
+  const linkFor = useRowLinks(race);
+  const [qrLink, setQrLink] = useState<string | undefined>(undefined);
+
+  const withLink = async (counter: Counter, withIt: (link: string) => Promise<void>) => {
+    let link: string;
+    try {
+      link = await linkFor(counter);
+    } catch (error) {
+      if (isMounted()) show(`Błąd: ${errorText(error)}`);
+      return;
+    }
+    if (isMounted()) await withIt(link);
+  };
+
+  const showQr = (counter: Counter) =>
+    withLink(counter, async (link) => {
+      setQrLink(link);
+    });
+
+  const share = (counter: Counter) =>
+    withLink(counter, async (link) => {
+      try {
+        const outcome = await shareSheet.shareText(`${T.translate('share_control_msg')} ${link}`);
+        if (outcome === 'copied' && isMounted()) show(screenText(T, 'copied_link'));
+      } catch {
+        if (isMounted()) show(screenText(T, 'share_failed'));
+      }
+    });
+
+  const qrLabel = 'QR Code';
+  const shareLabel = T.translate('share_link');
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose} style={styles.dialog}>
+        <Dialog.Title>{`${T.translate('counters')}: ${race.name}`}</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView>
+            {counters.map((counter, index) => (
+              <View key={`${index}:${counter.id}`} style={styles.row}>
+                <Text style={styles.name}>{counter.counterName}</Text>
+                <IconTooltip title={qrLabel}>
+                  <IconButton
+                    icon="qrcode"
+                    iconColor={BRAND_BLUE}
+                    // The counter's name tells the rows' buttons apart for a screen reader.
+                    accessibilityLabel={`${qrLabel}: ${counter.counterName}`}
+                    onPress={() => void showQr(counter)}
+                  />
+                </IconTooltip>
+                <IconTooltip title={shareLabel}>
+                  <IconButton
+                    icon="share-variant"
+                    iconColor={SUCCESS_GREEN}
+                    accessibilityLabel={`${shareLabel}: ${counter.counterName}`}
+                    onPress={() => void share(counter)}
+                  />
+                </IconTooltip>
+              </View>
+            ))}
+          </ScrollView>
+        </Dialog.ScrollArea>
+      </Dialog>
+      {qrLink !== undefined ? (
+        <Dialog visible onDismiss={() => setQrLink(undefined)} style={styles.dialog}>
+          <Dialog.Content>
+            <AdminQrGenerator text={qrLink} />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button textColor={MUTED_GREY} onPress={() => setQrLink(undefined)}>
+              {T.translate('back')}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      ) : null}
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: WHITE },
+  scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 24, paddingRight: 8 },
+  name: { flex: 1, fontSize: 16 },
+});
