@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -105,7 +106,9 @@ export async function testDatabase(engine: Engine, dir: string): Promise<TestDat
         'global set-up (jest/pgClusterSetup.ts); run the tests through it',
     );
   }
-  const name = `vendaro_${process.pid}_${databases}`;
+  // Each test file has its own module registry, so the counter starts again in every file a
+  // worker runs: the random part keeps two files of one worker apart.
+  const name = `vendaro_${process.pid}_${randomBytes(4).toString('hex')}_${databases}`;
   const admin = new pg.Client({ connectionString: clusterUrl });
   await admin.connect();
   try {
