@@ -77,6 +77,11 @@ describe('an organizer', () => {
   });
 
   test('creates a race with both dates picked, then edits it', async () => {
+    // Escape closes a dialog, as it does anywhere else.
+    await button('Add Race').click();
+    await field('Race name').waitFor();
+    await page.keyboard.press('Escape');
+    await field('Race name').waitFor({ state: 'detached' });
     await button('Add Race').click();
     await field('Race name').fill('Autumn Cup');
     await field('Description').fill('Three courses');

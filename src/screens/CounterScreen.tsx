@@ -23,6 +23,7 @@ import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { screenText } from '../ui/screenTexts';
 import { RefreshAction, TopBarAction } from '../ui/TopBarAction';
+import { useEscapeKey } from '../ui/useEscapeKey';
 import { useCounterScreen, type CounterDialog, type CounterScreenState } from './useCounterScreen';
 
 const GAP = 10;
@@ -184,6 +185,7 @@ function CounterTextDialog({ opened, state, T }: DialogProps) {
     isInfo ? 'info_label' : opened.kind === 'name' ? 'edit_name' : 'add_counter',
   );
   const fieldName = T.translate(isInfo ? 'race_desc' : 'counter_name');
+  useEscapeKey(state.closeDialog);
   return (
     <Portal>
       <Dialog visible onDismiss={state.closeDialog} style={styles.dialog}>

@@ -25,6 +25,7 @@ import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
 import { screenText } from '../ui/screenTexts';
 import { TopBarAction } from '../ui/TopBarAction';
+import { useEscapeKey } from '../ui/useEscapeKey';
 import { useMounted } from '../ui/useMounted';
 import type { StepOperation } from './controlNumber';
 import { useFullscreenCounter } from './useFullscreenCounter';
@@ -88,6 +89,7 @@ function InfoTextDialog({ initialText, onSave, onClose }: InfoDialogProps) {
     setIsSaving(false);
     if (isSaved) onClose();
   };
+  useEscapeKey(onClose);
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={styles.dialog}>

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { BRAND_BLUE, MUTED_GREY, WHITE } from '../theme';
+import { useEscapeKey } from './useEscapeKey';
 
 interface ButtonsProps {
   noLabel: string;
@@ -84,6 +85,7 @@ export function ConfirmDialog({
   isDismissable = true,
   ...buttons
 }: Props) {
+  useEscapeKey(visible && isDismissable ? () => onAnswer(false) : undefined);
   return (
     <Portal>
       <Dialog

@@ -5,6 +5,7 @@ import { Dialog, Portal } from 'react-native-paper';
 import { useApp } from '../appContext';
 import { WHITE } from '../theme';
 import { DialogButtons } from './ConfirmDialog';
+import { useEscapeKey } from './useEscapeKey';
 import { useMounted } from './useMounted';
 
 interface Props {
@@ -31,6 +32,7 @@ export function FormDialog({ title, onSave, onClose, testID, children }: Props) 
     if (isSaved) onClose();
   };
 
+  useEscapeKey(onClose);
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={styles.dialog} testID={testID}>

@@ -11,6 +11,7 @@ import { BRAND_BLUE, MUTED_GREY, SUCCESS_GREEN, WHITE } from '../theme';
 import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
 import { screenText } from '../ui/screenTexts';
+import { useEscapeKey } from '../ui/useEscapeKey';
 import { useMounted } from '../ui/useMounted';
 import { AdminQrGenerator } from './AdminQrGenerator';
 
@@ -81,6 +82,9 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
 
   const qrLabel = 'QR Code';
   const shareLabel = T.translate('share_link');
+  useEscapeKey(onClose);
+  // Registered after the list's, while the code is shown: Escape closes the code first.
+  useEscapeKey(qrLink !== undefined ? () => setQrLink(undefined) : undefined);
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={styles.dialog}>

@@ -17,6 +17,7 @@ import { useApp } from '../appContext';
 import { errorText } from '../services/errors';
 import { BRAND_BLUE, ERROR_RED, MUTED_GREY, TIP_BACKGROUND, WHITE } from '../theme';
 import { DialogButtons } from '../ui/ConfirmDialog';
+import { useEscapeKey } from '../ui/useEscapeKey';
 import { useMounted } from '../ui/useMounted';
 import {
   entriesReducer,
@@ -144,6 +145,7 @@ export function NotificationDialog({
   };
 
   const tooltip = T.translate('tooltip_msg');
+  useEscapeKey(() => onClose(false));
 
   return (
     <Portal>
