@@ -46,6 +46,10 @@ export function withAlpha(color: string, alpha: number): string {
   return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${alpha})`;
 }
 
+/** The widest a screen's content and its dialogs get: lists and cards stay readable on a desktop. */
+export const CONTENT_MAX_WIDTH = 720;
+export const DIALOG_MAX_WIDTH = 560;
+
 /**
  * The light grey top bars at elevation 1. Paper's `elevated` bar sits at level 2, so the shadow is
  * set here: `elevation` on Android, `boxShadow` where the platform draws one (web, iOS).

@@ -1,5 +1,5 @@
 import { useState, type ComponentProps } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
@@ -19,6 +19,7 @@ import {
 import { DialogButtons, useConfirm } from '../ui/ConfirmDialog';
 import { FittedNumber } from '../ui/FittedNumber';
 import { IconTooltip } from '../ui/IconTooltip';
+import { useContentWidth, useDialogWidth } from '../ui/useContentWidth';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { screenText } from '../ui/screenTexts';
@@ -162,6 +163,7 @@ interface DialogProps {
 
 /** The info-text, rename and add dialogs: one field, cancel and save. */
 function CounterTextDialog({ opened, state, T }: DialogProps) {
+  const dialogWidth = useDialogWidth();
   const [text, setText] = useState(() => {
     if (opened.kind === 'info') return opened.counter.infoText;
     if (opened.kind === 'name') return opened.counter.counterName;
@@ -188,7 +190,7 @@ function CounterTextDialog({ opened, state, T }: DialogProps) {
   useEscapeKey(state.closeDialog);
   return (
     <Portal>
-      <Dialog visible onDismiss={state.closeDialog} style={styles.dialog}>
+      <Dialog visible onDismiss={state.closeDialog} style={[styles.dialog, dialogWidth]}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           <TextInput
@@ -224,7 +226,7 @@ export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
   const { show } = useMessageBar();
   const { confirm, dialog: confirmDialog } = useConfirm();
   const state = useCounterScreen(raceId, userId, { showMessage: show, confirm });
-  const { width: windowWidth } = useWindowDimensions();
+  const windowWidth = useContentWidth();
   const tileWidth = Math.floor((windowWidth - 3 * GAP) / 2);
 
   return (
@@ -282,5 +284,7 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', textAlign: 'center' },
   info: { fontSize: 10, color: MUTED_GREY, fontStyle: 'italic', textAlign: 'center' },
   stepRow: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
-  dialog: { backgroundColor: WHITE },
+  dialog: {
+    backgroundColor: WHITE,
+  },
 });

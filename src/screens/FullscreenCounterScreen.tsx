@@ -29,6 +29,7 @@ import { useEscapeKey } from '../ui/useEscapeKey';
 import { useMounted } from '../ui/useMounted';
 import type { StepOperation } from './controlNumber';
 import { useFullscreenCounter } from './useFullscreenCounter';
+import { useDialogWidth } from '../ui/useContentWidth';
 
 /** A ref that always holds the latest value, for listeners registered once. */
 function useLatest<T>(value: T) {
@@ -77,6 +78,7 @@ interface InfoDialogProps {
 }
 
 function InfoTextDialog({ initialText, onSave, onClose }: InfoDialogProps) {
+  const dialogWidth = useDialogWidth();
   const { T } = useApp();
   const [text, setText] = useState(initialText);
   const [isSaving, setIsSaving] = useState(false);
@@ -92,7 +94,7 @@ function InfoTextDialog({ initialText, onSave, onClose }: InfoDialogProps) {
   useEscapeKey(onClose);
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog}>
+      <Dialog visible onDismiss={onClose} style={[styles.dialog, dialogWidth]}>
         <Dialog.Title>{T.translate('info_label')}</Dialog.Title>
         <Dialog.Content>
           <TextInput
@@ -259,5 +261,7 @@ const styles = StyleSheet.create({
     marginBottom: 50,
   },
   control: { padding: 15, borderWidth: 2, width: 80, height: 80, borderRadius: 40 },
-  dialog: { backgroundColor: WHITE },
+  dialog: {
+    backgroundColor: WHITE,
+  },
 });

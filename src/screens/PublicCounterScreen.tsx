@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
@@ -19,6 +19,7 @@ import {
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { FittedNumber, SEVEN_SEGMENT_DIGIT_EM } from '../ui/FittedNumber';
 import { IconTooltip } from '../ui/IconTooltip';
+import { useContentWidth } from '../ui/useContentWidth';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { PanelAction, RefreshAction } from '../ui/TopBarAction';
@@ -42,7 +43,7 @@ interface CardProps {
 }
 
 function CounterCard({ counter, state, T }: CardProps) {
-  const { width } = useWindowDimensions();
+  const width = useContentWidth();
   // The list's and the card's paddings on both sides.
   const numberWidth = width - 4 * 16;
   const isPinned = state._stickyEnabled.get(counter.id) === true;

@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { BRAND_BLUE, MUTED_GREY, WHITE } from '../theme';
 import { useEscapeKey } from './useEscapeKey';
+import { useDialogWidth } from './useContentWidth';
 
 interface ButtonsProps {
   noLabel: string;
@@ -85,6 +86,7 @@ export function ConfirmDialog({
   isDismissable = true,
   ...buttons
 }: Props) {
+  const dialogWidth = useDialogWidth();
   useEscapeKey(visible && isDismissable ? () => onAnswer(false) : undefined);
   return (
     <Portal>
@@ -92,7 +94,7 @@ export function ConfirmDialog({
         visible={visible}
         dismissable={isDismissable}
         onDismiss={() => onAnswer(false)}
-        style={styles.dialog}
+        style={[styles.dialog, dialogWidth]}
       >
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
@@ -144,7 +146,9 @@ export function useConfirm() {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: WHITE },
+  dialog: {
+    backgroundColor: WHITE,
+  },
   row: { flexDirection: 'row', alignItems: 'center' },
   spaced: { marginRight: 8 },
 });

@@ -7,6 +7,7 @@ import { WHITE } from '../theme';
 import { DialogButtons } from './ConfirmDialog';
 import { useEscapeKey } from './useEscapeKey';
 import { useMounted } from './useMounted';
+import { useDialogWidth } from './useContentWidth';
 
 interface Props {
   title: string;
@@ -20,6 +21,7 @@ interface Props {
 
 /** A dialog of fields with cancel and save, one save at a time. */
 export function FormDialog({ title, onSave, onClose, testID, children }: Props) {
+  const dialogWidth = useDialogWidth();
   const { T } = useApp();
   const isMounted = useMounted();
   const [isSaving, setIsSaving] = useState(false);
@@ -35,7 +37,7 @@ export function FormDialog({ title, onSave, onClose, testID, children }: Props) 
   useEscapeKey(onClose);
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog} testID={testID}>
+      <Dialog visible onDismiss={onClose} style={[styles.dialog, dialogWidth]} testID={testID}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -59,7 +61,10 @@ export function FormDialog({ title, onSave, onClose, testID, children }: Props) 
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: WHITE, borderRadius: 12 },
+  dialog: {
+    backgroundColor: WHITE,
+    borderRadius: 12,
+  },
   scrollArea: { paddingHorizontal: 0 },
   content: { paddingHorizontal: 24, paddingVertical: 8 },
 });

@@ -2,7 +2,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
-import { BLACK, LIGHT_GREY, topBarStyle } from '../theme';
+import { BLACK, CONTENT_MAX_WIDTH, LIGHT_GREY, topBarStyle } from '../theme';
 import { AppFooter } from '../widgets/AppFooter';
 import { LanguageSwitch } from '../widgets/LanguageSwitch';
 import { TopBarBack } from './TopBarBack';
@@ -57,7 +57,7 @@ export function ScreenScaffold({
         {hasLanguageSwitch ? <LanguageSwitch /> : null}
         {actions}
       </Appbar.Header>
-      {children}
+      <View style={styles.content}>{children}</View>
       {hasFooter ? <AppFooter /> : null}
     </View>
   );
@@ -74,6 +74,7 @@ export function ScreenLoading() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LIGHT_GREY },
+  content: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   title: { color: BLACK, fontWeight: 'bold', fontSize: 18, lineHeight: 22 },
   titleSlot: { flex: 1, justifyContent: 'center', paddingLeft: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

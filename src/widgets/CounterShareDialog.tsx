@@ -14,6 +14,7 @@ import { screenText } from '../ui/screenTexts';
 import { useEscapeKey } from '../ui/useEscapeKey';
 import { useMounted } from '../ui/useMounted';
 import { AdminQrGenerator } from './AdminQrGenerator';
+import { useDialogWidth } from '../ui/useContentWidth';
 
 interface Props {
   race: Race;
@@ -48,6 +49,7 @@ function useRowLinks(race: Race) {
 
 /** Hands one counter of a race to another phone: its magic link as a QR code or a message. */
 export function CounterShareDialog({ race, counters, onClose }: Props) {
+  const dialogWidth = useDialogWidth();
   const { T, shareSheet } = useApp();
   const { show } = useMessageBar();
   const isMounted = useMounted();
@@ -87,7 +89,7 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
   useEscapeKey(qrLink !== undefined ? () => setQrLink(undefined) : undefined);
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog}>
+      <Dialog visible onDismiss={onClose} style={[styles.dialog, dialogWidth]}>
         <Dialog.Title>{`${T.translate('counters')}: ${race.name}`}</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView>
@@ -117,7 +119,7 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
         </Dialog.ScrollArea>
       </Dialog>
       {qrLink !== undefined ? (
-        <Dialog visible onDismiss={() => setQrLink(undefined)} style={styles.dialog}>
+        <Dialog visible onDismiss={() => setQrLink(undefined)} style={[styles.dialog, dialogWidth]}>
           <Dialog.Content>
             <AdminQrGenerator text={qrLink} />
           </Dialog.Content>
@@ -133,7 +135,9 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: WHITE },
+  dialog: {
+    backgroundColor: WHITE,
+  },
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 24, paddingRight: 8 },
   name: { flex: 1, fontSize: 16 },

@@ -25,6 +25,7 @@ import {
   remindersToStore,
   type EntryField,
 } from './notificationEntries';
+import { useDialogWidth } from '../ui/useContentWidth';
 
 /** How long the on-screen keyboard takes to open before a tapped field can be brought into view. */
 const KEYBOARD_DELAY_MS = 500;
@@ -51,6 +52,7 @@ export function NotificationDialog({
   onClose,
   onHideScreenMessage,
 }: Props) {
+  const dialogWidth = useDialogWidth();
   const { T, reminders, permissions, log } = useApp();
   const isMounted = useMounted();
   const [{ entries }, dispatch] = useReducer(entriesReducer, initialEntries);
@@ -149,7 +151,7 @@ export function NotificationDialog({
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose(false)} style={styles.dialog}>
+      <Dialog visible onDismiss={() => onClose(false)} style={[styles.dialog, dialogWidth]}>
         <View style={styles.titleRow}>
           <Icon source="bell-ring" color={BRAND_BLUE} size={26} />
           <Text variant="headlineSmall" style={styles.title}>
@@ -280,7 +282,10 @@ export function NotificationDialog({
 }
 
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 12, backgroundColor: WHITE },
+  dialog: {
+    borderRadius: 12,
+    backgroundColor: WHITE,
+  },
   titleRow: {
     flexDirection: 'row',
     alignItems: 'center',
