@@ -103,6 +103,7 @@ describe('a spectator', () => {
     await page.getByText('Demo race').click();
     await listTitle.waitFor({ state: 'hidden' });
     await page.getByText('Ring 1').waitFor();
+    expect(await page.title()).toBe('Demo race · Vendaro');
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
     await page.goBack();
     await listTitle.waitFor();

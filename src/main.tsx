@@ -36,6 +36,23 @@ export { runStartup, chooseFirstScreen } from './startup';
 /** The app's title, also the browser tab's on the web. */
 export const APP_TITLE = 'Vendaro';
 
+/**
+ * The browser tab's title: the organizer or race on screen first, so that a tab, a bookmark or a
+ * history entry says which race it is ("Demo race · Vendaro").
+ */
+export function pageTitle(
+  route: { name: string; params?: object | undefined } | undefined,
+): string {
+  const params = (route?.params ?? {}) as { raceName?: unknown; organizerName?: unknown };
+  const subject =
+    route?.name === 'PublicCounter'
+      ? params.raceName
+      : route?.name === 'RaceList'
+        ? params.organizerName
+        : undefined;
+  return typeof subject === 'string' && subject !== '' ? `${subject} · ${APP_TITLE}` : APP_TITLE;
+}
+
 /** The fonts every screen may draw with; icons are a font too. */
 const appFonts = {
   SevenSegment: require('../assets/fonts/DSEG7Classic-Regular.ttf'),
@@ -110,7 +127,7 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
         ref={_navigatorKey}
         linking={linking}
         theme={navigationTheme}
-        documentTitle={{ formatter: () => APP_TITLE }}
+        documentTitle={{ formatter: (_options, route) => pageTitle(route) }}
         onReady={() => setIsNavigatorReady(true)}
       >
         <AppStack initialRoute={firstRoute} />
