@@ -281,6 +281,26 @@ describe('PublicCounterScreen draws', () => {
   });
 });
 
+describe('PublicCounterScreen freshness', () => {
+  test('says when the numbers were confirmed, marks them after a failed load, and recovers', async () => {
+    openRace();
+    await answer([ringA(7)]);
+    await until(() => shows('Updated 0 s ago'), 'the first confirmation');
+
+    context.fakeClock.advance(65_000);
+    await tick();
+    await answer([], 404);
+    await until(() => shows('No connection: numbers from 1 min ago'), 'the stale mark');
+    expect(shows('7')).toBe(true);
+
+    context.fakeClock.advance(3_000);
+    await tick();
+    await answer([ringA(8)]);
+    await until(() => shows('Updated 0 s ago'), 'the recovery');
+    expect(shows('No connection: numbers from 1 min ago')).toBe(false);
+  });
+});
+
 describe('PublicCounterScreen with live counters', () => {
   const pushed = (records: CounterRecord[]) =>
     act(() => context.eventStreams.last!.push(JSON.stringify(records)));

@@ -9,6 +9,7 @@ import {
   BLACK,
   BORDER_GREY,
   BRAND_BLUE,
+  ERROR_RED,
   HINT_BACKGROUND,
   HINT_TEXT,
   MUTED_GREY,
@@ -22,6 +23,7 @@ import { IconTooltip } from '../ui/IconTooltip';
 import { useContentWidth } from '../ui/useContentWidth';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
+import { ageText, screenText } from '../ui/screenTexts';
 import { PanelAction, RefreshAction } from '../ui/TopBarAction';
 import { NotificationDialog } from '../widgets/NotificationDialog';
 import { usePublicCounter, type PublicCounterState } from './usePublicCounter';
@@ -34,6 +36,27 @@ const NUMBER_SIZE = 128;
 function stickyHint(T: Translations): string {
   const text = T.translate('sticky_info_hint');
   return text === 'sticky_info_hint' ? STICKY_HINT_FALLBACK : text;
+}
+
+/**
+ * When the service last confirmed the numbers; after a failed load, that they are not current.
+ * Drawn at each load, which comes every few seconds, so the age keeps moving.
+ */
+function Freshness({ state }: { state: PublicCounterState }) {
+  const { T, clock } = useApp();
+  if (state._confirmedAt === undefined) return null;
+  const age = ageText(clock.now() - state._confirmedAt);
+  if (!state._isStale) {
+    return (
+      <Text style={styles.freshness}>{screenText(T, 'updated_ago').replace('{age}', age)}</Text>
+    );
+  }
+  return (
+    <View style={styles.staleRow} accessibilityRole="alert">
+      <Icon source="cloud-off-outline" color={ERROR_RED} size={18} />
+      <Text style={styles.staleText}>{screenText(T, 'not_current').replace('{age}', age)}</Text>
+    </View>
+  );
 }
 
 interface CardProps {
@@ -51,7 +74,7 @@ function CounterCard({ counter, state, T }: CardProps) {
   const notifyTooltip = T.translate('tooltip_notify_run');
   return (
     <Card style={styles.card} mode="elevated">
-      <Card.Content>
+      <Card.Content style={state._isStale ? styles.stale : undefined}>
         <View style={styles.cardRow}>
           <IconTooltip title={PIN_TOOLTIP}>
             <IconButton
@@ -108,6 +131,7 @@ export function PublicCounterScreen({ route }: ScreenProps<'PublicCounter'>) {
   const header = (
     <View>
       {raceDescription ? <Text style={styles.description}>{raceDescription}</Text> : null}
+      <Freshness state={state} />
       {state._counters.length > 0 ? (
         <View style={styles.hint}>
           <Icon source="information" color={RESUME_ORANGE} size={22} />
@@ -185,6 +209,17 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: 12,
   },
+  freshness: { color: MUTED_GREY, fontSize: 13, textAlign: 'center', marginBottom: 8 },
+  staleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    marginBottom: 8,
+  },
+  staleText: { color: ERROR_RED, fontSize: 13, fontWeight: 'bold' },
+  // Old numbers must not pass for live ones at a glance.
+  stale: { opacity: 0.45 },
   hint: {
     flexDirection: 'row',
     alignItems: 'center',

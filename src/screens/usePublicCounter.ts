@@ -3,6 +3,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
+import type { Clock } from '../platform/clock';
 import type { ForegroundService } from '../platform/foregroundService.types';
 import type { LogSink } from '../platform/logger';
 import type { Permissions } from '../platform/permissions.types';
@@ -46,6 +47,7 @@ export interface PublicCounterDeps {
   reminders: Pick<ReminderStore, 'loadSwitches' | 'setPinned'>;
   T: Pick<Translations, 'init' | 'translate'>;
   log: LogSink;
+  clock: Clock;
   notificationService: Pick<
     NotificationService,
     'checkAndNotify' | 'areNotificationsEnabled' | 'requestIgnoreBatteryOptimizations'
@@ -88,6 +90,10 @@ export class PublicCounterState {
 
   /** The service pushes the race's lists: a tick runs the cycle on the last one, unfetched. */
   _isLive = false;
+  /** When the service last confirmed the numbers shown (a fetched or pushed list). */
+  _confirmedAt: number | undefined;
+  /** The last load failed: the numbers shown may no longer be the course's. */
+  _isStale = false;
 
   private isShown = false;
   private stopObserving: (() => void) | undefined;
@@ -189,6 +195,8 @@ export class PublicCounterState {
         if (!this.isShown) return;
         this._counters = counters;
         this._isLoading = false;
+        this._confirmedAt = deps.clock.now();
+        this._isStale = false;
         this.view.redraw();
         // Decides on the flags as the previous load left them: on a new screen's first load they
         // are empty, which stops a service left running for another race.
@@ -203,6 +211,7 @@ export class PublicCounterState {
         if (!this.isShown) return;
         this.view.showMessage(`${deps.T.translate('error_loading_counters')} ${errorText(error)}`);
         this._isLoading = false;
+        this._isStale = true;
         this.view.redraw();
       }
     } finally {
@@ -324,6 +333,7 @@ export function usePublicCounter(raceId: string, showMessage: (text: string) => 
           api: app.api,
           reminders: app.reminders,
           T: app.T,
+          clock: app.clock,
           log: app.log,
           notificationService: app.notificationService,
           backgroundService: app.backgroundService,

@@ -23,7 +23,24 @@ const texts = {
     pl: 'Przeglądarka udostępnia aparat tylko stronom HTTPS (lub localhost). Otwórz aplikację przez HTTPS.',
     en: 'The browser gives the camera only to HTTPS pages (or localhost). Open the app over HTTPS.',
   },
+  updated_ago: { pl: 'Zaktualizowano {age} temu', en: 'Updated {age} ago' },
+  not_current: {
+    pl: 'Brak połączenia: numery sprzed {age}',
+    en: 'No connection: numbers from {age} ago',
+  },
 } as const;
+
+/**
+ * How long ago, in the largest whole unit: "45 s", "3 min", "2 h". Never negative: a clock set
+ * back reads as just now.
+ */
+export function ageText(milliseconds: number): string {
+  const seconds = Math.max(0, Math.floor(milliseconds / 1000));
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h`;
+}
 
 export function screenText(T: Translations, key: keyof typeof texts): string {
   return T.language === 'pl' ? texts[key].pl : texts[key].en;
