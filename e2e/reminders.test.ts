@@ -116,6 +116,9 @@ describe('a spectator on the live counters', () => {
     await harness.screenshot(page, 'reminder-dialog');
     await button('Save').click();
     await page.getByText('Notification saved!').waitFor();
+    // The card names the start and how far it is.
+    await page.getByText('My start: 3 · 3 runs to go').waitFor();
+    await harness.screenshot(page, 'public-counters-my-start');
     // Reminders on: the in-page monitoring runs for this race.
     expect(pageLines).toContain(`Foreground service initiated for raceId: ${raceId}`);
     expect(await recorded()).toEqual([]);

@@ -301,6 +301,23 @@ describe('PublicCounterScreen freshness', () => {
   });
 });
 
+describe('PublicCounterScreen time to my run', () => {
+  test('shows my start and the runs to go at once, and the time once the pace is known', async () => {
+    store('notify_settings_c1', JSON.stringify([{ run: '45', title: 'Rex', offset: '3' }]));
+    store('notify_enabled_c1', true);
+    openRace();
+    await answer([ringA(40)]);
+    await until(() => shows('My start: 45 · 5 runs to go'), 'the runs to go');
+    // A run every two minutes, seen three times: enough to go by.
+    for (const number of [41, 42, 43]) {
+      context.fakeClock.advance(120_000);
+      await tick();
+      await answer([ringA(number)]);
+    }
+    await until(() => shows('My start: 45 · 2 runs to go · about 4 min'), 'the estimate');
+  });
+});
+
 describe('PublicCounterScreen with live counters', () => {
   const pushed = (records: CounterRecord[]) =>
     act(() => context.eventStreams.last!.push(JSON.stringify(records)));

@@ -23,7 +23,7 @@ import { IconTooltip } from '../ui/IconTooltip';
 import { useContentWidth } from '../ui/useContentWidth';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
-import { ageText, screenText } from '../ui/screenTexts';
+import { ageText, runsToGoText, screenText } from '../ui/screenTexts';
 import { PanelAction, RefreshAction } from '../ui/TopBarAction';
 import { NotificationDialog } from '../widgets/NotificationDialog';
 import { usePublicCounter, type PublicCounterState } from './usePublicCounter';
@@ -57,6 +57,27 @@ function Freshness({ state }: { state: PublicCounterState }) {
       <Text style={styles.staleText}>{screenText(T, 'not_current').replace('{age}', age)}</Text>
     </View>
   );
+}
+
+/**
+ * A handler's own start on this course: the start numbers of the reminders, the runs still to go
+ * to the next one and, once the course's pace is known, about how long that takes.
+ */
+function MyStart({ counter, state }: { counter: Counter; state: PublicCounterState }) {
+  const { T, clock } = useApp();
+  const runs = state._startNumbers.get(counter.id) ?? [];
+  if (runs.length === 0) return null;
+  const parts = [screenText(T, 'my_start').replace('{runs}', runs.join(', '))];
+  const next = runs.filter((run) => run > counter.currentNumber).sort((a, b) => a - b)[0];
+  if (next !== undefined) {
+    parts.push(runsToGoText(T, next - counter.currentNumber));
+    const estimate = state._pace.estimate(counter.id, next, clock.now());
+    if (estimate !== undefined) {
+      const minutes = String(Math.max(1, Math.round(estimate / 60_000)));
+      parts.push(screenText(T, 'about_minutes').replace('{minutes}', minutes));
+    }
+  }
+  return <Text style={styles.myStart}>{parts.join(' · ')}</Text>;
 }
 
 interface CardProps {
@@ -103,6 +124,7 @@ function CounterCard({ counter, state, T }: CardProps) {
           digitWidthEm={SEVEN_SEGMENT_DIGIT_EM}
           style={styles.number}
         />
+        {isReminding ? <MyStart counter={counter} state={state} /> : null}
         {counter.infoText.trim() !== '' ? (
           <View style={styles.info}>
             <Text style={styles.infoLabel}>{T.translate('info_label').toUpperCase()}</Text>
@@ -209,6 +231,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: 12,
   },
+  myStart: { color: SUCCESS_GREEN, fontSize: 15, fontWeight: 'bold', textAlign: 'center' },
   freshness: { color: MUTED_GREY, fontSize: 13, textAlign: 'center', marginBottom: 8 },
   staleRow: {
     flexDirection: 'row',

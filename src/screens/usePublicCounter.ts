@@ -12,6 +12,7 @@ import type { CounterFeed, CounterWatch } from '../services/counterFeed';
 import { errorText } from '../services/errors';
 import type { NotificationService } from '../services/notificationService';
 import type { ReminderStore } from '../services/reminderStore';
+import { RunPace } from '../services/runPace';
 import type { Translations } from '../services/translations';
 
 /** How often the shown race is re-read while the app is in the foreground. */
@@ -44,7 +45,7 @@ export type SystemDialog = 'battery' | 'notificationPermission';
 export interface PublicCounterDeps {
   raceId: string;
   api: { getCounters(raceId: string): Promise<Counter[]> };
-  reminders: Pick<ReminderStore, 'loadSwitches' | 'setPinned'>;
+  reminders: Pick<ReminderStore, 'loadSwitches' | 'setPinned' | 'loadStartNumbers'>;
   T: Pick<Translations, 'init' | 'translate'>;
   log: LogSink;
   clock: Clock;
@@ -94,6 +95,10 @@ export class PublicCounterState {
   _confirmedAt: number | undefined;
   /** The last load failed: the numbers shown may no longer be the course's. */
   _isStale = false;
+  /** Each course's pace as this screen has seen it, for the time to a start. */
+  readonly _pace = new RunPace();
+  /** Counter id to the start numbers of its reminders. */
+  readonly _startNumbers = new Map<string, number[]>();
 
   private isShown = false;
   private stopObserving: (() => void) | undefined;
@@ -197,6 +202,9 @@ export class PublicCounterState {
         this._isLoading = false;
         this._confirmedAt = deps.clock.now();
         this._isStale = false;
+        for (const counter of counters) {
+          this._pace.observe(counter.id, counter.currentNumber, this._confirmedAt);
+        }
         this.view.redraw();
         // Decides on the flags as the previous load left them: on a new screen's first load they
         // are empty, which stops a service left running for another race.
@@ -243,8 +251,15 @@ export class PublicCounterState {
   }
 
   async _checkLocalNotifications(): Promise<void> {
-    const switches = await this.deps.reminders.loadSwitches(this._counters.map(({ id }) => id));
+    const { reminders } = this.deps;
+    const switches = await reminders.loadSwitches(this._counters.map(({ id }) => id));
+    const startNumbers = new Map<string, number[]>();
+    for (const { id, isReminding } of switches) {
+      if (isReminding) startNumbers.set(id, await reminders.loadStartNumbers(id));
+    }
     if (!this.isShown) return;
+    this._startNumbers.clear();
+    for (const [id, runs] of startNumbers) this._startNumbers.set(id, runs);
     for (const { id, isReminding } of switches) this._notifyEnabled.set(id, isReminding);
     for (const { id, isPinned } of switches) this._stickyEnabled.set(id, isPinned);
     this.view.redraw();

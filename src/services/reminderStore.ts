@@ -46,6 +46,17 @@ export class ReminderStore {
     return stored ? decodeReminderEntries(stored) : [];
   }
 
+  /** The start numbers of a counter's entries, in order; none when unset or unreadable. */
+  async loadStartNumbers(counterId: string): Promise<number[]> {
+    let entries: ReminderEntry[];
+    try {
+      entries = await this.loadEntries(counterId);
+    } catch {
+      return [];
+    }
+    return entries.map((entry) => entryInteger(entry.run)).filter((run) => run > 0);
+  }
+
   /** Replaces a counter's entries; its reminders are on exactly while it has some. */
   async saveEntries(counterId: string, reminders: readonly StoredReminder[]): Promise<void> {
     await this.prefs.setString(notifySettingsKey(counterId), JSON.stringify(reminders));

@@ -1,4 +1,5 @@
-import { ageText } from './screenTexts';
+import type { Translations } from '../services/translations';
+import { ageText, runsToGoText } from './screenTexts';
 
 test.each([
   [0, '0 s'],
@@ -11,4 +12,17 @@ test.each([
   [-5_000, '0 s'],
 ])('%d ms ago reads "%s"', (milliseconds, text) => {
   expect(ageText(milliseconds)).toBe(text);
+});
+
+test.each([
+  ['pl', 1, 'jeszcze 1 bieg'],
+  ['pl', 3, 'jeszcze 3 biegi'],
+  ['pl', 5, 'jeszcze 5 biegów'],
+  ['pl', 12, 'jeszcze 12 biegów'],
+  ['pl', 22, 'jeszcze 22 biegi'],
+  ['pl', 114, 'jeszcze 114 biegów'],
+  ['en', 1, '1 run to go'],
+  ['en', 2, '2 runs to go'],
+])('in %s, %d runs to go reads "%s"', (language, runs, text) => {
+  expect(runsToGoText({ language } as Translations, runs)).toBe(text);
 });

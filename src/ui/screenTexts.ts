@@ -28,7 +28,19 @@ const texts = {
     pl: 'Brak połączenia: numery sprzed {age}',
     en: 'No connection: numbers from {age} ago',
   },
+  my_start: { pl: 'Mój start: {runs}', en: 'My start: {runs}' },
+  about_minutes: { pl: 'około {minutes} min', en: 'about {minutes} min' },
 } as const;
+
+/** "3 runs to go" in the language on screen, with Polish's three plural forms. */
+export function runsToGoText(T: Translations, runs: number): string {
+  if (T.language !== 'pl') return runs === 1 ? '1 run to go' : `${runs} runs to go`;
+  const tens = runs % 100;
+  const ones = runs % 10;
+  const word =
+    runs === 1 ? 'bieg' : ones >= 2 && ones <= 4 && (tens < 12 || tens > 14) ? 'biegi' : 'biegów';
+  return `jeszcze ${runs} ${word}`;
+}
 
 /**
  * How long ago, in the largest whole unit: "45 s", "3 min", "2 h". Never negative: a clock set
