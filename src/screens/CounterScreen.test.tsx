@@ -1,24 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { PendingRequest } from '../../test/answeringService';
 import { screenTestBed } from '../../test/screenTestBed';
 import { renderStack, settle } from '../../test/screenKit';
 
 const bed = screenTestBed();
 
 const RING_A = { id: 11, counter_name: 'Ring A', current_number: 41, info_text: '' };
-
-/**
- * The next request for `action`. The screen redraws while the test waits for it (a reload raises
- * its spinner as soon as a command is confirmed), so the wait runs inside act.
- */
-async function next(action: string): Promise<PendingRequest> {
-  let request: PendingRequest | undefined;
-  await act(async () => {
-    request = await bed.service.next(action);
-  });
-  return request!;
-}
 
 /** Opens the screen; its module loads on demand, inside act. */
 async function open() {
@@ -29,13 +16,13 @@ async function open() {
 /** Opens the screen and answers its first load with one counter. */
 async function openWith(counters: (typeof RING_A)[] = [RING_A]) {
   await open();
-  (await next('get-counters')).answer(200, counters);
+  (await bed.next('get-counters')).answer(200, counters);
   await screen.findByText(String(counters[0]!.current_number));
 }
 
 /** Answers the reload that a confirmed change starts. */
 async function answerReload(counters: unknown[]) {
-  (await next('get-counters')).answer(200, counters);
+  (await bed.next('get-counters')).answer(200, counters);
 }
 
 /** Dialogs draw above the screen, after it in the tree: of two equal names, theirs is the last. */
@@ -47,7 +34,7 @@ function dialogButton(name: string) {
 describe('CounterScreen', () => {
   test('shows each counter of the race, with an info line only when there is a text', async () => {
     await open();
-    const load = await next('get-counters');
+    const load = await bed.next('get-counters');
     expect([...load.query.entries()]).toEqual([['race_id', 'r1']]);
     load.answer(200, [
       RING_A,
@@ -73,7 +60,7 @@ describe('CounterScreen', () => {
       await openWith();
 
       fireEvent.press(screen.getByRole('button', { name: `${button}: Ring A` }));
-      const command = await next('send-command');
+      const command = await bed.next('send-command');
       expect([...command.form.entries()]).toEqual([
         ['counter_id', '11'],
         ['race_id', 'r1'],
@@ -101,8 +88,8 @@ describe('CounterScreen', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Plus: Ring A' }));
     fireEvent.press(screen.getByRole('button', { name: 'Plus: Ring A' }));
-    const first = await next('send-command');
-    const second = await next('send-command');
+    const first = await bed.next('send-command');
+    const second = await bed.next('send-command');
     first.answer(200, { success: true });
     second.answer(200, { success: true });
 
@@ -117,7 +104,7 @@ describe('CounterScreen', () => {
     await openWith();
 
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
-    (await next('get-counters')).answer(404, '');
+    (await bed.next('get-counters')).answer(404, '');
 
     await screen.findByText('Błąd: Exception: Failed to load counters');
     expect(screen.getByText('Ring A')).toBeTruthy();
@@ -146,7 +133,7 @@ describe('CounterScreen', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Delete: Ring A' }));
       await screen.findByText('Delete "Ring A"?');
       fireEvent.press(dialogButton('Delete'));
-      const request = await next('delete-counter');
+      const request = await bed.next('delete-counter');
       expect([...request.form.entries()]).toEqual([
         ['id', '11'],
         ['race_id', 'r1'],
@@ -221,7 +208,7 @@ describe('CounterScreen', () => {
         fireEvent.changeText(await screen.findByLabelText(field), typed);
         fireEvent.press(dialogButton('Save'));
 
-        const request = await next(action);
+        const request = await bed.next(action);
         expect([...request.form.entries()]).toEqual(fields);
         request.answer(200, { success: true });
         await answerReload([{ ...RING_A, counter_name: 'Ring B' }]);
@@ -241,7 +228,7 @@ describe('CounterScreen', () => {
         fireEvent.changeText(await screen.findByLabelText(field), typed);
         fireEvent.press(dialogButton('Save'));
 
-        (await next(action)).answer(refused.status, refused.body);
+        (await bed.next(action)).answer(refused.status, refused.body);
 
         if (refusalMessage) await screen.findByText(refusalMessage);
         await settle();
@@ -269,7 +256,7 @@ describe('CounterScreen', () => {
       fireEvent.changeText(await screen.findByLabelText('Counter name'), '');
       fireEvent.press(dialogButton('Save'));
 
-      const request = await next('update-counter-name');
+      const request = await bed.next('update-counter-name');
       expect(request.form.get('new_counter_name')).toBe('');
       request.answer(200, '');
       await answerReload([RING_A]);

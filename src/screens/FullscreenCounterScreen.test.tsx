@@ -1,26 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import {
-  startAnsweringService,
-  type AnsweringService,
-  type PendingRequest,
-} from '../../test/answeringService';
-import { buildTestContext, type TestContext } from '../../test/fakePlatform';
+import { screenTestBed } from '../../test/screenTestBed';
 import { renderStack, routeNames, settle } from '../../test/screenKit';
 import type { ControlledCounter } from '../navigation';
 
-let service: AnsweringService;
-let context: TestContext;
-
-beforeEach(async () => {
-  service = await startAnsweringService();
-  context = buildTestContext({ origin: service.origin });
-  await context.T.init();
-});
-
-afterEach(async () => {
-  await service.close();
-});
+const bed = screenTestBed();
 
 const RING: ControlledCounter = {
   id: '11',
@@ -29,25 +13,17 @@ const RING: ControlledCounter = {
   infoText: '',
 };
 
-async function next(action: string): Promise<PendingRequest> {
-  let request: PendingRequest | undefined;
-  await act(async () => {
-    request = await service.next(action);
-  });
-  return request!;
-}
-
 const PARAMS = { raceId: 'r1', userId: 'grant-1' };
 
 async function open(counter: ControlledCounter = RING) {
-  const rendered = renderStack(context, 'FullscreenCounter', { counter, ...PARAMS });
+  const rendered = renderStack(bed.context, 'FullscreenCounter', { counter, ...PARAMS });
   await settle();
   return rendered;
 }
 
 /** The control screen pushed onto another, as the counter screen and the home screen do. */
 async function openPushed() {
-  const rendered = renderStack(context, 'Login');
+  const rendered = renderStack(bed.context, 'Login');
   await settle();
   act(() => rendered.navigation.navigate('FullscreenCounter', { counter: RING, ...PARAMS }));
   await settle();
@@ -61,9 +37,9 @@ describe('FullscreenCounterScreen', () => {
   test('keeps the screen on while shown and lets it go when replaced', async () => {
     const { unmount } = await open();
     expect(screen.getByText('41')).toBeTruthy();
-    expect(context.wakeLock.held).toBe(1);
+    expect(bed.context.wakeLock.held).toBe(1);
     unmount();
-    expect(context.wakeLock.held).toBe(0);
+    expect(bed.context.wakeLock.held).toBe(0);
   });
 
   test('three pluses answered in reverse end three higher, then the service number shows', async () => {
@@ -72,9 +48,9 @@ describe('FullscreenCounterScreen', () => {
     press('Plus');
     press('Plus');
     const commands = [
-      await next('send-command'),
-      await next('send-command'),
-      await next('send-command'),
+      await bed.next('send-command'),
+      await bed.next('send-command'),
+      await bed.next('send-command'),
     ];
     expect(commands.map((c) => c.form.get('user_id'))).toEqual(['grant-1', 'grant-1', 'grant-1']);
     for (const command of commands.reverse()) command.answer(200, { success: true });
@@ -82,9 +58,9 @@ describe('FullscreenCounterScreen', () => {
 
     // One read per confirmed command; only the last read, with nothing in flight, is shown.
     const reads = [
-      await next('get-counters'),
-      await next('get-counters'),
-      await next('get-counters'),
+      await bed.next('get-counters'),
+      await bed.next('get-counters'),
+      await bed.next('get-counters'),
     ];
     expect(reads[0]!.query.get('user_id')).toBe('grant-1');
     const ring = (number: number) => [
@@ -101,19 +77,19 @@ describe('FullscreenCounterScreen', () => {
   test('an unconfirmed command keeps the number and says so; a failed transport says nothing', async () => {
     await open({ ...RING, currentNumber: 0 });
     press('Minus');
-    (await next('send-command')).answer(403, { success: false });
+    (await bed.next('send-command')).answer(403, { success: false });
     await screen.findByText('Error saving data');
     expect(screen.getByText('0')).toBeTruthy();
-    expect(service.count('get-counters')).toBe(0);
+    expect(bed.service.count('get-counters')).toBe(0);
   });
 
   test('minus on a negative number, confirmed, shows 0 and a failed read keeps it', async () => {
     await open({ ...RING, currentNumber: -4 });
     expect(screen.getByText('-4')).toBeTruthy();
     press('Minus');
-    (await next('send-command')).answer(200, { success: true });
+    (await bed.next('send-command')).answer(200, { success: true });
     await screen.findByText('0');
-    (await next('get-counters')).answer(404, '');
+    (await bed.next('get-counters')).answer(404, '');
     await settle();
     expect(screen.getByText('0')).toBeTruthy();
   });
@@ -123,7 +99,7 @@ describe('FullscreenCounterScreen', () => {
     press('Information');
     fireEvent.changeText(await screen.findByLabelText('Description'), 'Break until 12:00');
     fireEvent.press(lastButton('Save'));
-    const refused = await next('send-command');
+    const refused = await bed.next('send-command');
     expect(refused.form.get('operation')).toBe('update_info');
     expect(refused.form.get('info_text')).toBe('Break until 12:00');
     refused.answer(200, { success: false });
@@ -131,7 +107,7 @@ describe('FullscreenCounterScreen', () => {
     expect(screen.getByLabelText('Description')).toBeTruthy();
 
     fireEvent.press(lastButton('Save'));
-    (await next('send-command')).answer(200, { success: true });
+    (await bed.next('send-command')).answer(200, { success: true });
     await screen.findByText('Break until 12:00');
     expect(screen.queryByLabelText('Description')).toBeNull();
   });
@@ -141,10 +117,13 @@ describe('FullscreenCounterScreen', () => {
     { isLoggedIn: true, landing: 'Panel' },
   ])('back asks first; yes replaces the stack with $landing', async ({ isLoggedIn, landing }) => {
     if (isLoggedIn) {
-      await context.prefs.setString('user_session', JSON.stringify({ id: 'u1', login: 'demo' }));
-      await context.api.init();
+      await bed.context.prefs.setString(
+        'user_session',
+        JSON.stringify({ id: 'u1', login: 'demo' }),
+      );
+      await bed.context.api.init();
     }
-    await context.controlAuth.saveControlSession('11', 'magic_link', 'grant-1', 'r1');
+    await bed.context.controlAuth.saveControlSession('11', 'magic_link', 'grant-1', 'r1');
     const { navigation } = await openPushed();
     const question =
       'Are you sure you want to leave the control screen? The session will remain active.';
@@ -161,17 +140,17 @@ describe('FullscreenCounterScreen', () => {
     fireEvent.press(lastButton('Yes'));
     await settle();
     expect(routeNames(navigation)).toEqual([landing]);
-    expect(await context.controlAuth.isSessionValid()).toBe(true);
+    expect(await bed.context.controlAuth.isSessionValid()).toBe(true);
   });
 
   test('logout ends the control session and lands on the home screen', async () => {
-    await context.controlAuth.saveControlSession('11', 'magic_link', 'grant-1', 'r1');
+    await bed.context.controlAuth.saveControlSession('11', 'magic_link', 'grant-1', 'r1');
     const { navigation } = await open();
     press('Logout');
     await screen.findByText('Are you sure you want to log out and end the control session?');
     fireEvent.press(lastButton('Yes'));
     await settle();
     expect(routeNames(navigation)).toEqual(['Home']);
-    expect(await context.controlAuth.isSessionValid()).toBe(false);
+    expect(await bed.context.controlAuth.isSessionValid()).toBe(false);
   });
 });

@@ -1,39 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import {
-  startAnsweringService,
-  type AnsweringService,
-  type PendingRequest,
-} from '../../test/answeringService';
-import { buildTestContext, type TestContext } from '../../test/fakePlatform';
+import { screenTestBed } from '../../test/screenTestBed';
 import { renderStack, routeNames, settle } from '../../test/screenKit';
 
-let service: AnsweringService;
-let context: TestContext;
-
-beforeEach(async () => {
-  service = await startAnsweringService();
-  context = buildTestContext({ origin: service.origin });
-  await context.T.init();
-});
-
-afterEach(async () => {
-  await service.close();
-});
+const bed = screenTestBed();
 
 const token = (plain: string) => Buffer.from(plain, 'utf8').toString('base64url');
 
-async function next(action: string): Promise<PendingRequest> {
-  let request: PendingRequest | undefined;
-  await act(async () => {
-    request = await service.next(action);
-  });
-  return request!;
-}
-
 /** The scanner pushed from the home screen, as its button does. */
 async function openScanner() {
-  const rendered = renderStack(context, 'Login');
+  const rendered = renderStack(bed.context, 'Login');
   await settle();
   act(() => rendered.navigation.navigate('QrScanner'));
   await settle();
@@ -43,22 +19,22 @@ async function openScanner() {
 describe('QrScannerScreen', () => {
   test('takes the first usable code once, however often it is seen, and opens its counter', async () => {
     const { navigation } = await openScanner();
-    expect(context.camera.isOn).toBe(true);
-    const code = `${service.origin}/login.php?t=${token('7|12|grant|magic')}`;
+    expect(bed.context.camera.isOn).toBe(true);
+    const code = `${bed.service.origin}/login.php?t=${token('7|12|grant|magic')}`;
 
-    act(() => context.camera.detect(undefined, 'https://example.com/menu', code));
+    act(() => bed.context.camera.detect(undefined, 'https://example.com/menu', code));
     // The camera keeps reporting the code about every 300 ms while the first one is handled.
-    act(() => context.camera.detect(code));
-    act(() => context.camera.detect(code));
-    const lookup = await next('get-counters');
-    expect(context.camera.isOn).toBe(false);
+    act(() => bed.context.camera.detect(code));
+    act(() => bed.context.camera.detect(code));
+    const lookup = await bed.next('get-counters');
+    expect(bed.context.camera.isOn).toBe(false);
     expect(lookup.query.get('user_id')).toBe('grant');
     lookup.answer(200, [{ id: 12, counter_name: 'Ring 2', current_number: 5, info_text: '' }]);
     await screen.findByText('Ring 2');
     await settle();
-    expect(service.count('get-counters')).toBe(1);
+    expect(bed.service.count('get-counters')).toBe(1);
     expect(routeNames(navigation)).toEqual(['Login', 'FullscreenCounter']);
-    expect(await context.controlAuth.getSessionData()).toEqual({
+    expect(await bed.context.controlAuth.getSessionData()).toEqual({
       login: 'magic_link',
       pin: 'grant',
       race_id: '7',
@@ -69,27 +45,27 @@ describe('QrScannerScreen', () => {
   test('a counter not found says so and keeps the session; "Ponów" scans again', async () => {
     await openScanner();
     const code = 'vendaro_control://auth?u=ann&p=pin&r=7&c=99';
-    act(() => context.camera.detect(code));
-    (await next('get-counters')).answer(200, []);
+    act(() => bed.context.camera.detect(code));
+    (await bed.next('get-counters')).answer(200, []);
     await screen.findByText('Nie znaleziono licznika 99 dla zawodów 7. Sprawdź uprawnienia.');
-    expect(await context.controlAuth.isSessionValid()).toBe(true);
-    expect(context.camera.isOn).toBe(false);
+    expect(await bed.context.controlAuth.isSessionValid()).toBe(true);
+    expect(bed.context.camera.isOn).toBe(false);
 
     fireEvent.press(screen.getByText('Ponów'));
     await settle();
-    expect(context.camera.isOn).toBe(true);
-    act(() => context.camera.detect(code));
-    expect(await next('get-counters')).toBeTruthy();
+    expect(bed.context.camera.isOn).toBe(true);
+    act(() => bed.context.camera.detect(code));
+    expect(await bed.next('get-counters')).toBeTruthy();
   });
 
   test('an incomplete code is reported; other codes are ignored without a word', async () => {
     await openScanner();
-    act(() => context.camera.detect('5901234123457'));
+    act(() => bed.context.camera.detect('5901234123457'));
     await settle();
-    expect(context.camera.isOn).toBe(true);
-    act(() => context.camera.detect('vendaro_control://auth?u=ann&r=7&c=1'));
+    expect(bed.context.camera.isOn).toBe(true);
+    act(() => bed.context.camera.detect('vendaro_control://auth?u=ann&r=7&c=1'));
     await screen.findByText('Kod QR nie zawiera wszystkich wymaganych danych.');
-    expect(await context.controlAuth.isSessionValid()).toBe(false);
+    expect(await bed.context.controlAuth.isSessionValid()).toBe(false);
   });
 
   test.each([
@@ -105,10 +81,10 @@ describe('QrScannerScreen', () => {
   ] as const)(
     'camera %s: a message instead of a black screen, and Anuluj',
     async (access, text) => {
-      context.camera.access = access;
+      bed.context.camera.access = access;
       const { navigation } = await openScanner();
       expect(await screen.findByText(text)).toBeTruthy();
-      expect(context.camera.isOn).toBe(false);
+      expect(bed.context.camera.isOn).toBe(false);
       fireEvent.press(screen.getByText('Anuluj'));
       await settle();
       expect(routeNames(navigation)).toEqual(['Login']);
