@@ -71,6 +71,8 @@ describe('a spectator', () => {
     );
     expect(faces).toEqual(['loaded']);
     await harness.screenshot(page, 'home-en');
+    // The list is the page's main landmark, apart from the top bar and the footer.
+    await page.getByRole('main').getByText('Demo Organizer').waitFor();
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
   });
 

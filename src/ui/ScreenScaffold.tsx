@@ -57,7 +57,9 @@ export function ScreenScaffold({
         {hasLanguageSwitch ? <LanguageSwitch /> : null}
         {actions}
       </Appbar.Header>
-      <View style={styles.content}>{children}</View>
+      <View style={styles.content} role="main">
+        {children}
+      </View>
       {hasFooter ? <AppFooter /> : null}
     </View>
   );
