@@ -18,6 +18,9 @@ jest.mock('expo-font', () => ({
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 require('react-native-gesture-handler/jestSetup');
 
-// The first test of a file pays for loading react-native-paper and the navigator into a fresh
-// module registry; with every project running in parallel that alone has taken over five seconds.
-jest.setTimeout(20000);
+// The first test of a file pays for loading react-native-paper, the navigator and the screen it
+// opens (organizer screens load on demand, inside the test) into a fresh module registry. On a
+// fresh clone nothing is in Jest's transform cache yet (its keys hold the file paths), and with
+// every project running in parallel a first test that opened the user management screen took
+// over 20 seconds there.
+jest.setTimeout(60000);
