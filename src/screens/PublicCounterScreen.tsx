@@ -24,6 +24,7 @@ import { useContentWidth } from '../ui/useContentWidth';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { ageText, runsToGoText, screenText } from '../ui/screenTexts';
+import { toggleState } from '../ui/toggleState';
 import { PanelAction, RefreshAction } from '../ui/TopBarAction';
 import { NotificationDialog } from '../widgets/NotificationDialog';
 import { usePublicCounter, type PublicCounterState } from './usePublicCounter';
@@ -102,7 +103,7 @@ function CounterCard({ counter, state, T }: CardProps) {
               icon={isPinned ? 'pin' : 'pin-outline'}
               iconColor={isPinned ? RESUME_ORANGE : MUTED_GREY}
               accessibilityLabel={PIN_TOOLTIP}
-              accessibilityState={{ selected: isPinned }}
+              {...toggleState(isPinned)}
               onPress={() => void state._toggleSticky(counter)}
             />
           </IconTooltip>
