@@ -71,6 +71,19 @@ describe('a spectator', () => {
     );
     expect(faces).toEqual(['loaded']);
     await harness.screenshot(page, 'home-en');
+    // Installable: the page names its manifest, and the manifest its icons.
+    const manifest = (await (
+      await fetch(new URL('/manifest.webmanifest', harness.url))
+    ).json()) as { display: string; icons: { src: string }[] };
+    expect(manifest.display).toBe('standalone');
+    expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe(
+      '/manifest.webmanifest',
+    );
+    for (const icon of manifest.icons) {
+      expect((await fetch(new URL(icon.src, harness.url))).headers.get('content-type')).toBe(
+        'image/png',
+      );
+    }
     // The list is the page's main landmark, apart from the top bar and the footer.
     await page.getByRole('main').getByText('Demo Organizer').waitFor();
     expect(await seriousAccessibilityFindings(page)).toEqual([]);

@@ -30,6 +30,8 @@ interface Drawing {
   svg: string;
   /** The drawing's own size when it is rendered smaller than drawn; its width and height if not. */
   viewBox?: number;
+  /** The folder it is written to, under the project: assets/ unless given. */
+  dir?: string;
 }
 
 /** A small seven-segment display reading `digits`: the mark the app's pictures share. */
@@ -124,6 +126,16 @@ const drawings: Drawing[] = [
       ${display(960, 36, 70, '45')}`,
   },
   { file: 'icon.png', width: 1024, height: 1024, transparent: false, svg: launcherIcon },
+  // The installed web app's icons, served from the build (public/ is copied into it).
+  ...[192, 512].map((size) => ({
+    file: `icon-${size}.png`,
+    dir: 'public/icons',
+    width: size,
+    height: size,
+    transparent: false,
+    svg: launcherIcon,
+    viewBox: 1024,
+  })),
   // The browser tab's icon: the launcher icon, drawn small.
   {
     file: 'favicon.png',
@@ -173,11 +185,11 @@ async function main(): Promise<void> {
         </body></html>`);
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({
-        path: path.join(root, 'assets', drawing.file),
+        path: path.join(root, drawing.dir ?? 'assets', drawing.file),
         omitBackground: drawing.transparent,
         clip: { x: 0, y: 0, width: drawing.width, height: drawing.height },
       });
-      console.log(`assets/${drawing.file}: ${drawing.width}x${drawing.height}`);
+      console.log(`${drawing.dir ?? 'assets'}/${drawing.file}: ${drawing.width}x${drawing.height}`);
     }
   } finally {
     await browser.close();

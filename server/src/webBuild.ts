@@ -8,6 +8,8 @@ import { precompressBuild } from './precompress';
 export const WEB_SOURCES = [
   'src',
   'assets',
+  // Copied into the build as it is: the page template, the manifest, the icons, the worker.
+  'public',
   'app.config.ts',
   'metro.config.js',
   'index.ts',
