@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { newPublicId, newSecretId } from './ids';
+import { toAccount, withoutPin, type AccountRow } from './accountRows';
 import {
   StoreBusyError,
   StoreUnavailableError,
@@ -143,35 +144,6 @@ function pgCode(error: unknown): string {
 function isLockError(error: unknown): boolean {
   const code = pgCode(error);
   return code === '55P03' || code === '40P01';
-}
-
-interface AccountRow {
-  key: number;
-  secret_id: string;
-  public_id: string;
-  login: string;
-  display_name: string;
-  pin_hash: string;
-  role: string;
-  parent_key: number | null;
-}
-
-function toAccount(row: AccountRow): AccountWithPin {
-  return {
-    key: row.key,
-    secretId: row.secret_id,
-    publicId: row.public_id,
-    login: row.login,
-    displayName: row.display_name,
-    role: row.role,
-    parentKey: row.parent_key,
-    pinHash: row.pin_hash,
-  };
-}
-
-function withoutPin(account: AccountWithPin): Account {
-  const { pinHash: _pinHash, ...rest } = account;
-  return rest;
 }
 
 interface CounterRow {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { newPublicId, newSecretId } from './ids';
+import { toAccount, withoutPin, type AccountRow } from './accountRows';
 import {
   StoreBusyError,
   StoreUnavailableError,
@@ -94,35 +95,6 @@ function migrate(db: Database.Database): void {
     db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(MIGRATIONS.length);
   });
   if (current < MIGRATIONS.length) apply();
-}
-
-interface AccountRow {
-  key: number;
-  secret_id: string;
-  public_id: string;
-  login: string;
-  display_name: string;
-  pin_hash: string;
-  role: string;
-  parent_key: number | null;
-}
-
-function toAccount(row: AccountRow): AccountWithPin {
-  return {
-    key: row.key,
-    secretId: row.secret_id,
-    publicId: row.public_id,
-    login: row.login,
-    displayName: row.display_name,
-    role: row.role,
-    parentKey: row.parent_key,
-    pinHash: row.pin_hash,
-  };
-}
-
-function withoutPin(account: AccountWithPin): Account {
-  const { pinHash: _pinHash, ...rest } = account;
-  return rest;
 }
 
 const COUNTERS_RECHECK_MS = 100;
