@@ -1,7 +1,7 @@
 import { usePreventRemove } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+import { Appbar, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import { isStackReplacement, replaceStackAction, type ScreenProps } from '../navigation';
@@ -19,17 +19,16 @@ import {
   WHITE,
   withAlpha,
 } from '../theme';
-import { DialogButtons, useConfirm } from '../ui/ConfirmDialog';
+import { useConfirm } from '../ui/ConfirmDialog';
 import { FittedNumber } from '../ui/FittedNumber';
 import { IconTooltip } from '../ui/IconTooltip';
+import { FormDialog } from '../ui/FormDialog';
 import { useMessageBar } from '../ui/messageBar';
 import { screenText } from '../ui/screenTexts';
 import { TopBarAction } from '../ui/TopBarAction';
-import { useEscapeKey } from '../ui/useEscapeKey';
 import { useMounted } from '../ui/useMounted';
 import type { StepOperation } from './controlNumber';
 import { useFullscreenCounter } from './useFullscreenCounter';
-import { useDialogWidth } from '../ui/useContentWidth';
 
 /** A ref that always holds the latest value, for listeners registered once. */
 function useLatest<T>(value: T) {
@@ -78,46 +77,20 @@ interface InfoDialogProps {
 }
 
 function InfoTextDialog({ initialText, onSave, onClose }: InfoDialogProps) {
-  const dialogWidth = useDialogWidth();
   const { T } = useApp();
   const [text, setText] = useState(initialText);
-  const [isSaving, setIsSaving] = useState(false);
-  const isMounted = useMounted();
-  const save = async () => {
-    if (isSaving) return;
-    setIsSaving(true);
-    const isSaved = await onSave(text);
-    if (!isMounted()) return;
-    setIsSaving(false);
-    if (isSaved) onClose();
-  };
-  useEscapeKey(onClose);
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose} style={[styles.dialog, dialogWidth]}>
-        <Dialog.Title>{T.translate('info_label')}</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            value={text}
-            onChangeText={setText}
-            placeholder={T.translate('race_desc')}
-            accessibilityLabel={T.translate('race_desc')}
-            multiline
-            numberOfLines={3}
-            autoFocus
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <DialogButtons
-            noLabel={T.translate('cancel')}
-            onNo={onClose}
-            yesLabel={T.translate('save')}
-            onYes={() => void save()}
-            isYesBusy={isSaving}
-          />
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <FormDialog title={T.translate('info_label')} onSave={() => onSave(text)} onClose={onClose}>
+      <TextInput
+        value={text}
+        onChangeText={setText}
+        placeholder={T.translate('race_desc')}
+        accessibilityLabel={T.translate('race_desc')}
+        multiline
+        numberOfLines={3}
+        autoFocus
+      />
+    </FormDialog>
   );
 }
 
@@ -261,7 +234,4 @@ const styles = StyleSheet.create({
     marginBottom: 50,
   },
   control: { padding: 15, borderWidth: 2, width: 80, height: 80, borderRadius: 40 },
-  dialog: {
-    backgroundColor: WHITE,
-  },
 });
