@@ -1,18 +1,7 @@
 import { Camera, CameraView } from 'expo-camera';
 
-import type { CameraScanner, ScannerViewProps } from './cameraScanner.types';
-
-function ScannerView({ onCodes, style }: ScannerViewProps) {
-  return (
-    <CameraView
-      style={style}
-      facing="back"
-      // Only QR codes carry a control code; looking for every format costs time on each frame.
-      barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-      onBarcodeScanned={(result) => onCodes([{ text: result.data }])}
-    />
-  );
-}
+import type { CameraScanner } from './cameraScanner.types';
+import { CameraScannerView } from './cameraScannerView';
 
 export const cameraScanner: CameraScanner = {
   async requestAccess() {
@@ -20,5 +9,5 @@ export const cameraScanner: CameraScanner = {
     const { granted } = await Camera.requestCameraPermissionsAsync();
     return granted ? 'granted' : 'denied';
   },
-  View: ScannerView,
+  View: CameraScannerView,
 };

@@ -1,8 +1,8 @@
 import { prepareZXingModule } from 'barcode-detector';
 import { Asset } from 'expo-asset';
-import { CameraView } from 'expo-camera';
 
-import type { CameraAccess, CameraScanner, ScannerViewProps } from './cameraScanner.types';
+import type { CameraAccess, CameraScanner } from './cameraScanner.types';
+import { CameraScannerView } from './cameraScannerView';
 
 // The decoder's WebAssembly, copied into the web build by Metro ('wasm' is an asset extension in
 // metro.config.js). barcode-detector (which expo-camera uses where the browser has no
@@ -32,18 +32,6 @@ function accessFor(error: unknown): CameraAccess {
   return 'no-camera';
 }
 
-function ScannerView({ onCodes, style }: ScannerViewProps) {
-  return (
-    <CameraView
-      style={style}
-      facing="back"
-      // Only QR codes carry a control code; looking for every format costs time on each frame.
-      barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-      onBarcodeScanned={(result) => onCodes([{ text: result.data }])}
-    />
-  );
-}
-
 export const cameraScanner: CameraScanner = {
   async requestAccess() {
     // Browsers give the camera only to secure pages (HTTPS or localhost): elsewhere
@@ -61,5 +49,5 @@ export const cameraScanner: CameraScanner = {
     prepareDecoder();
     return 'granted';
   },
-  View: ScannerView,
+  View: CameraScannerView,
 };
