@@ -19,6 +19,24 @@ const WARM_UP = 200;
 const ROUNDS = 7;
 const CHECKS_PER_ROUND = 300;
 
+/** A started engine over the store; checks are handed their counters, so it fetches none. */
+async function engineOverStore(backend: MemoryBackend): Promise<NotificationService> {
+  const prefs = new Preferences(backend);
+  const log = () => undefined;
+  const T = new Translations({ prefs, deviceLanguage: () => 'en', log });
+  await T.init();
+  const service = new NotificationService({
+    prefs,
+    notifications: new FakeLocalNotifications(),
+    permissions: new FakePermissions(),
+    api: { getCounters: async () => [] },
+    T,
+    log,
+  });
+  await service.init();
+  return service;
+}
+
 async function engineOver(unrelatedKeys: number) {
   const backend = new MemoryBackend();
   for (let i = 0; i < unrelatedKeys; i++) {
@@ -44,19 +62,7 @@ async function engineOver(unrelatedKeys: number) {
       }),
     );
   }
-  const prefs = new Preferences(backend);
-  const log = () => undefined;
-  const T = new Translations({ prefs, deviceLanguage: () => 'en', log });
-  await T.init();
-  const service = new NotificationService({
-    prefs,
-    notifications: new FakeLocalNotifications(),
-    permissions: new FakePermissions(),
-    api: { getCounters: async () => counters },
-    T,
-    log,
-  });
-  await service.init();
+  const service = await engineOverStore(backend);
   return () => service.checkAndNotify('race', { providedCounters: counters });
 }
 
@@ -68,19 +74,7 @@ async function movingPinnedRace(size: number) {
   const backend = new MemoryBackend();
   const ids = Array.from({ length: size }, (_, c) => String(1000 + c));
   for (const id of ids) backend.items.set(`sticky_enabled_${id}`, 'true');
-  const prefs = new Preferences(backend);
-  const log = () => undefined;
-  const T = new Translations({ prefs, deviceLanguage: () => 'en', log });
-  await T.init();
-  const service = new NotificationService({
-    prefs,
-    notifications: new FakeLocalNotifications(),
-    permissions: new FakePermissions(),
-    api: { getCounters: async () => [] },
-    T,
-    log,
-  });
-  await service.init();
+  const service = await engineOverStore(backend);
   let step = 0;
   return () => {
     step += 1;
