@@ -139,6 +139,8 @@ describe('an organizer', () => {
     await field('Description').fill('Break until 12:00');
     await harness.screenshot(page, 'counter-info-dialog');
     await button('Save').click();
+    // The pushed list may draw the text on the tile while the dialog still shows it.
+    await field('Description').waitFor({ state: 'detached' });
     await page.getByText('Break until 12:00').waitFor();
     await shows('Break until 12:00');
     await harness.screenshot(page, 'counters-en');

@@ -9,6 +9,12 @@ const KEY_FORMAT = /^[\x21-\x7e]{1,128}$/;
 
 export type Outcome = { value: unknown } | { replay: StoredAnswer };
 
+/**
+ * How long a finished write is remembered after its answer was stored: longer than a read of the
+ * stored answers may take (lock waits end in a 503 after about a second).
+ */
+const FINISHED_MEMORY_MS = 10_000;
+
 function digest(text: string): string {
   return createHash('sha256').update(text).digest('base64url');
 }
@@ -22,6 +28,14 @@ function digest(text: string): string {
  */
 export class IdempotentWrites {
   private readonly inFlight = new Map<string, Promise<void>>();
+  /**
+   * The last write started under each key, by a number that only grows. A read of the stored
+   * answers that began before a write of the same key started (and may have been answered from
+   * a snapshot taken before that write's answer was stored, as PostgreSQL does on another pooled
+   * connection) is not trusted to say "not applied yet": the repeat reads again.
+   */
+  private readonly started = new Map<string, number>();
+  private lastStarted = 0;
 
   constructor(
     private readonly store: Store,
@@ -59,8 +73,9 @@ export class IdempotentWrites {
         await pending;
         continue;
       }
+      const startedBefore = this.started.get(id);
       const stored = await this.store.findAnswer(scopeDigest, key, this.now() - IDEMPOTENCY_TTL_MS);
-      if (this.inFlight.has(id)) continue;
+      if (this.inFlight.has(id) || this.started.get(id) !== startedBefore) continue;
       if (stored) {
         if (stored.fingerprint !== fingerprint) {
           throw new ClientError(422, 'This Idempotency-Key was used for another request');
@@ -98,8 +113,16 @@ export class IdempotentWrites {
       () => undefined,
       () => undefined,
     );
+    const number = ++this.lastStarted;
     this.inFlight.set(id, settled);
-    void settled.finally(() => this.inFlight.delete(id));
+    this.started.set(id, number);
+    void settled.finally(() => {
+      this.inFlight.delete(id);
+      const forget = setTimeout(() => {
+        if (this.started.get(id) === number) this.started.delete(id);
+      }, FINISHED_MEMORY_MS);
+      forget.unref?.();
+    });
     return work;
   }
 }
