@@ -33,7 +33,12 @@ const stopButton = {
 };
 
 /** A browser window: a Notification constructor and, optionally, a service worker. */
-function browser({ hasWorker = false, isConstructorAllowed = true, permission = 'granted' } = {}) {
+function browser({
+  hasWorker = false,
+  isConstructorAllowed = true,
+  permission = 'granted',
+  isWorkerSlow = false,
+} = {}) {
   const made: FakeNotice[] = [];
   const byWorker: { title: string; options: NotificationOptions & { actions?: unknown } }[] = [];
   const workerClosed: string[] = [];
@@ -67,9 +72,15 @@ function browser({ hasWorker = false, isConstructorAllowed = true, permission = 
         .map(() => ({ close: () => workerClosed.push(tag) }));
     },
   };
+  let activate = () => {};
+  const ready = isWorkerSlow
+    ? new Promise<typeof registration>((resolve) => {
+        activate = () => resolve(registration);
+      })
+    : Promise.resolve(registration);
   const serviceWorker = {
     register: async () => registration,
-    ready: Promise.resolve(registration),
+    ready,
     addEventListener: (_type: string, listener: (event: MessageEvent) => void) => {
       onMessage = listener;
     },
@@ -80,7 +91,7 @@ function browser({ hasWorker = false, isConstructorAllowed = true, permission = 
     navigator: hasWorker ? { serviceWorker } : {},
   } as unknown as NotificationScope;
   const fromWorker = (data: unknown) => onMessage?.({ data } as MessageEvent);
-  return { scope, made, byWorker, workerClosed, fromWorker };
+  return { scope, made, byWorker, workerClosed, fromWorker, activate };
 }
 
 async function adapter(scope: NotificationScope) {
@@ -176,5 +187,23 @@ describe('web notifications', () => {
     const { notifications } = await adapter(scope);
     await notifications.show(post(3, { actions: options.hasWorker ? [] : [stopButton] }));
     expect([made.length, byWorker.length]).toEqual([plainCount, workerCount]);
+  });
+
+  test('a worker slow to activate costs one post its buttons, not the later ones', async () => {
+    jest.useFakeTimers();
+    try {
+      const { scope, made, byWorker, activate } = browser({ hasWorker: true, isWorkerSlow: true });
+      const { notifications } = await adapter(scope);
+      const first = notifications.show(post(4, { actions: [stopButton] }));
+      await jest.advanceTimersByTimeAsync(5000);
+      await first;
+      expect([made.length, byWorker.length]).toEqual([1, 0]);
+
+      activate();
+      await notifications.show(post(4, { body: 'again', actions: [stopButton] }));
+      expect(byWorker.map((shown) => shown.options.body)).toEqual(['again']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

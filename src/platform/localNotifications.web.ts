@@ -11,10 +11,10 @@ export const NOTIFICATION_WORKER_PATH = '/notification-sw.js';
 /** The message the worker posts back to the page for a press. */
 export const RESPONSE_MESSAGE = 'vendaro-notification-response';
 
-// A worker that fails to register never makes `ready` resolve; posting must not wait forever.
-const WORKER_READY_TIMEOUT_MS = 3000;
+// A worker that never activates never makes `ready` resolve; a post waits this long for it, then
+// goes out without the worker, and the next post asks again.
+const WORKER_READY_TIMEOUT_MS = 5000;
 
-/** What the adapter uses of a browser window; tests pass a stand-in. */
 export interface NotificationScope {
   Notification?: {
     new (title: string, options?: NotificationOptions): Notification;
@@ -46,27 +46,34 @@ export function createWebNotifications(
     for (const listener of listeners) listener(response);
   };
 
-  function worker(): Promise<ServiceWorkerRegistration | undefined> {
+  // Registered when the adapter starts, not at the first post: a fresh worker takes seconds to
+  // install and activate on a busy phone, and the first post is often a pinned counter's notice,
+  // whose stop button only the worker can show.
+  function register(): Promise<ServiceWorkerRegistration | undefined> {
     registration ??= (async () => {
       const container = scope.navigator?.serviceWorker;
       if (!container) return undefined;
       try {
         await container.register(NOTIFICATION_WORKER_PATH);
-        let timer: Parameters<typeof clearTimeout>[0];
-        const timeout = new Promise<undefined>((resolve) => {
-          timer = setTimeout(resolve, WORKER_READY_TIMEOUT_MS);
-        });
-        try {
-          return await Promise.race([container.ready, timeout]);
-        } finally {
-          clearTimeout(timer);
-        }
+        return await container.ready;
       } catch (error) {
         log(`Notification worker unavailable: ${errorText(error)}`);
         return undefined;
       }
     })();
     return registration;
+  }
+
+  async function worker(): Promise<ServiceWorkerRegistration | undefined> {
+    let timer: Parameters<typeof clearTimeout>[0];
+    const timeout = new Promise<undefined>((resolve) => {
+      timer = setTimeout(resolve, WORKER_READY_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([register(), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   function listenToWorker(): void {
@@ -126,6 +133,7 @@ export function createWebNotifications(
     async initialize({ onResponse }) {
       listeners.add(onResponse);
       listenToWorker();
+      void register();
     },
 
     async createChannel() {
@@ -147,7 +155,7 @@ export function createWebNotifications(
       plain.get(id)?.close();
       plain.delete(id);
       if (!registration) return;
-      const shown = await registration;
+      const shown = await worker();
       for (const notice of (await shown?.getNotifications({ tag: String(id) })) ?? []) {
         notice.close();
       }
