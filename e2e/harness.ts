@@ -52,6 +52,10 @@ export interface Harness {
   newPage(): Promise<Page>;
   /** A page in a browser of its own: another person's phone, with storage of its own. */
   newPersonPage(options?: HarnessOptions): Promise<Page>;
+  /** Stops the service, as a failed ring-side laptop would; pages keep what they have. */
+  stopService(): Promise<void>;
+  /** Starts the service again on the same address and database. */
+  startService(): Promise<void>;
   /** Saves a full-window PNG under artifacts/screenshots/. */
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -70,15 +74,19 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   let server: RunningServer | undefined;
   let context: BrowserContext | undefined;
-  try {
-    server = await startServer({
-      port: 0,
+  const serve = (port: number) =>
+    startServer({
+      port,
       host: '127.0.0.1',
       dbPath: path.join(scratch, 'vendaro.db'),
       webDir,
       demoPin,
+      // stopService takes effect at once: open requests get a tenth of a second to finish.
+      shutdownGraceMs: 100,
       log: (line) => serverLog.push(line),
     });
+  try {
+    server = await serve(0);
     context = await chromium.launchPersistentContext(path.join(scratch, 'profile'), {
       executablePath: chromiumPath(),
       headless: true,
@@ -93,13 +101,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     throw error;
   }
 
-  const running = server;
+  let running: RunningServer | undefined = server;
+  const url = server.url;
   const browser = context;
   browser.on('weberror', (error) => pageErrors.push(String(error.error())));
   const others: Browser[] = [];
 
   return {
-    url: running.url,
+    url,
     demoPin,
     context: browser,
     serverLog,
@@ -119,6 +128,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       otherContext.on('weberror', (error) => pageErrors.push(String(error.error())));
       return otherContext.newPage();
     },
+    async stopService() {
+      await running?.close();
+      running = undefined;
+    },
+    async startService() {
+      running ??= await serve(Number(new URL(url).port));
+    },
     async screenshot(page, name) {
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
       const file = path.join(SCREENSHOT_DIR, `${name}.png`);
@@ -128,7 +144,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       for (const other of others) await other.close();
       await browser.close();
-      await running.close();
+      await running?.close();
       rmSync(scratch, { recursive: true, force: true });
     },
   };

@@ -299,6 +299,21 @@ describe('PublicCounterScreen freshness', () => {
     await until(() => shows('Updated 0 s ago'), 'the recovery');
     expect(shows('No connection: numbers from 1 min ago')).toBe(false);
   });
+
+  test('a load whose first attempt fails marks the numbers at once, before its retries end', async () => {
+    openRace();
+    await answer([ringA(7)]);
+    await until(() => shows('Updated 0 s ago'), 'the first confirmation');
+
+    context.fakeClock.advance(5_000);
+    await tick();
+    await answer([], 503);
+    // The same load goes on retrying; the mark does not wait for its end.
+    await until(() => shows('No connection: numbers from 5 s ago'), 'the stale mark');
+    await answer([ringA(8)]);
+    await until(() => shows('Updated 0 s ago'), 'the recovery');
+    expect(shows('8')).toBe(true);
+  });
 });
 
 describe('PublicCounterScreen time to my run', () => {

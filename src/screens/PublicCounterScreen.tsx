@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, IconButton, Text } from 'react-native-paper';
 
@@ -41,10 +42,16 @@ function stickyHint(T: Translations): string {
 
 /**
  * When the service last confirmed the numbers; after a failed load, that they are not current.
- * Drawn at each load, which comes every few seconds, so the age keeps moving.
+ * Drawn again every second on its own: while the service does not answer, the load that would
+ * redraw the screen waits through its retries, and the age must keep moving meanwhile.
  */
 function Freshness({ state }: { state: PublicCounterState }) {
   const { T, clock } = useApp();
+  const [, setSecond] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setSecond((second) => second + 1), 1000);
+    return () => clearInterval(timer);
+  }, []);
   if (state._confirmedAt === undefined) return null;
   const age = ageText(clock.now() - state._confirmedAt);
   if (!state._isStale) {

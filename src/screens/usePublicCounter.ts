@@ -44,7 +44,7 @@ export type SystemDialog = 'battery' | 'notificationPermission';
 /** What the screen's state needs from the services of the UI context. */
 export interface PublicCounterDeps {
   raceId: string;
-  api: { getCounters(raceId: string): Promise<Counter[]> };
+  api: { getCounters(raceId: string, options?: { onRetry?: () => void }): Promise<Counter[]> };
   reminders: Pick<ReminderStore, 'loadSwitches' | 'setPinned' | 'loadStartNumbers'>;
   T: Pick<Translations, 'init' | 'translate'>;
   log: LogSink;
@@ -146,6 +146,10 @@ export class PublicCounterState {
       onLive: () => {
         this._isLive = true;
       },
+      // Until the stream is back, a tick asks the service: the pushed list may be out of date.
+      onDropped: () => {
+        this._isLive = false;
+      },
       onCounters: (counters) => {
         this.lastPushed = counters;
         if (this._isFetching) this.pendingPush = counters;
@@ -195,7 +199,8 @@ export class PublicCounterState {
     const { deps } = this;
     try {
       try {
-        const counters = pushed ?? (await deps.api.getCounters(deps.raceId));
+        const counters =
+          pushed ?? (await deps.api.getCounters(deps.raceId, { onRetry: () => this.markStale() }));
         await this._checkSystemStatus();
         if (!this.isShown) return;
         this._counters = counters;
@@ -228,6 +233,13 @@ export class PublicCounterState {
       this.pendingPush = undefined;
       if (pending && this.isShown) void this._loadCounters(pending);
     }
+  }
+
+  /** The service did not answer: the numbers on screen stop counting as current at once. */
+  private markStale(): void {
+    if (!this.isShown || this._isStale) return;
+    this._isStale = true;
+    this.view.redraw();
   }
 
   async _checkSystemStatus(): Promise<void> {

@@ -351,7 +351,10 @@ export class ApiService {
    * abort signal: passed on to fetch, it frees the socket of an attempt that ran out of time. The
    * body is read inside the attempt, so the result carries it already read.
    */
-  async _performRequest(send: (signal: AbortSignal) => Promise<Response>): Promise<ApiResponse> {
+  async _performRequest(
+    send: (signal: AbortSignal) => Promise<Response>,
+    onRetry?: () => void,
+  ): Promise<ApiResponse> {
     for (let retry = 0; ;) {
       let failure: unknown;
       try {
@@ -367,6 +370,7 @@ export class ApiService {
       this.log(
         `Błąd sieci (próba ${retry}/${RETRY_LIMIT}). Ponawiam za ${seconds}s... (${errorText(failure)})`,
       );
+      onRetry?.();
       await this.sleep(seconds * 1000);
     }
   }
@@ -398,11 +402,17 @@ export class ApiService {
     }
   }
 
-  private get(action: string, query?: Record<string, string>, acceptJson = false) {
+  private get(
+    action: string,
+    query?: Record<string, string>,
+    acceptJson = false,
+    onRetry?: () => void,
+  ) {
     const url = this._buildUri(action, query);
     const headers: Record<string, string> = acceptJson ? { Accept: 'application/json' } : {};
-    return this._performRequest((signal) =>
-      this.fetchFn(url, { method: 'GET', headers, signal, redirect: 'manual' }),
+    return this._performRequest(
+      (signal) => this.fetchFn(url, { method: 'GET', headers, signal, redirect: 'manual' }),
+      onRetry,
     );
   }
 
@@ -462,11 +472,18 @@ export class ApiService {
     return isJsonObject(value) ? value : { status: 'error', message: 'Unexpected response format' };
   }
 
-  /** The counters of a race; empty when the answer cannot be read. */
-  async getCounters(raceId: string, options: { userId?: string } = {}): Promise<Counter[]> {
+  /**
+   * The counters of a race; empty when the answer cannot be read. `onRetry` hears of each failed
+   * attempt before the wait for the next one: the retries take up to 12 s, and a screen showing
+   * numbers should not present them as current all that time.
+   */
+  async getCounters(
+    raceId: string,
+    options: { userId?: string; onRetry?: () => void } = {},
+  ): Promise<Counter[]> {
     const query: Record<string, string> = { race_id: raceId };
     if (options.userId !== undefined) query.user_id = options.userId;
-    const response = await this.get('get-counters', query);
+    const response = await this.get('get-counters', query, false, options.onRetry);
     if (response.status !== 200) throw new ServiceError('Failed to load counters');
     return readCounters(() => response.json(), this.log);
   }

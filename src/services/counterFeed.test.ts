@@ -27,6 +27,7 @@ function setUp() {
       seen.push(`counters ${counters.map((c) => c.currentNumber).join(',')}`);
     },
     onLive: () => seen.push('live'),
+    onDropped: () => seen.push('dropped'),
     onPolling: () => seen.push('polling'),
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -58,11 +59,16 @@ describe('CounterFeed', () => {
   });
 
   test.each([
-    ['two drops within a minute: polling', [0, DROP_WINDOW_MS - 1], ['live', 'live', 'polling'], 2],
+    [
+      'two drops within a minute: polling',
+      [0, DROP_WINDOW_MS - 1],
+      ['live', 'dropped', 'live', 'polling'],
+      2,
+    ],
     [
       'drops a minute apart: live again each time',
       [0, DROP_WINDOW_MS],
-      ['live', 'live', 'live'],
+      ['live', 'dropped', 'live', 'dropped', 'live'],
       3,
     ],
   ])('%s', async (_name, dropsAt, expected, opened) => {

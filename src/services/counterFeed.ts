@@ -22,8 +22,13 @@ export interface CounterFeedDeps {
 export interface CounterWatchHandlers {
   /** A pushed list, read exactly as a get-counters answer is read. */
   onCounters(counters: Counter[]): void;
-  /** The stream is open: lists will be pushed until onPolling. */
+  /** The stream is open: lists will be pushed until onDropped or onPolling. */
   onLive?(): void;
+  /**
+   * The open stream broke off; it is opened again shortly (onLive) or given up (onPolling).
+   * Meanwhile the last pushed list is no longer confirmed by anything.
+   */
+  onDropped?(): void;
   /**
    * No (more) live updates for this watch: the service answered anything but a stream, or a stream
    * dropped twice within DROP_WINDOW_MS. The caller polls get-counters from now on, at once.
@@ -97,6 +102,7 @@ export class CounterFeed {
             return;
           }
           lastDropAt = now;
+          handlers.onDropped?.();
           void this.sleep(REOPEN_DELAY_MS).then(() => {
             if (!isClosed) open();
           });

@@ -1,0 +1,59 @@
+import type { Page } from 'playwright-core';
+
+import { startHarness, type Harness } from './harness';
+
+let harness: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  harness = await startHarness({ locale: 'en-US' });
+  page = await harness.newPage();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+// Text rather than a function: the transpiled function would need helpers the page lacks.
+const NUMBER_OPACITY = `(() => {
+  const ring = [...document.querySelectorAll('div')].find(
+    (element) => element.childElementCount === 0 && element.textContent === 'Ring 1',
+  );
+  let card = ring;
+  while (card && !/[0-9]/.test(card.textContent.replace('Ring 1', ''))) card = card.parentElement;
+  let opacity = 1;
+  for (let element = card; element; element = element.parentElement) {
+    opacity *= Number(getComputedStyle(element).opacity);
+  }
+  return opacity;
+})()`;
+
+/** How opaque the first card's number is drawn, all ancestors included. */
+const numberOpacity = () => page.evaluate(NUMBER_OPACITY) as Promise<number>;
+
+const freshnessLine = () => page.getByText(/^(Updated|No connection: numbers from) /).textContent();
+
+test('with the service down the numbers are marked as not current, and recover by themselves', async () => {
+  await page.goto(harness.url);
+  await page.getByText('Demo Organizer').click();
+  await page.getByText('Demo race').click();
+  await page.getByText('Ring 2').waitFor();
+  expect(await freshnessLine()).toMatch(/^Updated \d+ s ago$/);
+  expect(await numberOpacity()).toBe(1);
+
+  await harness.stopService();
+  // Within one 3-second refresh, plus the failed request.
+  const stale = page.getByText(/^No connection: numbers from \d+ s ago$/);
+  await stale.waitFor({ timeout: 6000 });
+  expect(await numberOpacity()).toBeLessThan(0.6);
+  const firstAge = Number((await freshnessLine())!.match(/(\d+) s/)![1]);
+  await page.waitForTimeout(2500);
+  const laterAge = Number((await freshnessLine())!.match(/(\d+) s/)![1]);
+  expect(laterAge).toBeGreaterThan(firstAge);
+  expect(await page.getByText('Ring 1').count()).toBe(1);
+
+  await harness.startService();
+  await page.getByText(/^Updated \d+ s ago$/).waitFor({ timeout: 8000 });
+  expect(await stale.count()).toBe(0);
+  expect(await numberOpacity()).toBe(1);
+});
