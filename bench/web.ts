@@ -1,27 +1,54 @@
 /**
  * The web build in Chromium, measured in one run against the reference service:
- * - time from navigation to the organizer list, against a bare page served by the same service;
- * - the size of the build's JavaScript, gzipped;
+ * - the spectator's first load: bytes as the browser receives them and requests, from the
+ *   navigation to the organizer list, against a bare Expo + react-native-paper build of the same
+ *   packages that shows the same list from the same service;
+ * - the time from navigation to the organizer list for the app, the bare build and a static page,
+ *   unthrottled, with the CPU slowed 4 times, and with that CPU on a slow link;
  * - reminder latency: from the confirmed plus command to the browser notification, 20 trials.
  * The reminder road is polling: the page re-reads the counters every 3 s, so the limit is 3 s plus
- * one request. Prints figures; asserts nothing.
+ * one request. Prints figures, and whether the goals are met; asserts nothing.
  */
 import { randomInt } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { chromiumPath, PHONE_VIEWPORT } from '../e2e/harness';
+import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT } from '../e2e/harness';
 import { recordedNotifications, recordNotifications } from '../e2e/notificationRecorder';
 import { ensureWebBuild, webDir } from '../e2e/webBuild';
 import { startServer } from '../server/src/server';
+import { ensureBareExpoPaperBuild } from './bareExpoPaperBuild';
+import { coldLoad, type LoadCondition, type Transfer, type TransferKind } from './coldLoad';
 
-const LOAD_TRIALS = 10;
+const LOAD_TRIALS = Math.max(1, Number(process.env.BENCH_TRIALS) || 10);
 const REMINDER_TRIALS = 20;
 const REFRESH_MS = 3000;
+const LIST_TEXT = 'Demo Organizer';
+
+const GOAL_RATIO = 1.3;
+const GOAL_SLOW_LINK_MS = 3500;
+
+const CONDITIONS: LoadCondition[] = [
+  { label: 'unthrottled' },
+  { label: '4x CPU', cpuSlowdown: 4 },
+  {
+    label: '4x CPU, 1.6 Mbit/s, 150 ms',
+    cpuSlowdown: 4,
+    network: { latencyMs: 150, downloadBitsPerSecond: 1_600_000, uploadBitsPerSecond: 750_000 },
+  },
+];
+const SLOW_LINK = CONDITIONS.length - 1;
+
+type TargetName = 'app' | 'bare' | 'static';
+const TARGETS: readonly { name: TargetName; label: string }[] = [
+  { name: 'app', label: 'app' },
+  { name: 'bare', label: 'bare Expo+Paper' },
+  { name: 'static', label: 'static page' },
+];
+const KINDS: readonly TransferKind[] = ['JS', 'fonts', 'other'];
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,59 +66,103 @@ function jsFiles(dir: string): string[] {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ratio = (value: number) => `${value.toFixed(2)}x`;
+const verdict = (isMet: boolean) => (isMet ? 'met' : 'NOT met');
+
+/** The first load's figures of one build: the median trial by total bytes. */
+function firstLoadOf(loads: Transfer[][]) {
+  const totals = loads.map((transfers) => sum(transfers.map((t) => t.bytes)));
+  const median = loads[totals.indexOf(percentile(totals, 50))]!;
+  const byKind = Object.fromEntries(
+    KINDS.map((kind) => [
+      kind,
+      {
+        bytes: sum(median.filter((t) => t.kind === kind).map((t) => t.bytes)),
+        requests: median.filter((t) => t.kind === kind).length,
+      },
+    ]),
+  ) as Record<TransferKind, { bytes: number; requests: number }>;
+  const encodings = [...new Set(median.filter((t) => t.kind === 'JS').map((t) => t.encoding))];
+  return {
+    transfers: median,
+    bytes: sum(median.map((t) => t.bytes)),
+    requests: median.length,
+    byKind,
+    spread: [Math.min(...totals), Math.max(...totals)] as const,
+    jsEncodings: encodings.map((encoding) => encoding || 'none').join(', '),
+  };
+}
+
+function row(cells: string[], widths: number[]): string {
+  return cells
+    .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
+    .join('  ');
+}
+
 async function main(): Promise<void> {
   await ensureWebBuild();
+  const bare = await ensureBareExpoPaperBuild();
   const scratch = mkdtempSync(path.join(tmpdir(), 'vendaro-bench-web-'));
-  // The build plus one bare page, both served by the same service.
+  // The build plus one static page, both served by the same service. Timestamps kept: the service
+  // sends a compressed copy only when it is not older than its file.
   const served = path.join(scratch, 'web');
-  cpSync(webDir, served, { recursive: true });
+  cpSync(webDir, served, { recursive: true, preserveTimestamps: true });
   writeFileSync(
     path.join(served, 'bare.html'),
     '<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head>' +
-      '<body><p>Demo Organizer</p></body></html>',
+      `<body><p>${LIST_TEXT}</p></body></html>`,
   );
   const demoPin = String(randomInt(100000, 1000000));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: path.join(scratch, 'vendaro.db'),
-    webDir: served,
-    demoPin,
-    log: () => undefined,
-  });
+  const serve = (dir: string, dbName: string) =>
+    startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: path.join(scratch, dbName),
+      webDir: dir,
+      demoPin,
+      log: () => undefined,
+    });
+  const server = await serve(served, 'vendaro.db');
+  // The bare build gets a service of its own (its own database, the same demo data), so that it
+  // is served from "/" exactly as the app is.
+  const bareServer = await serve(bare.dir, 'bare.db');
+  const addresses: Record<TargetName, string> = {
+    app: `${server.url}/`,
+    bare: `${bareServer.url}/`,
+    static: `${server.url}/bare.html`,
+  };
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      args: CHROMIUM_ARGS,
     });
 
-    // Load time: each trial in a fresh context (cold cache), app and bare page interleaved.
-    const appTimes: number[] = [];
-    const bareTimes: number[] = [];
-    for (let i = 0; i < LOAD_TRIALS + 1; i++) {
-      for (const [address, times] of [
-        [server.url, appTimes],
-        [`${server.url}/bare.html`, bareTimes],
-      ] as const) {
-        const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-        const page = await context.newPage();
-        const started = performance.now();
-        await page.goto(address, { waitUntil: 'commit' });
-        await page.getByText('Demo Organizer').waitFor();
-        const elapsed = performance.now() - started;
-        // The first round warms the service and the browser up.
-        if (i > 0) times.push(elapsed);
-        await context.close();
+    // Each trial in a fresh context (cold cache), the three pages interleaved so that a slow
+    // moment of the machine falls on all of them alike. One round first warms the services and
+    // the browser up and is not counted.
+    for (const target of TARGETS)
+      await coldLoad(browser, addresses[target.name], LIST_TEXT, {
+        label: 'warm-up',
+      });
+    const times = CONDITIONS.map(
+      () => ({ app: [], bare: [], static: [] }) as Record<TargetName, number[]>,
+    );
+    const loads: Record<'app' | 'bare', Transfer[][]> = { app: [], bare: [] };
+    for (const [c, condition] of CONDITIONS.entries()) {
+      for (let trial = 0; trial < LOAD_TRIALS; trial++) {
+        for (const target of TARGETS) {
+          const load = await coldLoad(browser, addresses[target.name], LIST_TEXT, condition);
+          times[c]![target.name].push(load.ms);
+          // Bytes do not depend on throttling; the unthrottled loads count them.
+          if (c === 0 && target.name !== 'static') loads[target.name].push(load.transfers);
+        }
       }
     }
-    const appMedian = percentile(appTimes, 50);
-    const bareMedian = percentile(bareTimes, 50);
-
-    const js = jsFiles(path.join(webDir, '_expo'));
-    const rawBytes = js.reduce((sum, file) => sum + readFileSync(file).length, 0);
-    const gzipBytes = js.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
 
     // Reminder latency over the real road: service, page load cycle, engine, browser notification.
     const post = async (action: string, fields: Record<string, string>) =>
@@ -166,16 +237,119 @@ async function main(): Promise<void> {
     }
     await context.close();
 
-    const ms = (value: number) => `${value.toFixed(0)} ms`;
+    const buildJs = jsFiles(path.join(webDir, '_expo'));
+    const buildJsBytes = sum(buildJs.map((file) => readFileSync(file).length));
+    const app = firstLoadOf(loads.app);
+    const bareLoad = firstLoadOf(loads.bare);
+
+    if (bare.builtMs !== undefined)
+      console.log(`(bare Expo+Paper build made in ${(bare.builtMs / 1000).toFixed(0)} s)`);
     console.log(
-      `web load, navigation to the organizer list (median of ${LOAD_TRIALS}, cold cache)`,
+      `first load, cold cache, navigation to "${LIST_TEXT}" on screen (${LOAD_TRIALS} trials each)`,
     );
-    console.log(`  app:        ${ms(appMedian)}`);
-    console.log(`  bare page:  ${ms(bareMedian)}`);
-    console.log(`  ratio:      ${(appMedian / bareMedian).toFixed(1)}x`);
-    console.log(`web bundle JavaScript (${js.length} files)`);
-    console.log(`  raw:        ${(rawBytes / 1024).toFixed(0)} KiB`);
-    console.log(`  gzipped:    ${(gzipBytes / 1024).toFixed(0)} KiB`);
+    const widths = [28, 8, 8, 8, 8, 8, 8, 9, 9];
+    console.log(row(['', 'app', '', 'bare', '', 'static', '', 'app/bare', 'app/bare'], widths));
+    console.log(row(['condition', 'p50', 'p90', 'p50', 'p90', 'p50', 'p90', 'p50', 'p90'], widths));
+    for (const [c, condition] of CONDITIONS.entries()) {
+      const t = times[c]!;
+      const p = (name: TargetName, q: number) => percentile(t[name], q);
+      console.log(
+        row(
+          [
+            condition.label,
+            ms(p('app', 50)),
+            ms(p('app', 90)),
+            ms(p('bare', 50)),
+            ms(p('bare', 90)),
+            ms(p('static', 50)),
+            ms(p('static', 90)),
+            ratio(p('app', 50) / p('bare', 50)),
+            ratio(p('app', 90) / p('bare', 90)),
+          ],
+          widths,
+        ),
+      );
+    }
+    console.log('');
+    console.log(
+      'first-load transfer until the list shows (bytes as received: compressed, headers included)',
+    );
+    const byteWidths = [28, 12, 6, 12, 6, 9];
+    console.log(row(['', 'app', 'req', 'bare', 'req', 'app/bare'], byteWidths));
+    for (const kind of KINDS) {
+      const a = app.byKind[kind];
+      const b = bareLoad.byKind[kind];
+      console.log(
+        row(
+          [
+            kind,
+            kib(a.bytes),
+            String(a.requests),
+            kib(b.bytes),
+            String(b.requests),
+            b.bytes ? ratio(a.bytes / b.bytes) : '-',
+          ],
+          byteWidths,
+        ),
+      );
+    }
+    console.log(
+      row(
+        [
+          'total',
+          kib(app.bytes),
+          String(app.requests),
+          kib(bareLoad.bytes),
+          String(bareLoad.requests),
+          ratio(app.bytes / bareLoad.bytes),
+        ],
+        byteWidths,
+      ),
+    );
+    console.log(
+      `  JS encodings received: app ${app.jsEncodings}; bare ${bareLoad.jsEncodings}` +
+        `; total over trials: app ${kib(app.spread[0])}..${kib(app.spread[1])}`,
+    );
+    for (const [name, load] of [
+      ['app', app],
+      ['bare', bareLoad],
+    ] as const) {
+      console.log(`  ${name} requests:`);
+      for (const transfer of load.transfers) {
+        const { pathname } = new URL(transfer.url);
+        const shown = pathname.length > 60 ? `...${pathname.slice(-57)}` : pathname;
+        console.log(
+          `    ${kib(transfer.bytes).padStart(10)}  ${transfer.kind.padEnd(5)}  ` +
+            `${(transfer.encoding || '-').padEnd(4)}  ${shown}`,
+        );
+      }
+    }
+    console.log(
+      `  the app build's JavaScript on disk, on-demand chunks included: ${buildJs.length} files, ` +
+        `${kib(buildJsBytes)} uncompressed`,
+    );
+    console.log('');
+    const slow = times[SLOW_LINK]!;
+    console.log(`goals (information only)`);
+    const bytesRatio = app.bytes / bareLoad.bytes;
+    console.log(
+      `  bytes   app <= ${GOAL_RATIO} x bare:  ${ratio(bytesRatio)}  ${verdict(bytesRatio <= GOAL_RATIO)}`,
+    );
+    for (const [c, condition] of CONDITIONS.entries()) {
+      const timeRatio = percentile(times[c]!.app, 50) / percentile(times[c]!.bare, 50);
+      console.log(
+        `  time    app <= ${GOAL_RATIO} x bare, p50, ${condition.label}:  ${ratio(timeRatio)}  ` +
+          verdict(timeRatio <= GOAL_RATIO),
+      );
+    }
+    const slowP50 = percentile(slow.app, 50);
+    const slowP90 = percentile(slow.app, 90);
+    console.log(
+      `  list within ${ms(GOAL_SLOW_LINK_MS)} on the slow link (${CONDITIONS[SLOW_LINK]!.label}): ` +
+        `p50 ${ms(slowP50)} ${verdict(slowP50 <= GOAL_SLOW_LINK_MS)}, ` +
+        `p90 ${ms(slowP90)} ${verdict(slowP90 <= GOAL_SLOW_LINK_MS)}`,
+    );
+    console.log('');
     console.log(
       `reminder latency, confirmed plus to browser notification (${REMINDER_TRIALS} trials)`,
     );
@@ -186,6 +360,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await server.close();
+    await bareServer.close();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,169 @@
+/**
+ * The yardstick for the web build: the smallest Expo + react-native-paper app that shows the same
+ * organizer list (one Appbar, one List.Item per organizer, read from the same service path the app
+ * reads), exported for the web from this project's own installed packages, so that both builds
+ * differ only in what the app adds on top.
+ */
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { precompressBuild } from '../server/src/precompress';
+
+const repoRoot = path.resolve(__dirname, '..');
+const repoModules = path.join(repoRoot, 'node_modules');
+
+const ENTRY = `import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { Appbar, List, PaperProvider } from 'react-native-paper';
+
+function App() {
+  const [organizers, setOrganizers] = useState([]);
+  useEffect(() => {
+    fetch('/api/organizers', { headers: { Accept: 'application/json' } })
+      .then((response) => response.json())
+      .then((list) => setOrganizers(Array.isArray(list) ? list : []))
+      .catch(() => undefined);
+  }, []);
+  return (
+    <PaperProvider>
+      <Appbar.Header>
+        <Appbar.Content title="Organizers" />
+      </Appbar.Header>
+      {organizers.map((organizer) => (
+        <List.Item key={organizer.id} title={organizer.display_name} />
+      ))}
+    </PaperProvider>
+  );
+}
+
+registerRootComponent(App);
+`;
+
+// The scratch project's node_modules is a link to this project's, which lies outside the scratch
+// root: Metro only resolves files under its watched folders, so the real folder is watched too.
+const METRO_CONFIG = `const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [...config.watchFolders, ${JSON.stringify(repoModules)}];
+config.resolver.nodeModulesPaths = [${JSON.stringify(repoModules)}];
+
+module.exports = config;
+`;
+
+const BABEL_CONFIG = `module.exports = (api) => {
+  api.cache(true);
+  return { presets: ['babel-preset-expo'] };
+};
+`;
+
+const APP_JSON = JSON.stringify(
+  {
+    expo: {
+      name: 'Bare',
+      slug: 'bare',
+      platforms: ['web'],
+      web: { bundler: 'metro', output: 'single' },
+    },
+  },
+  null,
+  2,
+);
+
+/** The packages the bare app names, at the versions this project pins. */
+function packageJson(): string {
+  const own = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const names = [
+    'expo',
+    'react',
+    'react-dom',
+    'react-native',
+    'react-native-web',
+    'react-native-paper',
+    'react-native-safe-area-context',
+    '@expo/metro-runtime',
+  ];
+  const dependencies = Object.fromEntries(
+    names.flatMap((name) => (own.dependencies[name] ? [[name, own.dependencies[name]]] : [])),
+  );
+  return JSON.stringify({ name: 'bare', private: true, main: 'index.js', dependencies }, null, 2);
+}
+
+/**
+ * Where a finished bare build is kept between runs: an export takes most of a minute, and its
+ * result depends only on the installed packages (the lock file) and the files written here.
+ */
+function cacheDir(): string {
+  const key = createHash('sha256')
+    .update(readFileSync(path.join(repoRoot, 'package-lock.json')))
+    .update(ENTRY + METRO_CONFIG + BABEL_CONFIG + APP_JSON + packageJson())
+    .digest('hex')
+    .slice(0, 16);
+  return path.join(repoModules, '.cache', 'vendaro-bench-bare', key);
+}
+
+function run(command: string, args: string[], cwd: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+/**
+ * The bare build's folder, precompressed as the app's build is, built now unless an earlier run
+ * left one for the same packages. Returns whether it was built in this run, and in how long.
+ */
+export async function ensureBareExpoPaperBuild(): Promise<{ dir: string; builtMs?: number }> {
+  const cached = cacheDir();
+  if (existsSync(path.join(cached, 'index.html'))) return { dir: cached };
+  const started = performance.now();
+  const project = mkdtempSync(path.join(tmpdir(), 'vendaro-bench-bare-'));
+  try {
+    symlinkSync(repoModules, path.join(project, 'node_modules'), 'junction');
+    writeFileSync(path.join(project, 'index.js'), ENTRY);
+    writeFileSync(path.join(project, 'metro.config.js'), METRO_CONFIG);
+    writeFileSync(path.join(project, 'babel.config.js'), BABEL_CONFIG);
+    writeFileSync(path.join(project, 'app.json'), APP_JSON);
+    writeFileSync(path.join(project, 'package.json'), packageJson());
+    const cli = require.resolve('expo/bin/cli', { paths: [repoRoot] });
+    const code = await run(
+      process.execPath,
+      [cli, 'export', '-p', 'web', '--output-dir', 'dist'],
+      project,
+    );
+    if (code !== 0) throw new Error(`The bare Expo + Paper export failed (exit code ${code})`);
+    precompressBuild(path.join(project, 'dist'));
+    // One build is kept: those of earlier lock files go. Copied beside and then renamed, so
+    // that an interrupted copy is never taken for a build.
+    rmSync(path.dirname(cached), { recursive: true, force: true });
+    mkdirSync(path.dirname(cached), { recursive: true });
+    // Timestamps kept: the service sends a compressed copy only when it is not older than its file.
+    cpSync(path.join(project, 'dist'), `${cached}.partial`, {
+      recursive: true,
+      preserveTimestamps: true,
+    });
+    renameSync(`${cached}.partial`, cached);
+    return { dir: cached, builtMs: performance.now() - started };
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
+}
