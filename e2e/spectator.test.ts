@@ -17,6 +17,24 @@ afterAll(async () => {
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
+const pathname = () => new URL(page.url()).pathname;
+
+/** The page's title once it reads `title`: React Navigation sets it after the screen draws. */
+async function waitForTitle(title: string): Promise<void> {
+  await page.waitForFunction((expected) => document.title === expected, title);
+}
+
+/** The demo race's id, as the public lists give it. */
+async function demoRaceId(running: Harness): Promise<string> {
+  const organizers = (await (await fetch(`${running.url}/api/organizers`)).json()) as {
+    id: string;
+  }[];
+  const answer = (await (
+    await fetch(`${running.url}/api/races?organizator=${organizers[0]!.id}`)
+  ).json()) as { races: { id: unknown; name: string }[] };
+  return String(answer.races.find((race) => race.name === 'Demo race')!.id);
+}
+
 /** Sends the demo race's first counter to `target` through the protocol, as an organizer would. */
 async function moveRing1To(running: Harness, target: number): Promise<void> {
   const post = async (action: string, fields: Record<string, string>) => {
@@ -106,23 +124,85 @@ describe('a spectator', () => {
   test('picks the organizer and sees its race with the description', async () => {
     await page.getByText('Demo Organizer').click();
     await page.getByText('Demo race').waitFor();
-    await page.getByText('Two courses, for trying the app out').waitFor();
+    await page.getByText('Two courses, for trying the app out').filter({ visible: true }).waitFor();
     await button('Refresh').click();
     await page.getByText('Demo race').waitFor();
     await harness.screenshot(page, 'race-list');
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
   });
 
-  test('opens the race, and the browser back button returns to the list', async () => {
+  test('opens the race at its own address; browser back and forward walk the screens', async () => {
     const listTitle = page.getByText('Demo Organizer', { exact: true }).filter({ visible: true });
+    const organizerPath = pathname();
+    expect(organizerPath).toMatch(/^\/organizer\/[A-Za-z0-9_-]+$/);
+    expect(await page.title()).toBe('Demo Organizer · Vendaro');
     await page.getByText('Demo race').click();
     await listTitle.waitFor({ state: 'hidden' });
     await page.getByText('Ring 1').waitFor();
+    expect(pathname()).toMatch(/^\/race\/\d+$/);
     expect(await page.title()).toBe('Demo race · Vendaro');
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
+    const racePath = pathname();
     await page.goBack();
     await listTitle.waitFor();
     await page.getByText('Demo race').waitFor();
+    expect(pathname()).toBe(organizerPath);
+    await page.goForward();
+    await page.getByText('Ring 1').waitFor();
+    expect(pathname()).toBe(racePath);
+  });
+
+  test("a reload on the race's address shows that race; back leads to its organizer, then home", async () => {
+    const racePath = pathname();
+    await page.reload();
+    await page.getByText('Ring 1').waitFor();
+    await page.getByRole('heading', { name: 'Demo race' }).waitFor();
+    await page.getByText('Two courses, for trying the app out').filter({ visible: true }).waitFor();
+    await waitForTitle('Demo race · Vendaro');
+    expect(pathname()).toBe(racePath);
+    await harness.screenshot(page, 'race-from-address');
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+
+    // Desktop Chromium has no share sheet: the address goes to the clipboard, which is said.
+    await harness.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: harness.url,
+    });
+    await button('Share the race').click();
+    await page.getByText('Link copied to the clipboard').waitFor();
+    await harness.screenshot(page, 'race-link-copied');
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe(
+      `Demo race: ${harness.url}${racePath}`,
+    );
+
+    await button('Back').click();
+    await page.getByText('Demo Organizer', { exact: true }).filter({ visible: true }).waitFor();
+    await page.getByText('Demo race').filter({ visible: true }).waitFor();
+    expect(pathname()).toMatch(/^\/organizer\/[A-Za-z0-9_-]+$/);
+    await waitForTitle('Demo Organizer · Vendaro');
+    await button('Back').click();
+    await page.getByText('All Organizers').filter({ visible: true }).waitFor();
+    expect(pathname()).toBe('/');
+    await waitForTitle('Vendaro');
+  });
+
+  test('a shared race address opens in a new tab, at every width', async () => {
+    const raceId = await demoRaceId(harness);
+    const other = await harness.newPage();
+    try {
+      await other.goto(`${harness.url}/race/${raceId}`);
+      await other.getByText('Ring 1').waitFor();
+      await other.getByRole('heading', { name: 'Demo race' }).waitFor();
+      for (const width of [360, 412, 1280]) {
+        await other.setViewportSize({ width, height: width === 1280 ? 800 : 740 });
+        await harness.screenshot(other, `race-share-action-${width}`);
+      }
+      // The top bar's actions fit beside the title on the narrowest phone.
+      await other.setViewportSize({ width: 360, height: 740 });
+      const share = await other.getByRole('button', { name: 'Share the race' }).boundingBox();
+      expect(share!.x + share!.width).toBeLessThanOrEqual(360);
+    } finally {
+      await other.close();
+    }
   });
 
   test('a magic-link address loads the app and stays in the address bar', async () => {

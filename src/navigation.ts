@@ -7,11 +7,15 @@ import {
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
 
+import type { FirstScreen } from './startup';
+
 /** Every route of the app's one stack and the parameters it takes. */
 export type RootStackParamList = {
   Home: undefined;
-  RaceList: { organizerId: string; organizerName: string };
-  PublicCounter: { raceId: string; raceName: string; raceDescription?: string };
+  /** `organizerName` is missing when the screen was opened from its web address. */
+  RaceList: { organizerId: string; organizerName?: string };
+  /** The names are missing when the screen was opened from its web address. */
+  PublicCounter: { raceId: string; raceName?: string; raceDescription?: string };
   Login: undefined;
   Panel: undefined;
   /** `userId`: the logged-in organizer's id when the panel opened the screen. */
@@ -70,26 +74,88 @@ export function isStackReplacement(action: NavigationAction): boolean {
 
 type NavigationStateFromPath = ReturnType<typeof getStateFromPath>;
 
+/** What a web address names: a spectator screen and the one id it needs. */
+type AddressedRoute =
+  | { name: 'RaceList'; params: { organizerId: string } }
+  | { name: 'PublicCounter'; params: { raceId: string } };
+
 /**
- * Browser history for the web build. The service answers only "/", "/login.php" and "/control.php"
- * with the app, so every screen keeps the address at "/" (a reload reopens the app instead of
- * hitting a page the service does not have), and the page the browser opened keeps its own
- * address, query included. Back and forward still walk the stack, as React Navigation keeps its
- * own record of each history entry.
+ * The web address of a screen. Only the spectators' screens have one of their own, and it holds
+ * the id alone: names change and would make a shared link long and stale. Every other screen is
+ * at "/": organizer screens carry user ids and control credentials in their parameters, which
+ * must never reach the address bar, the history or a shared link, and a reload there reopens what
+ * start-up chooses (the panel for a stored session, the control screen for a control session).
  */
-export function buildLinking(firstRoute: RouteName): LinkingOptions<RootStackParamList> {
+export function pathForRoute(route: { name: string; params?: object | undefined }): string {
+  const params = (route.params ?? {}) as { organizerId?: unknown; raceId?: unknown };
+  if (route.name === 'RaceList' && typeof params.organizerId === 'string') {
+    return `/organizer/${encodeURIComponent(params.organizerId)}`;
+  }
+  if (route.name === 'PublicCounter' && typeof params.raceId === 'string') {
+    return `/race/${encodeURIComponent(params.raceId)}`;
+  }
+  return '/';
+}
+
+/** The race's web address on the service, as a spectator shares it. */
+export function raceAddress(origin: string, raceId: string): string {
+  return origin.replace(/\/+$/, '') + pathForRoute({ name: 'PublicCounter', params: { raceId } });
+}
+
+/** The spectator screen a path names, or nothing (the root, a magic link, anything else). */
+function addressedRoute(path: string): AddressedRoute | undefined {
+  const pathname = path.split(/[?#]/)[0] ?? '';
+  const match = /^\/(organizer|race)\/([^/]+)$/.exec(pathname);
+  if (!match) return undefined;
+  let id: string;
+  try {
+    id = decodeURIComponent(match[2]!);
+  } catch {
+    return undefined;
+  }
+  return match[1] === 'organizer'
+    ? { name: 'RaceList', params: { organizerId: id } }
+    : { name: 'PublicCounter', params: { raceId: id } };
+}
+
+/**
+ * The stack a web address opens. A spectator screen's address opens that screen over the home
+ * screen, so its back arrow leads somewhere even in a new tab; the race screen moves its
+ * organizer's list in between once it knows the organizer. Any other address (the root, the
+ * magic-link pages) opens the screen start-up chose, which keeps the address as opened in `path`.
+ * A control session holder is held on the control screen whatever the address says.
+ */
+export function stateFromPath(path: string, firstRoute: FirstScreen): NavigationStateFromPath {
+  const addressed = firstRoute === 'ControlStart' ? undefined : addressedRoute(path);
+  const state = addressed
+    ? { index: 1, routes: [{ name: 'Home' }, { ...addressed, path }] }
+    : { routes: [{ name: firstRoute, path }] };
+  return state as NavigationStateFromPath;
+}
+
+/** The address of a stack: its top screen's. */
+export function pathFromState(state: {
+  index?: number;
+  routes: readonly { name: string; params?: object | undefined }[];
+}): string {
+  const top = state.routes[state.index ?? state.routes.length - 1];
+  return top ? pathForRoute(top) : '/';
+}
+
+/**
+ * Browser history for the web build: each spectator screen has its own address (see
+ * pathForRoute), which the service answers with the app, so a reload or a shared link opens that
+ * screen. Back and forward walk the stack, as React Navigation keeps its own record of each
+ * history entry.
+ */
+export function buildLinking(firstRoute: FirstScreen): LinkingOptions<RootStackParamList> {
   return {
     prefixes: [Linking.createURL('/')],
-    // No link opened on a phone chooses a screen: the links the app takes are magic links, which
-    // are not routes. (The web reads only the page's own address, through getStateFromPath, and
-    // ignores this filter.)
+    // No link opened on a phone chooses a screen: the links the app takes there are magic links,
+    // which are not routes, and the phone is not registered for any other path. (The web reads
+    // only the page's own address, through getStateFromPath, and ignores this filter.)
     filter: () => false,
-    getStateFromPath(path) {
-      // Start-up chose the first screen; `path` on the route keeps the address as opened.
-      return { routes: [{ name: firstRoute, path }] } as NavigationStateFromPath;
-    },
-    getPathFromState() {
-      return '/';
-    },
+    getStateFromPath: (path) => stateFromPath(path, firstRoute),
+    getPathFromState: (state) => pathFromState(state),
   };
 }

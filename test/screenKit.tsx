@@ -2,7 +2,11 @@
  * Screen tests render the app's own stack, over the app's own shell, on a fake device whose
  * ApiService talks real HTTP to a local service.
  */
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type InitialState,
+} from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
@@ -24,6 +28,22 @@ export function renderStack<Name extends RouteName>(
     <AppShell context={context}>
       <NavigationContainer ref={navigation}>
         <AppStack initialRoute={initialRoute} initialParams={initialParams} />
+      </NavigationContainer>
+    </AppShell>,
+  );
+  return { ...screen, navigation };
+}
+
+/**
+ * Renders the app's stack with these routes already on it, as a web address opens it (a reload
+ * or a shared link: the home screen under a spectator screen).
+ */
+export function renderStackState(context: AppContext, state: InitialState) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const screen = render(
+    <AppShell context={context}>
+      <NavigationContainer ref={navigation} initialState={state}>
+        <AppStack initialRoute="Home" />
       </NavigationContainer>
     </AppShell>,
   );

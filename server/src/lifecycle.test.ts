@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import { LoginLimiter } from './loginLimiter';
 import type { ServerOptions } from './server';
@@ -213,6 +214,14 @@ describe('the web build', () => {
     ['/', 200, 'no-cache', 'text/html', 'title>app'],
     ['/login.php?t=MXwyfGFiY3xtYWdpYw==', 200, 'no-cache', 'text/html', 'title>app'],
     ['/control.php?u=demo&p=1234&r=1&c=2', 200, 'no-cache', 'text/html', 'title>app'],
+    ['/race/12', 200, 'no-cache', 'text/html', 'title>app'],
+    ['/race/12?from=share', 200, 'no-cache', 'text/html', 'title>app'],
+    ['/organizer/Ab9-_xYz0123', 200, 'no-cache', 'text/html', 'title>app'],
+    ['/race/', 404, undefined, 'text/plain', 'Not found'],
+    ['/race/12/counters', 404, undefined, 'text/plain', 'Not found'],
+    ['/race/a%20b', 404, undefined, 'text/plain', 'Not found'],
+    ['/race/..%2F..%2Foutside.txt', 404, undefined, 'text/plain', 'Not found'],
+    ['/races/12', 404, undefined, 'text/plain', 'Not found'],
     [bundle, 200, 'public, max-age=31536000, immutable', 'text/javascript', 'console.log'],
     ['/favicon.ico', 200, 'no-cache', 'image/x-icon', 'icon'],
     ['/missing.js', 404, undefined, 'text/plain', 'Not found'],
@@ -234,10 +243,37 @@ describe('the web build', () => {
     }
   });
 
+  // fetch() resolves "." and ".." before sending; node:http sends the path as written, as a
+  // hand-made request would.
+  test.each([
+    ['/race/x/../../outside.txt', 404],
+    ['/race/../outside.txt', 404],
+    ['/organizer/x/../../../etc/passwd', 404],
+    ['/organizer/%2e%2e', 404],
+    ['/race/7', 200],
+  ])('GET %s sent unresolved answers %i', async (path, status) => {
+    const server = await startTestServer({ dbPath: join(scratch.path, 'web.db'), webDir });
+    try {
+      const { port } = new URL(server.url);
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        get({ host: '127.0.0.1', port, path }, (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        }).on('error', reject);
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.body).not.toContain('outside');
+      if (status === 200) expect(answer.body).toContain('title>app');
+    } finally {
+      await server.close();
+    }
+  });
+
   test('without a build the app paths answer a short page and the API still works', async () => {
     const server = await startTestServer({ dbPath: join(scratch.path, 'noweb.db') });
     try {
-      for (const path of ['/', '/login.php?t=x']) {
+      for (const path of ['/', '/login.php?t=x', '/race/3', '/organizer/abc']) {
         const response = await fetch(server.url + path);
         expect(response.status).toBe(503);
         expect(await response.text()).toContain('web build is missing');

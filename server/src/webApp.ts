@@ -5,8 +5,23 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ENCODINGS } from './precompress';
 
-/** Paths the app itself handles: magic links and control codes opened in a browser land here. */
-const APP_PATHS = ['/', '/login.php', '/control.php'];
+/**
+ * Paths the app itself handles: magic links and control codes opened in a browser land here, and
+ * a spectator's screens have addresses of their own (an organizer's races, a race), so that a
+ * reload or a shared link opens the app on that screen.
+ */
+const APP_PATHS = ['/', '/login.php', '/control.php', '/organizer/:id', '/race/:id'];
+
+/**
+ * What an id in an app path may be: the service's ids (record numbers, base64url public ids).
+ * Anything else is no screen of the app and stays a 404, like any other unknown path.
+ */
+const APP_PATH_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function isAppPath(request: FastifyRequest): boolean {
+  const { id } = request.params as { id?: string };
+  return id === undefined || APP_PATH_ID.test(id);
+}
 
 const MISSING_BUILD_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Vendaro</title></head>
@@ -85,8 +100,10 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   const root = resolve(webDir);
   if (!existsSync(join(root, 'index.html'))) {
     for (const url of APP_PATHS) {
-      app.get(url, (_request, reply) =>
-        reply.code(503).type('text/html; charset=utf-8').send(MISSING_BUILD_PAGE),
+      app.get(url, (request, reply) =>
+        isAppPath(request)
+          ? reply.code(503).type('text/html; charset=utf-8').send(MISSING_BUILD_PAGE)
+          : reply.callNotFound(),
       );
     }
     return;
@@ -136,8 +153,11 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   }
 
   const indexFile = join(root, 'index.html');
-  for (const url of APP_PATHS)
-    app.get(url, (request, reply) => sendFile(request, reply, indexFile));
+  for (const url of APP_PATHS) {
+    app.get(url, (request, reply) =>
+      isAppPath(request) ? sendFile(request, reply, indexFile) : reply.callNotFound(),
+    );
+  }
 
   app.get('/*', (request, reply) => {
     const path = request.url.split('?')[0] ?? '';

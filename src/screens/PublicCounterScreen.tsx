@@ -4,7 +4,7 @@ import { Card, Icon, IconButton, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
-import type { ScreenProps } from '../navigation';
+import { raceAddress, type ScreenProps } from '../navigation';
 import type { Translations } from '../services/translations';
 import {
   BLACK,
@@ -26,8 +26,10 @@ import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { ageText, runsToGoText, screenText } from '../ui/screenTexts';
 import { toggleState } from '../ui/toggleState';
-import { PanelAction, RefreshAction } from '../ui/TopBarAction';
+import { PanelAction, RefreshAction, TopBarAction } from '../ui/TopBarAction';
+import { useMounted } from '../ui/useMounted';
 import { NotificationDialog } from '../widgets/NotificationDialog';
+import { useRaceFromAddress } from './useAddressedScreen';
 import { usePublicCounter, type PublicCounterState } from './usePublicCounter';
 
 const STICKY_HINT_FALLBACK =
@@ -144,11 +146,39 @@ function CounterCard({ counter, state, T }: CardProps) {
   );
 }
 
+/**
+ * Sends the race's web address on: the system's share sheet, or the clipboard where the browser
+ * has none (desktop), which says so.
+ */
+function ShareRaceAction({ raceId, raceName }: { raceId: string; raceName: string | undefined }) {
+  const { T, shareSheet, origin } = useApp();
+  const { show } = useMessageBar();
+  const isMounted = useMounted();
+  const share = async () => {
+    const address = raceAddress(origin, raceId);
+    try {
+      const outcome = await shareSheet.shareText(raceName ? `${raceName}: ${address}` : address);
+      if (outcome === 'copied' && isMounted()) show(screenText(T, 'copied_link'));
+    } catch {
+      if (isMounted()) show(screenText(T, 'share_failed'));
+    }
+  };
+  return (
+    <TopBarAction
+      icon="share-variant"
+      color={BRAND_BLUE}
+      tooltip={screenText(T, 'share_race')}
+      onPress={() => void share()}
+    />
+  );
+}
+
 /** The spectators' live view of one race: every counter's run number, refreshed every 3 seconds. */
-export function PublicCounterScreen({ route }: ScreenProps<'PublicCounter'>) {
+export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCounter'>) {
   const { raceId, raceName, raceDescription } = route.params;
   const { T, permissions } = useApp();
   const { show, hide } = useMessageBar();
+  useRaceFromAddress({ navigation, route });
   const {
     state,
     isBatteryDialogOpen,
@@ -173,10 +203,11 @@ export function PublicCounterScreen({ route }: ScreenProps<'PublicCounter'>) {
 
   return (
     <ScreenScaffold
-      title={raceName}
+      title={raceName ?? screenText(T, 'race_title')}
       actions={
         <>
           <RefreshAction onPress={() => void state._loadCounters()} />
+          <ShareRaceAction raceId={raceId} raceName={raceName} />
           <PanelAction />
         </>
       }

@@ -6,7 +6,9 @@ import type { ScreenProps } from '../navigation';
 import { ListCard } from '../ui/ListCard';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
+import { screenText } from '../ui/screenTexts';
 import { PanelAction, RefreshAction } from '../ui/TopBarAction';
+import { useOrganizerFromAddress } from './useAddressedScreen';
 import { useRaceListScreen } from './useRaceListScreen';
 
 /** One organizer's races, for spectators. */
@@ -15,6 +17,7 @@ export function RaceListScreen({ navigation, route }: ScreenProps<'RaceList'>) {
   const { T } = useApp();
   const { show } = useMessageBar();
   const { races, isLoading, fetchRaces } = useRaceListScreen(organizerId, show);
+  useOrganizerFromAddress({ navigation, route });
 
   let body;
   if (isLoading) {
@@ -25,7 +28,7 @@ export function RaceListScreen({ navigation, route }: ScreenProps<'RaceList'>) {
 
   return (
     <ScreenScaffold
-      title={organizerName}
+      title={organizerName ?? screenText(T, 'organizer_title')}
       actions={
         <>
           <RefreshAction onPress={() => void fetchRaces()} />

@@ -11,6 +11,10 @@ const texts = {
   fullscreen: { pl: 'Pełny ekran', en: 'Full screen' },
   copied_link: { pl: 'Link skopiowany do schowka', en: 'Link copied to the clipboard' },
   share_failed: { pl: 'Nie udało się udostępnić linku', en: 'The link could not be shared' },
+  share_race: { pl: 'Udostępnij zawody', en: 'Share the race' },
+  // Top-bar titles of a screen opened from its address, until its name has been looked up.
+  organizer_title: { pl: 'Organizator', en: 'Organizer' },
+  race_title: { pl: 'Zawody', en: 'Race' },
   camera_denied: {
     pl: 'Brak dostępu do aparatu. Zezwól na użycie aparatu w ustawieniach, a potem otwórz skaner ponownie.',
     en: 'No access to the camera. Allow the camera in the settings, then open the scanner again.',

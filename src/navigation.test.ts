@@ -1,0 +1,146 @@
+import { pathFromState, raceAddress, stateFromPath } from './navigation';
+import type { FirstScreen } from './startup';
+
+describe('a web address opens a stack', () => {
+  const home = (path: string) => ({ name: 'Home', path });
+  test.each<[string, FirstScreen, object]>([
+    ['/', 'Home', { routes: [home('/')] }],
+    ['/', 'Panel', { routes: [{ name: 'Panel', path: '/' }] }],
+    ['/', 'ControlStart', { routes: [{ name: 'ControlStart', path: '/' }] }],
+    [
+      '/race/12',
+      'Home',
+      {
+        index: 1,
+        routes: [
+          { name: 'Home' },
+          { name: 'PublicCounter', params: { raceId: '12' }, path: '/race/12' },
+        ],
+      },
+    ],
+    // A logged-in organizer gets the race too, over the spectators' home.
+    [
+      '/race/12',
+      'Panel',
+      {
+        index: 1,
+        routes: [
+          { name: 'Home' },
+          { name: 'PublicCounter', params: { raceId: '12' }, path: '/race/12' },
+        ],
+      },
+    ],
+    // A control session holder stays held on the control screen.
+    ['/race/12', 'ControlStart', { routes: [{ name: 'ControlStart', path: '/race/12' }] }],
+    [
+      '/race/12?from=share',
+      'Home',
+      {
+        index: 1,
+        routes: [
+          { name: 'Home' },
+          { name: 'PublicCounter', params: { raceId: '12' }, path: '/race/12?from=share' },
+        ],
+      },
+    ],
+    [
+      '/race/a%2Fb%20c',
+      'Home',
+      {
+        index: 1,
+        routes: [
+          { name: 'Home' },
+          { name: 'PublicCounter', params: { raceId: 'a/b c' }, path: '/race/a%2Fb%20c' },
+        ],
+      },
+    ],
+    [
+      '/organizer/Ab9-_x',
+      'Home',
+      {
+        index: 1,
+        routes: [
+          { name: 'Home' },
+          { name: 'RaceList', params: { organizerId: 'Ab9-_x' }, path: '/organizer/Ab9-_x' },
+        ],
+      },
+    ],
+    // Magic links are no routes: the listener handles them over the screen start-up chose.
+    ['/login.php?t=MXwyfGFi', 'Home', { routes: [home('/login.php?t=MXwyfGFi')] }],
+    [
+      '/control.php?u=demo&p=1',
+      'Panel',
+      { routes: [{ name: 'Panel', path: '/control.php?u=demo&p=1' }] },
+    ],
+    ['/race/', 'Home', { routes: [home('/race/')] }],
+    ['/race/12/', 'Home', { routes: [home('/race/12/')] }],
+    ['/race/12/counters', 'Home', { routes: [home('/race/12/counters')] }],
+    ['/races/12', 'Home', { routes: [home('/races/12')] }],
+    ['/race/%E0%A4%A', 'Home', { routes: [home('/race/%E0%A4%A')] }],
+  ])('%s with %s first', (path, firstScreen, state) => {
+    expect(stateFromPath(path, firstScreen)).toEqual(state);
+  });
+});
+
+describe('a stack has the address of its top screen', () => {
+  test.each<[string, { name: string; params?: object }, string]>([
+    ['home', { name: 'Home' }, '/'],
+    [
+      "an organizer's races, without the name",
+      { name: 'RaceList', params: { organizerId: 'Ab9-_x', organizerName: 'Club Three' } },
+      '/organizer/Ab9-_x',
+    ],
+    [
+      'a race, without its name or description',
+      {
+        name: 'PublicCounter',
+        params: { raceId: '7', raceName: 'Demo race', raceDescription: 'Two rings' },
+      },
+      '/race/7',
+    ],
+    [
+      'a race whose id needs escaping',
+      { name: 'PublicCounter', params: { raceId: 'a/b c' } },
+      '/race/a%2Fb%20c',
+    ],
+    // Organizer screens keep their user ids and control credentials out of the address.
+    ['the panel', { name: 'Panel' }, '/'],
+    ['a counter screen', { name: 'Counter', params: { raceId: '7', userId: 'secret-user' } }, '/'],
+    [
+      'a control screen',
+      {
+        name: 'FullscreenCounter',
+        params: { raceId: '7', userId: 'credential', counter: { id: '1', counterName: 'Ring 1' } },
+      },
+      '/',
+    ],
+  ])('%s', (_, top, path) => {
+    expect(pathFromState({ index: 1, routes: [{ name: 'Home' }, top] })).toBe(path);
+    if (path !== '/') {
+      // The address opens the same screen with its id.
+      const opened = stateFromPath(path, 'Home') as { routes: { name: string; params?: object }[] };
+      const idOnly = Object.fromEntries(
+        Object.entries(top.params ?? {}).filter(([key]) => key.endsWith('Id')),
+      );
+      expect(opened.routes[1]).toMatchObject({ name: top.name, params: idOnly });
+    }
+  });
+
+  test('the focused screen counts, not the last one', () => {
+    const state = {
+      index: 0,
+      routes: [{ name: 'Home' }, { name: 'PublicCounter', params: { raceId: '7' } }],
+    };
+    expect(pathFromState(state)).toBe('/');
+    // A state read from an address may have no index: its last screen is on top.
+    expect(pathFromState({ routes: state.routes })).toBe('/race/7');
+  });
+
+  test.each([
+    ['https://runs.example', 'https://runs.example/race/7'],
+    ['https://runs.example/', 'https://runs.example/race/7'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/race/7'],
+  ])('the race shared from %s is %s', (origin, address) => {
+    expect(raceAddress(origin, '7')).toBe(address);
+  });
+});
