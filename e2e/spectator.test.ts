@@ -212,6 +212,17 @@ describe('a spectator', () => {
     expect(new URL(page.url()).searchParams.get('token')).toBe('abc');
   });
 
+  test('a magic link that fails keeps its credential out of the address, after back too', async () => {
+    await page.goto(`${harness.url}/login.php?t=bm90IGEgZ3JhbnQ`);
+    await page.getByText('Demo Organizer').waitFor();
+    await page.waitForURL((url) => url.search === '');
+    await page.getByText('Demo Organizer').click();
+    await page.getByText('Demo race').waitFor();
+    await button('Back').click();
+    await page.getByText('Demo Organizer').waitFor();
+    expect(new URL(page.url()).search).toBe('');
+  });
+
   test('a four-digit run number stays on one line inside its card on a 360-pixel phone', async () => {
     await moveRing1To(harness, 1088);
     await page.setViewportSize({ width: 360, height: 740 });

@@ -65,8 +65,10 @@ describe('a web address opens a stack', () => {
         ],
       },
     ],
-    // Magic links are no routes: the listener handles them over the screen start-up chose.
-    ['/login.php?t=MXwyfGFi', 'Home', { routes: [home('/login.php?t=MXwyfGFi')] }],
+    // Magic links are no routes: the listener handles them over the screen start-up chose, and
+    // their credential stays out of the navigator's record of the address.
+    ['/login.php?t=MXwyfGFi', 'Home', { routes: [home('/login.php')] }],
+    ['/login.php?token=abc', 'Home', { routes: [home('/login.php?token=abc')] }],
     [
       '/control.php?u=demo&p=1',
       'Panel',

@@ -7,6 +7,7 @@ import {
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
 
+import { tokenFromMagicLink } from './services/controlToken';
 import type { FirstScreen } from './startup';
 
 /** Every route of the app's one stack and the parameters it takes. */
@@ -122,14 +123,19 @@ function addressedRoute(path: string): AddressedRoute | undefined {
  * The stack a web address opens. A spectator screen's address opens that screen over the home
  * screen, so its back arrow leads somewhere even in a new tab; the race screen moves its
  * organizer's list in between once it knows the organizer. Any other address (the root, the
- * magic-link pages) opens the screen start-up chose, which keeps the address as opened in `path`.
- * A control session holder is held on the control screen whatever the address says.
+ * magic-link pages) opens the screen start-up chose, which keeps the address as opened in `path`,
+ * except a magic link's query: React Navigation writes a route's `path` back into the address
+ * whenever the route comes on top again, which would bring the credential back into the address
+ * bar and the history long after the link was handled. (The link listener has the page's address
+ * from before the navigator drew.) A control session holder is held on the control screen
+ * whatever the address says.
  */
 export function stateFromPath(path: string, firstRoute: FirstScreen): NavigationStateFromPath {
   const addressed = firstRoute === 'ControlStart' ? undefined : addressedRoute(path);
+  const kept = tokenFromMagicLink(path) === undefined ? path : (path.split(/[?#]/)[0] ?? '/');
   const state = addressed
     ? { index: 1, routes: [{ name: 'Home' }, { ...addressed, path }] }
-    : { routes: [{ name: firstRoute, path }] };
+    : { routes: [{ name: firstRoute, path: kept }] };
   return state as NavigationStateFromPath;
 }
 

@@ -8,13 +8,15 @@ export interface LinkScope {
 
 /**
  * A page is opened by exactly one link, its own address; a link opened later loads the page
- * anew. So the only link is the address at subscription, delivered after the caller returns.
+ * anew. So the only link is the address the page was opened with, read when the adapter is made
+ * (at bundle load: the navigator rewrites the address of a magic link before the listener
+ * subscribes) and delivered to each subscriber after it returns.
  */
 export function createWebLinks(scope: LinkScope | undefined): IncomingLinks {
+  const link = scope?.location.href;
   return {
     subscribe(onLink) {
       let isListening = true;
-      const link = scope?.location.href;
       if (link) {
         queueMicrotask(() => {
           if (isListening) onLink(link);
