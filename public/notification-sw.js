@@ -1,11 +1,124 @@
 /*
  * Shows the app's notifications that carry buttons (browsers give buttons only to notifications a
  * service worker shows) and hands every press back to the open pages as a message.
+ *
+ * It also keeps the app shell of its build, so the app opens without a network and shows its own
+ * "not current" marks instead of the browser's error page. The service's answers (/api/) are never
+ * touched: a number from a cache would look current when it is not.
  */
 const RESPONSE_MESSAGE = 'vendaro-notification-response';
 
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// The web build replaces this line with its own files and a version made of their content
+// hashes, so every build is a new worker with a cache of its own. Left as it is (the development
+// server serves this file unbuilt) the worker caches nothing.
+const PRECACHE = { version: '', files: [] };
+
+const CACHE_PREFIX = 'vendaro-shell-';
+const CACHE_NAME = CACHE_PREFIX + PRECACHE.version;
+const isCaching = PRECACHE.version !== '';
+/** Paths whose file names carry a content hash: a cached copy is never out of date. */
+const HASHED_PREFIXES = ['/_expo/static/', '/assets/'];
+const precachedPaths = new Set(PRECACHE.files.map((file) => file.url));
+
+/**
+ * Puts every file of the build that the cache lacks into it. Each is checked against the hash
+ * the build wrote, so a service updated while this ran cannot mix two builds in one shell.
+ */
+async function precache() {
+  const cache = await caches.open(CACHE_NAME);
+  await Promise.all(
+    PRECACHE.files.map(async ({ url, integrity }) => {
+      if (await cache.match(url)) return;
+      const response = await fetch(new Request(url, { integrity, cache: 'no-cache' }));
+      if (!response.ok) throw new Error(`${url}: ${response.status}`);
+      await cache.put(url, response);
+    }),
+  );
+}
+
+// A failed precache does not fail the install: the notification buttons need this worker more
+// than the shell needs to be complete. The next page load online tries the missing files again.
+let precached;
+function precacheOnce() {
+  precached ??= precache().catch((error) => {
+    precached = undefined;
+    console.log(`Offline shell incomplete: ${error}`);
+  });
+  return precached;
+}
+
+self.addEventListener('install', (event) => {
+  self.skipWaiting();
+  if (isCaching) event.waitUntil(precacheOnce());
+});
+
+self.addEventListener('activate', (event) =>
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(
+        names
+          .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME)
+          .map((name) => caches.delete(name)),
+      );
+      await self.clients.claim();
+    })(),
+  ),
+);
+
+/**
+ * A page: the service's copy while it answers, so a new build shows at once; the shell of this
+ * build when there is no network or the service is down behind a proxy.
+ */
+async function openPage(request) {
+  try {
+    const response = await fetch(request);
+    if (response.status < 500) return response;
+    return (await caches.match('/', { cacheName: CACHE_NAME })) ?? response;
+  } catch (error) {
+    const shell = await caches.match('/', { cacheName: CACHE_NAME });
+    if (shell) return shell;
+    throw error;
+  }
+}
+
+/** A hashed file: its name changes with its content, so the cached copy is always right. */
+async function hashedFile(request) {
+  const cache = await caches.open(CACHE_NAME);
+  // Asset URLs may carry a query (a cache buster); the hash in the path is what counts.
+  const cached = await cache.match(request, { ignoreSearch: true });
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
+  return response;
+}
+
+/** The manifest, the icons: the service's copy, the cached one without a network. */
+async function plainFile(request) {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const cached = await caches.match(request, { cacheName: CACHE_NAME, ignoreSearch: true });
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (!isCaching || request.method !== 'GET') return;
+  const url = new URL(request.url);
+  // Another origin, and the service's answers, go to the network untouched.
+  if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(openPage(request));
+    event.waitUntil(precacheOnce());
+  } else if (HASHED_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) {
+    event.respondWith(hashedFile(request));
+  } else if (precachedPaths.has(url.pathname)) {
+    event.respondWith(plainFile(request));
+  }
+});
 
 self.addEventListener('notificationclick', (event) => {
   const notification = event.notification;

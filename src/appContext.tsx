@@ -131,6 +131,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
     api,
     T,
     log,
+    clock,
   });
   const backgroundService = configureBackgroundService({
     foregroundService,

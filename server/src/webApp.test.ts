@@ -127,3 +127,30 @@ describe('the web build is sent compressed', () => {
     await app.close();
   });
 });
+
+describe('the service worker', () => {
+  const root = build('worker');
+  const worker = `self.addEventListener('fetch', () => {});\n// ${'precache '.repeat(300)}\n`;
+  writeFileSync(join(root, 'notification-sw.js'), worker);
+  precompressBuild(root);
+
+  // A worker script kept by a cache would keep every page on the old build's shell.
+  test.each([{ acceptEncoding: 'br' }, { acceptEncoding: 'identity' }])(
+    'is revalidated on every use and sent as JavaScript, Accept-Encoding $acceptEncoding',
+    async ({ acceptEncoding }) => {
+      const app = await serve(root);
+      const response = await app.inject({
+        url: '/notification-sw.js',
+        headers: { 'accept-encoding': acceptEncoding },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      const body =
+        acceptEncoding === 'br' ? brotliDecompressSync(response.rawPayload) : response.rawPayload;
+      expect(response.headers['content-encoding']).toBe(acceptEncoding === 'br' ? 'br' : undefined);
+      expect(body.toString()).toBe(worker);
+      await app.close();
+    },
+  );
+});

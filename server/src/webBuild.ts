@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync, statSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 
+import { writeWorkerPrecache } from './precacheManifest';
 import { precompressBuild } from './precompress';
 
 /** What the web build is made from, relative to the project root. */
@@ -14,6 +15,10 @@ export const WEB_SOURCES = [
   'metro.config.js',
   'index.ts',
   'package.json',
+  // The steps after the export, which write into the build.
+  'server/src/webBuild.ts',
+  'server/src/precacheManifest.ts',
+  'server/src/precompress.ts',
 ];
 
 function statOrUndefined(path: string): Stats | undefined {
@@ -44,10 +49,15 @@ export function isWebBuildStale(projectRoot: string, outputDir = 'dist'): boolea
   return newestSource > built.mtimeMs;
 }
 
-/** Runs the Expo web export, then writes the compressed copies; resolves with its exit code. */
+/**
+ * Runs the Expo web export, fills in the worker's precache list, then writes the compressed
+ * copies (of the filled-in worker too); resolves with the export's exit code.
+ */
 export async function buildWebApp(projectRoot: string, outputDir = 'dist'): Promise<number> {
   const code = await exportWebApp(projectRoot, outputDir);
-  if (code === 0) precompressBuild(join(projectRoot, outputDir));
+  if (code !== 0) return code;
+  writeWorkerPrecache(join(projectRoot, outputDir));
+  precompressBuild(join(projectRoot, outputDir));
   return code;
 }
 

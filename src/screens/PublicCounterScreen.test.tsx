@@ -316,6 +316,27 @@ describe('PublicCounterScreen freshness', () => {
   });
 });
 
+describe('PublicCounterScreen pinned notification', () => {
+  test('a failed load marks the pinned number as not current; the next load restores it', async () => {
+    openRace();
+    await answer([ringA(7)]);
+    await until(() => shows('7'), 'the counters');
+    await act(async () => fireEvent.press(screen.getByLabelText('Przypnij do paska stanu')));
+    await answer([ringA(7)]);
+    const pinned = () => [...context.notifications.shown.values()][0];
+    await until(() => pinned()?.body === 'Run: 7', 'the pinned notification');
+
+    await tick();
+    await answer([], 404);
+    await until(() => pinned()?.body !== 'Run: 7', 'the marked notification');
+    expect(pinned()?.body).toMatch(/^Run: 7 · not updated since \d\d:\d\d$/);
+
+    await tick();
+    await answer([ringA(7)]);
+    await until(() => pinned()?.body === 'Run: 7', 'the plain text again');
+  });
+});
+
 describe('PublicCounterScreen time to my run', () => {
   test('shows my start and the runs to go at once, and the time once the pace is known', async () => {
     store('notify_settings_c1', JSON.stringify([{ run: '45', title: 'Rex', offset: '3' }]));

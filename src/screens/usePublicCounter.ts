@@ -51,7 +51,10 @@ export interface PublicCounterDeps {
   clock: Clock;
   notificationService: Pick<
     NotificationService,
-    'checkAndNotify' | 'areNotificationsEnabled' | 'requestIgnoreBatteryOptimizations'
+    | 'checkAndNotify'
+    | 'noteFailedLoad'
+    | 'areNotificationsEnabled'
+    | 'requestIgnoreBatteryOptimizations'
   >;
   backgroundService: Pick<BackgroundService, 'startPolling' | 'stopPolling'>;
   foregroundService: Pick<ForegroundService, 'isRunning'>;
@@ -221,6 +224,9 @@ export class PublicCounterState {
         );
       } catch (error) {
         deps.log(`API Error: ${errorText(error)}`);
+        // The pinned notifications show the same numbers: they are marked too, even when the
+        // screen has closed meanwhile.
+        this.start(deps.notificationService.noteFailedLoad(deps.raceId), 'Reminder check failed');
         if (!this.isShown) return;
         this.view.showMessage(`${deps.T.translate('error_loading_counters')} ${errorText(error)}`);
         this._isLoading = false;

@@ -80,6 +80,7 @@ const pl = {
   stop_monitoring: 'Zatrzymaj monitoring',
   share_link: 'Udostępnij link',
   share_control_msg: 'Link do sterowania licznikiem:',
+  not_updated_since: 'brak aktualizacji od {time}',
 } as const;
 
 export type TranslationKey = keyof typeof pl;
@@ -165,6 +166,7 @@ const en: Record<TranslationKey, string> = {
   stop_monitoring: 'Stop monitoring',
   share_link: 'Share link',
   share_control_msg: 'Link to control the counter:',
+  not_updated_since: 'not updated since {time}',
 };
 
 export const catalogue: Readonly<Record<string, Readonly<Record<string, string>>>> = { pl, en };

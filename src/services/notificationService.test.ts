@@ -4,6 +4,7 @@ import { FakePermissions } from '../../test/fakes/fakePermissions';
 import type { PermissionStatus } from '../platform/permissions.types';
 import { Preferences } from '../platform/preferences';
 import { MemoryBackend } from '../../test/fakes/memoryBackend';
+import { FakeClock } from '../../test/fakes/fakeClock';
 import { counterHash, infoTextId, pinnedId, reminderId, runHash } from './notificationIds';
 import { NotificationService, STOP_MONITORING_ACTION } from './notificationService';
 import { Translations } from './translations';
@@ -19,16 +20,19 @@ function counter(id: string, currentNumber: number, infoText = '', counterName =
 
 type Entry = { run?: string; title?: string; offset?: string };
 
-async function setup(options: { fetch?: () => Promise<Counter[]> } = {}) {
-  const backend = new MemoryBackend();
+async function setup(
+  options: { fetch?: () => Promise<Counter[]>; backend?: MemoryBackend; language?: string } = {},
+) {
+  const backend = options.backend ?? new MemoryBackend();
   const prefs = new Preferences(backend);
   const shade = new FakeLocalNotifications();
   const permissions = new FakePermissions();
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
-  const T = new Translations({ prefs, deviceLanguage: () => 'en', log });
+  const T = new Translations({ prefs, deviceLanguage: () => options.language ?? 'en', log });
   await T.init();
   const api = { getCounters: options.fetch ?? (async () => []) };
+  const clock = new FakeClock(new Date(2026, 5, 13, 12, 34).getTime());
   const service = new NotificationService({
     prefs,
     notifications: shade,
@@ -36,6 +40,7 @@ async function setup(options: { fetch?: () => Promise<Counter[]> } = {}) {
     api,
     T,
     log,
+    clock,
   });
   // What the screens write, straight into the persisted copy as another context would.
   const write = (key: string, value: unknown) => backend.items.set(key, JSON.stringify(value));
@@ -53,7 +58,20 @@ async function setup(options: { fetch?: () => Promise<Counter[]> } = {}) {
   };
   const check = (...counters: Counter[]) =>
     service.checkAndNotify('r1', { providedCounters: counters });
-  return { backend, prefs, shade, permissions, lines, service, write, remind, pin, stored, check };
+  return {
+    backend,
+    prefs,
+    shade,
+    permissions,
+    lines,
+    service,
+    clock,
+    write,
+    remind,
+    pin,
+    stored,
+    check,
+  };
 }
 
 const reminderTitles = (shade: FakeLocalNotifications) =>
@@ -358,6 +376,122 @@ describe('pinned notification', () => {
     expect([stored('sticky_enabled_7'), stored('sticky_enabled_8')]).toEqual([true, true]);
     await check(counter('8', 1), counter('7', 2));
     expect(shade.shown.size).toBe(2);
+  });
+});
+
+describe('a pinned number that could not be refreshed', () => {
+  type Step = number | 'fail';
+
+  /** One context checking race r1 by itself, a minute per step; counter 7 is pinned. */
+  async function walk(steps: Step[], options: { language?: string } = {}) {
+    let answer: Step = 0;
+    const context = await setup({
+      ...options,
+      fetch: async () => {
+        if (answer === 'fail') throw new Error('Exception: timeout');
+        return [counter('7', answer), counter('8', answer)];
+      },
+    });
+    context.pin('7', true);
+    for (const step of steps) {
+      answer = step;
+      await context.service.checkAndNotify('r1');
+      context.clock.advance(60_000);
+    }
+    return context;
+  }
+
+  test.each<[string, Step[], string[]]>([
+    [
+      'is marked once per outage and plain again on the next load, with the same number',
+      [3, 'fail', 'fail', 3, 3],
+      ['Run: 3', 'Run: 3 · not updated since 12:34', 'Run: 3'],
+    ],
+    [
+      'comes back with the new number when it moved meanwhile',
+      [3, 3, 'fail', 5],
+      ['Run: 3', 'Run: 3 · not updated since 12:35', 'Run: 5'],
+    ],
+    [
+      'is marked again in a second outage',
+      [3, 'fail', 3, 'fail', 'fail'],
+      ['Run: 3', 'Run: 3 · not updated since 12:34', 'Run: 3', 'Run: 3 · not updated since 12:36'],
+    ],
+    ['is not posted by a failure before the first load', ['fail', 'fail', 3], ['Run: 3']],
+  ])('%s', async (_name, steps, bodies) => {
+    const { shade } = await walk(steps);
+    expect(shade.posts.map((post) => post.body)).toEqual(bodies);
+    // Only the pinned counter: counter 8 is in the race but not pinned.
+    expect(new Set(shade.posts.map((post) => post.id))).toEqual(new Set([7]));
+  });
+
+  test('the marked post is the pinned notification itself, with its title and stop button', async () => {
+    const { shade, stored, lines } = await walk([3, 'fail']);
+    const [plain, marked] = shade.posts;
+    expect(marked).toEqual({ ...plain, body: 'Run: 3 · not updated since 12:34' });
+    expect(lines).toContain('[NotificationService] Sticky for Ring 7 not current since 12:34: 3');
+    // The existing keys keep their values; the mark has a key of its own.
+    expect([stored('sticky_notification_ids'), stored('last_sticky_values')]).toEqual([
+      '{"7":7}',
+      '{"7":3}',
+    ]);
+    expect(stored('stale_sticky_values')).toBe('{"7":3}');
+  });
+
+  test('the mark clears from the store on the next load', async () => {
+    const { stored } = await walk([3, 'fail', 3]);
+    expect(stored('stale_sticky_values')).toBe('{}');
+  });
+
+  test('in Polish', async () => {
+    const { shade } = await walk([3, 'fail'], { language: 'pl' });
+    expect(shade.posts.map((post) => post.body)).toEqual([
+      'Bieg: 3',
+      'Bieg: 3 · brak aktualizacji od 12:34',
+    ]);
+  });
+
+  test('a counter unpinned by the stop button meanwhile is not posted again', async () => {
+    const { shade, write, service } = await walk([3]);
+    // The other context handled the press: the switch is off, this context's maps still hold it.
+    write('sticky_enabled_7', false);
+    await service.noteFailedLoad('r1');
+    expect(shade.posts).toHaveLength(1);
+  });
+
+  test("a failed load of another race leaves this race's pins alone", async () => {
+    const { shade, service } = await walk([3]);
+    await service.noteFailedLoad('r2');
+    expect(shade.posts).toHaveLength(1);
+  });
+
+  test('two contexts: marked once by whichever fails first, restored by whichever loads next', async () => {
+    const backend = new MemoryBackend();
+    let isDown = false;
+    const fetch = async () => {
+      if (isDown) throw new Error('Exception: timeout');
+      return [counter('7', 3)];
+    };
+    const ui = await setup({ backend, fetch });
+    const task = await setup({ backend, fetch });
+    ui.pin('7', true);
+    await ui.service.checkAndNotify('r1');
+    await task.service.checkAndNotify('r1');
+
+    isDown = true;
+    await ui.service.noteFailedLoad('r1');
+    await task.service.checkAndNotify('r1');
+    isDown = false;
+    await task.service.checkAndNotify('r1');
+    await ui.service.checkAndNotify('r1');
+
+    expect(ui.shade.posts.map((post) => post.body)).toEqual([
+      'Run: 3',
+      'Run: 3 · not updated since 12:34',
+    ]);
+    // Its own first post, none for the outage the other context already marked, then the plain text.
+    expect(task.shade.posts.map((post) => post.body)).toEqual(['Run: 3', 'Run: 3']);
+    expect(ui.stored('stale_sticky_values')).toBe('{}');
   });
 });
 

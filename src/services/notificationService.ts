@@ -4,6 +4,7 @@ import type {
   NotificationChannel,
   NotificationResponse,
 } from '../platform/localNotifications.types';
+import { systemClock, type Clock } from '../platform/clock';
 import type { LogSink } from '../platform/logger';
 import type { Permissions } from '../platform/permissions.types';
 import type { PreferencesStore } from '../platform/preferences';
@@ -21,6 +22,7 @@ import {
   notifyEnabledKey,
   notifySettingsKey,
   SENT_RUN_NOTIFICATIONS_KEY,
+  STALE_STICKY_VALUES_KEY,
   STICKY_NOTIFICATION_IDS_KEY,
   stickyEnabledKey,
 } from './reminderStore';
@@ -68,6 +70,15 @@ export interface NotificationServiceDeps {
   api: CounterSource;
   T: Translations;
   log: LogSink;
+  /** For the time a pinned number was last confirmed; the device's clock by default. */
+  clock?: Clock;
+}
+
+/** "12:34" in the device's time zone: the day is the day the spectator is watching. */
+export function clockTime(milliseconds: number): string {
+  const time = new Date(milliseconds);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${pad(time.getHours())}:${pad(time.getMinutes())}`;
 }
 
 /**
@@ -82,6 +93,7 @@ export class NotificationService {
   private readonly T: Translations;
   private readonly log: LogSink;
   private readonly permissions: Permissions;
+  private readonly clock: Clock;
 
   /** Counter id to the runs whose reminder has been shown and not yet reached. */
   _sentRunNotifications = new Map<string, Set<number>>();
@@ -89,8 +101,18 @@ export class NotificationService {
   _stickyNotificationIds = new Map<string, number>();
   /** Counter id to the number its pinned notification shows. */
   _lastStickyValues = new Map<string, number>();
+  /**
+   * What a failed load needs to repost a pinned notification as it was, marked as not current:
+   * per counter its name and when this context last saw its number confirmed, and per race the
+   * counters of its last successful check. In memory only: a context that has not yet loaded a
+   * race cannot tell which pins are its counters, nor repeat their titles.
+   */
+  private readonly _stickyConfirmed = new Map<string, { counterName: string; at: number }>();
+  private readonly _raceCounterIds = new Map<string, string[]>();
   /** The maps a running check has changed and not yet written. */
-  private readonly _changedMaps = new Set<'sentRuns' | 'stickyIds' | 'lastStickyValues'>();
+  private readonly _changedMaps = new Set<
+    'sentRuns' | 'stickyIds' | 'lastStickyValues' | 'staleSticky'
+  >();
 
   private isInitialised = false;
   private isListening = false;
@@ -102,6 +124,7 @@ export class NotificationService {
     this.T = deps.T;
     this.log = deps.log;
     this.permissions = deps.permissions;
+    this.clock = deps.clock ?? systemClock;
   }
 
   /**
@@ -170,26 +193,82 @@ export class NotificationService {
         counters = await this._apiService.getCounters(raceId);
       } catch (error) {
         this.log(`Error fetching counters in background: ${errorText(error)}`);
+        await this.noteFailedLoad(raceId);
         return;
       }
     }
     this.log(`[NotificationService] Fetched ${counters.length} counters`);
+    const confirmedAt = this.clock.now();
+    this._raceCounterIds.set(
+      raceId,
+      counters.map(({ id }) => id),
+    );
 
     // What the other context wrote since the last check (switches, entries, texts) is only
     // visible after the cached copy is dropped.
     await this._prefs.reload();
+    let stale = new Map<string, number>();
     try {
+      stale = await this.loadStaleStickyValues();
       for (const counter of counters) {
-        await this.checkCounter(counter);
+        await this.checkCounter(counter, stale, confirmedAt);
       }
-      await this._saveChangedMaps();
+      await this._saveChangedMaps(stale);
     } catch (error) {
       // Callers start checks without waiting for them; a platform failure ends this check with a
       // line instead of an unhandled rejection, and the next check tries again.
       this.log(`[NotificationService] checkAndNotify failed: ${errorText(error)}`);
       // What was posted before the failure is recorded, so the next check does not post it again.
-      await this._saveChangedMaps().catch(() => undefined);
+      await this._saveChangedMaps(stale).catch(() => undefined);
     }
+  }
+
+  /**
+   * A load of the race failed, here or on a screen: each pinned notification of its counters is
+   * posted once more with its number marked as not current, once per outage (the mark is kept in
+   * the store until a check of the counter succeeds), and only while the counter is still pinned.
+   */
+  async noteFailedLoad(raceId: string): Promise<void> {
+    try {
+      const counterIds = this._raceCounterIds.get(raceId) ?? [];
+      const candidates = counterIds.filter(
+        (id) => this._stickyNotificationIds.has(id) && this._stickyConfirmed.has(id),
+      );
+      if (candidates.length === 0) return;
+      // The other context may have marked it already, or the stop button may have unpinned it.
+      await this._prefs.reload();
+      const stale = await this.loadStaleStickyValues();
+      const prefix = this.T.translate('run_prefix');
+      let isChanged = false;
+      for (const counterId of candidates) {
+        const id = this._stickyNotificationIds.get(counterId);
+        const value = this._lastStickyValues.get(counterId);
+        const confirmed = this._stickyConfirmed.get(counterId);
+        if (id === undefined || value === undefined || !confirmed || stale.has(counterId)) continue;
+        if (!((await this._prefs.getBool(stickyEnabledKey(counterId))) ?? false)) continue;
+        const since = clockTime(confirmed.at);
+        this.log(
+          `[NotificationService] Sticky for ${confirmed.counterName} not current since ${since}: ${value}`,
+        );
+        await this._showStickyNotification(
+          id,
+          `${prefix} ${confirmed.counterName}`,
+          `${prefix} ${value} · ${this.T.translate('not_updated_since').replace('{time}', since)}`,
+          counterId,
+        );
+        stale.set(counterId, value);
+        isChanged = true;
+      }
+      if (isChanged) {
+        await this._prefs.setString(STALE_STICKY_VALUES_KEY, encodeIntegerMap(stale));
+      }
+    } catch (error) {
+      this.log(`[NotificationService] Marking pinned numbers failed: ${errorText(error)}`);
+    }
+  }
+
+  private async loadStaleStickyValues(): Promise<Map<string, number>> {
+    return (await this.loadMap(STALE_STICKY_VALUES_KEY, decodeIntegerMap)) ?? new Map();
   }
 
   /**
@@ -197,15 +276,22 @@ export class NotificationService {
    * whole map for every changed counter made a check of a race whose counters are all pinned and
    * moving grow with the square of its counters.
    */
-  private async _saveChangedMaps(): Promise<void> {
+  private async _saveChangedMaps(stale: Map<string, number>): Promise<void> {
     const changed = this._changedMaps;
     if (changed.has('sentRuns')) await this._saveSentRunNotifications();
     if (changed.has('stickyIds')) await this._saveStickyNotificationIds();
     if (changed.has('lastStickyValues')) await this._saveLastStickyValues();
+    if (changed.has('staleSticky')) {
+      await this._prefs.setString(STALE_STICKY_VALUES_KEY, encodeIntegerMap(stale));
+    }
     changed.clear();
   }
 
-  private async checkCounter(counter: Counter): Promise<void> {
+  private async checkCounter(
+    counter: Counter,
+    stale: Map<string, number>,
+    confirmedAt: number,
+  ): Promise<void> {
     const counterId = counter.id;
     const isPinned = (await this._prefs.getBool(stickyEnabledKey(counterId))) ?? false;
     const isReminding = (await this._prefs.getBool(notifyEnabledKey(counterId))) ?? false;
@@ -213,7 +299,7 @@ export class NotificationService {
 
     await this.announceInfoText(counter, isPinned || isReminding, lastInfoText);
     await this.raiseReminders(counter, isReminding);
-    await this.updatePinned(counter, isPinned);
+    await this.updatePinned(counter, isPinned, stale, confirmedAt);
   }
 
   private async announceInfoText(
@@ -288,12 +374,21 @@ export class NotificationService {
     }
   }
 
-  private async updatePinned(counter: Counter, isPinned: boolean): Promise<void> {
+  private async updatePinned(
+    counter: Counter,
+    isPinned: boolean,
+    stale: Map<string, number>,
+    confirmedAt: number,
+  ): Promise<void> {
     const counterId = counter.id;
     const c = counter.currentNumber;
+    const wasStale = stale.delete(counterId);
+    if (wasStale) this._changedMaps.add('staleSticky');
     if (isPinned) {
+      this._stickyConfirmed.set(counterId, { counterName: counter.counterName, at: confirmedAt });
       const previous = this._lastStickyValues.get(counterId);
-      if (previous === c) return;
+      // A number marked as not current is confirmed again: the plain text comes back.
+      if (previous === c && !wasStale) return;
       this.log(
         `[NotificationService] Updating sticky for ${counter.counterName}: ${previous ?? 'null'} -> ${c}`,
       );

@@ -18,6 +18,12 @@ export const ACTIVE_RACE_ID_KEY = 'active_race_id';
 export const SENT_RUN_NOTIFICATIONS_KEY = 'sent_run_notifications';
 export const STICKY_NOTIFICATION_IDS_KEY = 'sticky_notification_ids';
 export const LAST_STICKY_VALUES_KEY = 'last_sticky_values';
+/**
+ * Counter id to the number its pinned notification shows marked as not current. Kept in the
+ * store, not per context: the context that marked it is not always the one whose next load
+ * succeeds, and the mark is posted once per outage whichever context sees the failure first.
+ */
+export const STALE_STICKY_VALUES_KEY = 'stale_sticky_values';
 
 /** One stored reminder entry; members may be missing in values written by older builds. */
 export interface ReminderEntry {
@@ -144,7 +150,7 @@ export function encodeSentRuns(map: Map<string, Set<number>>): string {
   return encodeObject(map, (runs) => JSON.stringify([...runs]));
 }
 
-/** "sticky_notification_ids" and "last_sticky_values": counter id to an integer. */
+/** "sticky_notification_ids", "last_sticky_values", "stale_sticky_values": counter id to an integer. */
 export function decodeIntegerMap(text: string): Map<string, number> {
   const map = new Map<string, number>();
   for (const [counterId, value] of Object.entries(decodeObject(text))) {

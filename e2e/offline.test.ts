@@ -1,0 +1,96 @@
+import type { Page } from 'playwright-core';
+
+import { seriousAccessibilityFindings } from './accessibility';
+import { startHarness, type Harness } from './harness';
+
+let harness: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  harness = await startHarness({ locale: 'en-US' });
+  await harness.context.grantPermissions(['notifications'], { origin: harness.url });
+  page = await harness.newPage();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+// Text rather than functions: the transpiled async functions would need helpers the page lacks.
+const CONTROLLING_WORKER = `navigator.serviceWorker.ready.then(() =>
+  navigator.serviceWorker.controller ? navigator.serviceWorker.controller.scriptURL : null)`;
+const SHELL_CACHES = `caches.keys().then((names) => names.filter((name) => name.startsWith('vendaro-shell-')))`;
+const SHOWN_BY_SERVICE_WORKER = `navigator.serviceWorker.ready
+  .then((registration) => registration.getNotifications())
+  .then((shown) => shown.map(({ body }) => body))`;
+
+async function waitUntil(condition: () => Promise<boolean>, what: string, timeoutMs = 20000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const shows = (text: string | RegExp) => page.getByText(text).first().isVisible();
+
+async function openDemoRace() {
+  await page.getByText('Demo Organizer').click();
+  await page.getByText('Demo race').click();
+  await page.getByText('Ring 2').waitFor();
+}
+
+test('the app opens without a network, marks its numbers as not current, and recovers by itself', async () => {
+  await page.goto(harness.url);
+  await page.getByText('Demo Organizer').waitFor();
+  // Once the worker has installed the shell and controls the page, a reload is served through it.
+  await page.waitForFunction(CONTROLLING_WORKER, undefined, { timeout: 20000 });
+  await page.reload();
+  expect(await page.evaluate(CONTROLLING_WORKER)).toBe(`${harness.url}/notification-sw.js`);
+  expect(await page.evaluate(SHELL_CACHES)).toHaveLength(1);
+
+  await openDemoRace();
+  await page.getByText(/^Updated \d+ s ago$/).waitFor();
+  // A pinned counter: its notification must say when its number stops being confirmed.
+  await page.getByRole('button', { name: 'Przypnij do paska stanu', exact: true }).nth(1).click();
+  const pinnedBodies = () => page.evaluate(SHOWN_BY_SERVICE_WORKER) as Promise<string[]>;
+  await waitUntil(async () => (await pinnedBodies()).includes('Run: 0'), 'the pinned notification');
+
+  // The service's answers are never taken from a cache: without a network the loads fail.
+  await harness.context.setOffline(true);
+  await page.getByText(/^No connection: numbers from .+ ago$/).waitFor({ timeout: 20000 });
+  expect(await shows(/^Error loading counters:/)).toBe(true);
+  expect(await shows('Ring 2')).toBe(true);
+  await waitUntil(
+    async () =>
+      (await pinnedBodies()).some((body) => /^Run: 0 · not updated since \d\d:\d\d$/.test(body)),
+    'the pinned notification marked as not current',
+  );
+  await harness.screenshot(page, 'offline-race-stale');
+
+  await harness.context.setOffline(false);
+  await page.getByText(/^Updated \d+ s ago$/).waitFor({ timeout: 20000 });
+  expect(await shows(/^No connection/)).toBe(false);
+  await waitUntil(async () => (await pinnedBodies()).includes('Run: 0'), 'the plain number again');
+
+  // A reload with no network: the worker's shell, not the browser's error page.
+  await harness.context.setOffline(true);
+  const reloaded = await page.reload();
+  expect(reloaded?.fromServiceWorker()).toBe(true);
+  expect(reloaded?.status()).toBe(200);
+  await page.getByText('All Organizers').waitFor();
+  await page.getByText(/^Błąd:/).waitFor();
+  await harness.screenshot(page, 'offline-reload');
+  expect(await seriousAccessibilityFindings(page)).toEqual([]);
+
+  // The app's own paths open offline too, magic links included, with their query kept.
+  const link = await page.goto(`${harness.url}/login.php?token=abc`);
+  expect(link?.fromServiceWorker()).toBe(true);
+  expect(page.url()).toBe(`${harness.url}/login.php?token=abc`);
+
+  await harness.context.setOffline(false);
+  await page.goto(harness.url);
+  await openDemoRace();
+  await page.getByText(/^Updated \d+ s ago$/).waitFor();
+  expect(harness.pageErrors).toEqual([]);
+});
