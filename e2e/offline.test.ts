@@ -59,13 +59,14 @@ test('the app opens without a network, marks its numbers as not current, and rec
   // The service's answers are never taken from a cache: without a network the loads fail.
   await harness.context.setOffline(true);
   await page.getByText(/^No connection: numbers from .+ ago$/).waitFor({ timeout: 20000 });
-  expect(await shows(/^Error loading counters:/)).toBe(true);
   expect(await shows('Ring 2')).toBe(true);
   await waitUntil(
     async () =>
       (await pinnedBodies()).some((body) => /^Run: 0 · not updated since \d\d:\d\d$/.test(body)),
     'the pinned notification marked as not current',
   );
+  // The load's own message comes once its retries are over.
+  await page.getByText(/^Error loading counters:/).waitFor({ timeout: 20000 });
   await harness.screenshot(page, 'offline-race-stale');
 
   await harness.context.setOffline(false);
@@ -78,8 +79,10 @@ test('the app opens without a network, marks its numbers as not current, and rec
   const reloaded = await page.reload();
   expect(reloaded?.fromServiceWorker()).toBe(true);
   expect(reloaded?.status()).toBe(200);
-  await page.getByText('All Organizers').waitFor();
-  await page.getByText(/^Błąd:/).waitFor();
+  // The race's own address: its screen, under a stand-in title while no list can name the race.
+  expect(new URL(page.url()).pathname).toMatch(/^\/race\/\w+$/);
+  await page.getByRole('heading', { name: 'Race', exact: true }).waitFor();
+  await page.getByText(/^Error loading counters:/).waitFor({ timeout: 20000 });
   await harness.screenshot(page, 'offline-reload');
   expect(await seriousAccessibilityFindings(page)).toEqual([]);
 
@@ -93,4 +96,5 @@ test('the app opens without a network, marks its numbers as not current, and rec
   await openDemoRace();
   await page.getByText(/^Updated \d+ s ago$/).waitFor();
   expect(harness.pageErrors).toEqual([]);
-});
+  // Two loads wait through their retries (12 s each) before their messages show.
+}, 120_000);

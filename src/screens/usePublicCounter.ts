@@ -200,10 +200,20 @@ export class PublicCounterState {
     if (this._isFetching) return;
     this._isFetching = true;
     const { deps } = this;
+    let isMarked = false;
+    // The screen's numbers and the pinned notifications, which show the same ones, stop counting
+    // as current at the first failed attempt, not after the retries; the pins are marked even when
+    // the screen has closed meanwhile.
+    const markNotCurrent = () => {
+      if (isMarked) return;
+      isMarked = true;
+      this.start(deps.notificationService.noteFailedLoad(deps.raceId), 'Reminder check failed');
+      this.markStale();
+    };
     try {
       try {
         const counters =
-          pushed ?? (await deps.api.getCounters(deps.raceId, { onRetry: () => this.markStale() }));
+          pushed ?? (await deps.api.getCounters(deps.raceId, { onRetry: markNotCurrent }));
         await this._checkSystemStatus();
         if (!this.isShown) return;
         this._counters = counters;
@@ -224,9 +234,7 @@ export class PublicCounterState {
         );
       } catch (error) {
         deps.log(`API Error: ${errorText(error)}`);
-        // The pinned notifications show the same numbers: they are marked too, even when the
-        // screen has closed meanwhile.
-        this.start(deps.notificationService.noteFailedLoad(deps.raceId), 'Reminder check failed');
+        markNotCurrent();
         if (!this.isShown) return;
         this.view.showMessage(`${deps.T.translate('error_loading_counters')} ${errorText(error)}`);
         this._isLoading = false;
