@@ -12,6 +12,7 @@ export const WEB_SOURCES = [
   'public',
   'app.config.ts',
   'metro.config.js',
+  'babel.config.js',
   'index.ts',
   'package.json',
 ];
