@@ -1,7 +1,11 @@
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { seriousAccessibilityFindings } from './accessibility';
 import { PHONE_VIEWPORT, startHarness, type Harness } from './harness';
+import { webDir } from './webBuild';
 
 let harness: Harness;
 let page: Page;
@@ -244,6 +248,46 @@ describe('a spectator', () => {
     expect(layout.right).toBeLessThanOrEqual(layout.width - 16);
     await harness.screenshot(page, 'public-counters-360-four-digits');
     await page.setViewportSize(PHONE_VIEWPORT);
+  });
+
+  test('sees the organizers while the fonts are on their way, and the icons once they come', async () => {
+    const person = await harness.newPersonPage();
+    let releaseFonts = () => {};
+    const held = new Promise<void>((resolve) => (releaseFonts = resolve));
+    const fontsAsked: string[] = [];
+    await person.route(/\.ttf$/, async (route) => {
+      fontsAsked.push(path.basename(new URL(route.request().url()).pathname));
+      await held;
+      await route.continue();
+    });
+    await person.goto(harness.url);
+    // expo-font gives a face up after 12 s and lets a root that waits for it start without it: the
+    // list has to come well before that, with both faces still held back.
+    await person.getByText('Demo Organizer').waitFor({ timeout: 9000 });
+    expect(fontsAsked.map((name) => name.split('.')[0]).sort()).toEqual([
+      'AppIcons',
+      'DSEG7Classic-Regular',
+    ]);
+    releaseFonts();
+    // The icons take their face once it comes; the run numbers theirs where they are drawn.
+    await person.waitForFunction(`document.fonts.check('24px "app-icons"')`);
+    await person.getByText('Demo Organizer').click();
+    await person.getByText('Demo race').click();
+    await person.getByText('Ring 1').waitFor();
+    await person.waitForFunction(`document.fonts.check('24px SevenSegment')`);
+  });
+
+  test('the build carries no icon face bigger than the subset the app draws', () => {
+    const files = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+        entry.isDirectory() ? files(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
+      );
+    // The whole Material Design Icons face is 1.3 MB; the subset and the seven-segment face ~25 KB.
+    const faces = files(webDir)
+      .filter((file) => file.endsWith('.ttf'))
+      .map((file) => [path.basename(file).split('.')[0], statSync(file).size] as const);
+    expect(faces.filter(([, size]) => size > 64 * 1024)).toEqual([]);
+    expect(faces.map(([name]) => name).sort()).toEqual(['AppIcons', 'DSEG7Classic-Regular']);
   });
 
   test('the page raised no uncaught error', () => {

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lazy, Suspense, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -10,6 +9,7 @@ import { HomeScreen } from './screens/HomeScreen';
 import { PublicCounterScreen } from './screens/PublicCounterScreen';
 import { RaceListScreen } from './screens/RaceListScreen';
 import { appTheme } from './theme';
+import { AppIcon } from './ui/AppIcon';
 import { MessageBarProvider } from './ui/messageBar';
 import { ScreenLoading } from './ui/ScreenScaffold';
 
@@ -78,9 +78,7 @@ export function AppStack<Name extends RouteName>({
 }
 
 const paperSettings = {
-  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => (
-    <MaterialCommunityIcons {...props} />
-  ),
+  icon: (props: ComponentProps<typeof AppIcon>) => <AppIcon {...props} />,
 };
 
 /** What every screen stands on: the app context, safe areas, the theme and the message bar. */

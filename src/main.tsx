@@ -1,11 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   DefaultTheme,
   NavigationContainer,
   useNavigationContainerRef,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { useFonts } from 'expo-font';
+import { FontDisplay, loadAsync, useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 
@@ -21,6 +20,7 @@ import { credentialStore } from './platform/credentialStore';
 import { openEventStream } from './platform/eventStream';
 import { foregroundService } from './platform/foregroundService';
 import { deviceLanguage } from './platform/deviceLocale';
+import { isFirstFrameWaitingForFonts } from './platform/firstFrame';
 import { incomingLinks } from './platform/incomingLinks';
 import { localNotifications } from './platform/localNotifications';
 import { permissions } from './platform/permissions';
@@ -30,6 +30,7 @@ import { shareSheet } from './platform/shareSheet';
 import { wakeLock } from './platform/wakeLock';
 import { chooseFirstScreen, runStartup } from './startup';
 import { BRAND_BLUE, LIGHT_GREY } from './theme';
+import { AppIcon } from './ui/AppIcon';
 
 export { runStartup, chooseFirstScreen } from './startup';
 
@@ -53,10 +54,18 @@ export function pageTitle(
   return typeof subject === 'string' && subject !== '' ? `${subject} · ${APP_TITLE}` : APP_TITLE;
 }
 
-/** The fonts every screen may draw with; icons are a font too. */
+/**
+ * The fonts every screen may draw with; icons are a font too. Where the first frame does not wait
+ * for them (the web), the run numbers swap in the seven-segment face when it arrives and show in
+ * the system face until then; the icons keep the browser's default and stay blank for the moment
+ * their few kilobytes take, rather than showing their code points as boxes.
+ */
 const appFonts = {
-  SevenSegment: require('../assets/fonts/DSEG7Classic-Regular.ttf'),
-  ...MaterialCommunityIcons.font,
+  SevenSegment: {
+    uri: require('../assets/fonts/DSEG7Classic-Regular.ttf'),
+    display: FontDisplay.SWAP,
+  },
+  ...AppIcon.font,
 };
 
 const navigationTheme: NavigationTheme = {
@@ -118,7 +127,7 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
   }, [fontError, context]);
 
   // A missing font must not keep the app from starting: the system face stands in for it.
-  if (!areFontsLoaded && !fontError) return null;
+  if (isFirstFrameWaitingForFonts && !areFontsLoaded && !fontError) return null;
 
   return (
     <AppShell context={context}>
@@ -141,6 +150,11 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
 export function App() {
   const [context] = useState(appContext);
   const [hasValidSession, setHasValidSession] = useState<boolean | undefined>(undefined);
+
+  useEffect(() => {
+    // The fonts load while start-up runs; the root's useFonts reports how that went.
+    loadAsync(appFonts).catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     let isCurrent = true;

@@ -1,8 +1,16 @@
-import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+// From its own file rather than the package's index: Paper's babel plugin maps each component to
+// its file but knows no theme, and an index import would bring every component into the bundle.
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
+
+import { lightScheme } from './themeScheme';
+
+export { SEED_COLOR } from './themeSeed';
+
+/** The scheme's roles as 0xAARRGGBB numbers, as scripts/make-theme.ts computes them. */
+export type SchemeColors = Record<keyof typeof lightScheme, number>;
 
 /** The brand blue: the seed of the colour scheme and the accent of buttons and selected states. */
-export const SEED_COLOR = 0xff0d6efd;
 export const BRAND_BLUE = '#0D6EFD';
 /** Background of the top bars, the footer and the pages. */
 export const LIGHT_GREY = '#F8F9FA';
@@ -72,10 +80,16 @@ function overlay(base: number, tint: number, opacity: number): string {
   return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
 }
 
-/** react-native-paper's Material 3 light theme with the colours generated from the seed. */
-export function buildTheme(seed: number = SEED_COLOR): MD3Theme {
-  const scheme = themeFromSourceColor(seed).schemes.light;
-  const hex = (argb: number) => hexFromArgb(argb);
+/** "#rrggbb" of an 0xAARRGGBB colour, as the colour library writes it. */
+function hex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/**
+ * react-native-paper's Material 3 light theme with the colours of `scheme`: by default the scheme
+ * generated from the seed at build time (scripts/make-theme.ts), which costs the start nothing.
+ */
+export function buildTheme(scheme: SchemeColors = lightScheme): MD3Theme {
   return {
     ...MD3LightTheme,
     colors: {

@@ -13,6 +13,7 @@ export const WEB_SOURCES = [
   'public',
   'app.config.ts',
   'metro.config.js',
+  'babel.config.js',
   'index.ts',
   'package.json',
   // The steps after the export, which write into the build.
