@@ -2,17 +2,20 @@ import type { Page } from 'playwright-core';
 
 import { seriousAccessibilityFindings } from './accessibility';
 import { startHarness, type Harness } from './harness';
+import { retryWhenChromiumLosesANotification } from './lostNotifications';
 
 let harness: Harness;
 let page: Page;
 
-beforeAll(async () => {
+retryWhenChromiumLosesANotification();
+
+beforeEach(async () => {
   harness = await startHarness({ locale: 'en-US' });
   await harness.context.grantPermissions(['notifications'], { origin: harness.url });
   page = await harness.newPage();
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await harness?.close();
 });
 

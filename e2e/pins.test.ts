@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { startHarness, type Harness } from './harness';
+import { retryWhenChromiumLosesANotification } from './lostNotifications';
 import { recordNotifications, recordedNotifications } from './notificationRecorder';
 
 let harness: Harness;
@@ -42,7 +43,9 @@ function shownByServiceWorker(): Promise<{ title: string; body: string; tag: str
   >;
 }
 
-beforeAll(async () => {
+retryWhenChromiumLosesANotification();
+
+beforeEach(async () => {
   harness = await startHarness({ locale: 'en-US' });
   await recordNotifications(harness.context);
   await harness.context.grantPermissions(['notifications'], { origin: harness.url });
@@ -56,7 +59,7 @@ beforeAll(async () => {
   ringTwo = String((await get('get-counters', { race_id: raceId }))[1]!.id);
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await harness?.close();
 });
 
