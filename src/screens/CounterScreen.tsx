@@ -24,7 +24,7 @@ import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { screenText } from '../ui/screenTexts';
 import { RefreshAction, TopBarAction } from '../ui/TopBarAction';
-import { useEscapeKey } from '../ui/useEscapeKey';
+import { ModalDialog } from '../ui/ModalDialog';
 import { useCounterScreen, type CounterDialog, type CounterScreenState } from './useCounterScreen';
 
 const GAP = 10;
@@ -187,10 +187,9 @@ function CounterTextDialog({ opened, state, T }: DialogProps) {
     isInfo ? 'info_label' : opened.kind === 'name' ? 'edit_name' : 'add_counter',
   );
   const fieldName = T.translate(isInfo ? 'race_desc' : 'counter_name');
-  useEscapeKey(state.closeDialog);
   return (
     <Portal>
-      <Dialog visible onDismiss={state.closeDialog} style={[styles.dialog, dialogWidth]}>
+      <ModalDialog label={title} onDismiss={state.closeDialog} style={[styles.dialog, dialogWidth]}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           <TextInput
@@ -214,7 +213,7 @@ function CounterTextDialog({ opened, state, T }: DialogProps) {
             onYes={() => void save()}
           />
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }

@@ -98,7 +98,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
 }
 
 const styles = StyleSheet.create({
-  banner: { height: 40, width: 40 * BANNER_ASPECT },
+  // On a narrow phone the actions leave the title less than the banner's width: it shrinks
+  // whole rather than run under the language switch.
+  banner: { height: 40, width: '100%', maxWidth: 40 * BANNER_ASPECT },
   body: { flex: 1 },
   heading: {
     fontSize: 18,

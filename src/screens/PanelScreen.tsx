@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Card, FAB, IconButton, Text } from 'react-native-paper';
+import { Card, IconButton, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { Race } from '../models/race';
@@ -8,6 +8,7 @@ import type { ScreenProps } from '../navigation';
 import { BRAND_BLUE, DARK_TEXT, ERROR_RED, MUTED_GREY, WHITE } from '../theme';
 import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
+import { ScreenFab } from '../ui/ScreenFab';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { RefreshAction, TopBarAction } from '../ui/TopBarAction';
 import { CounterShareDialog } from '../widgets/CounterShareDialog';
@@ -80,10 +81,8 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
             )}
           />
         )}
-        <FAB
+        <ScreenFab
           icon="plus"
-          color={WHITE}
-          style={styles.add}
           accessibilityLabel={T.translate('add_race')}
           onPress={() => setDialog({})}
         />
@@ -164,5 +163,4 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   name: { fontSize: 18, fontWeight: 'bold' },
   description: { fontSize: 14, color: DARK_TEXT, marginTop: 2 },
-  add: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BRAND_BLUE },
 });

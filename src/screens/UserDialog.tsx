@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { HelperText, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { SubUser } from '../models/subUser';
@@ -14,6 +14,16 @@ interface Props {
   /** Sends the texts; true closes the dialog, false keeps it open with what was typed. */
   onSave: (draft: UserDraft) => Promise<boolean>;
   onClose: () => void;
+}
+
+/**
+ * A label's remark in brackets, apart: "New PIN (leave blank to keep current)" does not fit a
+ * phone's field at the size a label rests at until the field is focused, and Paper cuts it off.
+ */
+function splitAside(text: string): { label: string; aside?: string } {
+  const open = text.indexOf(' (');
+  if (open <= 0 || !text.endsWith(')')) return { label: text };
+  return { label: text.slice(0, open), aside: text.slice(open + 1) };
 }
 
 /**
@@ -56,24 +66,36 @@ export function UserDialog({ user, onSave, onClose }: Props) {
       style={styles.field}
     />
   );
-  const pinField = (labelKey: TranslationKey) => (
-    <TextInput
-      mode="outlined"
-      label={T.translate(labelKey)}
-      accessibilityLabel={T.translate(labelKey)}
-      value={draft.pin}
-      onChangeText={edit('pin')}
-      secureTextEntry
-      keyboardType="number-pad"
-      inputMode="numeric"
-      // The PIN of someone else's account: no password manager should offer or store the
-      // organizer's own here.
-      autoComplete="new-password"
-      autoCorrect={false}
-      spellCheck={false}
-      style={styles.field}
-    />
-  );
+  const pinField = (labelKey: TranslationKey) => {
+    const name = T.translate(labelKey);
+    const { label, aside } = splitAside(name);
+    return (
+      <>
+        <TextInput
+          mode="outlined"
+          label={label}
+          accessibilityLabel={name}
+          value={draft.pin}
+          onChangeText={edit('pin')}
+          secureTextEntry
+          keyboardType="number-pad"
+          inputMode="numeric"
+          // The PIN of someone else's account: no password manager should offer or store the
+          // organizer's own here.
+          autoComplete="new-password"
+          autoCorrect={false}
+          spellCheck={false}
+          style={aside ? styles.fieldWithAside : styles.field}
+        />
+        {aside ? (
+          // Already part of the field's name: read once, with the field.
+          <HelperText type="info" aria-hidden importantForAccessibility="no-hide-descendants">
+            {aside}
+          </HelperText>
+        ) : null}
+      </>
+    );
+  };
 
   return (
     <FormDialog
@@ -91,4 +113,5 @@ export function UserDialog({ user, onSave, onClose }: Props) {
 
 const styles = StyleSheet.create({
   field: { marginVertical: 4 },
+  fieldWithAside: { marginTop: 4 },
 });

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Avatar, FAB, IconButton, Text } from 'react-native-paper';
+import { Avatar, IconButton, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { SubUser } from '../models/subUser';
@@ -10,6 +10,7 @@ import { BORDER_GREY, BRAND_BLUE, DARK_TEXT, ERROR_RED, MUTED_GREY, WHITE } from
 import { useConfirm } from '../ui/ConfirmDialog';
 import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
+import { ScreenFab } from '../ui/ScreenFab';
 import { reloadControls } from '../ui/reloadControls';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { SwipeRowArea, SwipeToDeleteRow } from '../widgets/SwipeToDeleteRow';
@@ -77,10 +78,8 @@ export function UserManagementScreen({ route }: ScreenProps<'UserManagement'>) {
             />
           </SwipeRowArea>
         )}
-        <FAB
+        <ScreenFab
           icon="account-plus"
-          color={WHITE}
-          style={styles.add}
           accessibilityLabel={T.translate('add_user')}
           onPress={_showAddUserDialog}
         />
@@ -144,5 +143,4 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginLeft: 16 },
   name: { fontSize: 16, fontWeight: 'bold', color: DARK_TEXT },
   details: { fontSize: 14, color: MUTED_GREY },
-  add: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BRAND_BLUE },
 });

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { BRAND_BLUE, MUTED_GREY, WHITE } from '../theme';
-import { useEscapeKey } from './useEscapeKey';
 import { useDialogWidth } from './useContentWidth';
+import { ModalDialog } from './ModalDialog';
 
 interface ButtonsProps {
   noLabel: string;
@@ -87,12 +87,12 @@ export function ConfirmDialog({
   ...buttons
 }: Props) {
   const dialogWidth = useDialogWidth();
-  useEscapeKey(visible && isDismissable ? () => onAnswer(false) : undefined);
   return (
     <Portal>
-      <Dialog
+      <ModalDialog
+        label={title}
         visible={visible}
-        dismissable={isDismissable}
+        isDismissable={isDismissable}
         onDismiss={() => onAnswer(false)}
         style={[styles.dialog, dialogWidth]}
       >
@@ -108,7 +108,7 @@ export function ConfirmDialog({
             onYes={() => onAnswer(true)}
           />
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }

@@ -5,7 +5,7 @@ import { Dialog, Portal } from 'react-native-paper';
 import { useApp } from '../appContext';
 import { WHITE } from '../theme';
 import { DialogButtons } from './ConfirmDialog';
-import { useEscapeKey } from './useEscapeKey';
+import { ModalDialog } from './ModalDialog';
 import { useMounted } from './useMounted';
 import { useDialogWidth } from './useContentWidth';
 
@@ -34,10 +34,14 @@ export function FormDialog({ title, onSave, onClose, testID, children }: Props) 
     if (isSaved) onClose();
   };
 
-  useEscapeKey(onClose);
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose} style={[styles.dialog, dialogWidth]} testID={testID}>
+      <ModalDialog
+        label={title}
+        onDismiss={onClose}
+        style={[styles.dialog, dialogWidth]}
+        testID={testID}
+      >
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -55,7 +59,7 @@ export function FormDialog({ title, onSave, onClose, testID, children }: Props) 
             isCompact
           />
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
     </Portal>
   );
 }

@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
@@ -6,6 +6,13 @@ import { BLACK, CONTENT_MAX_WIDTH, LIGHT_GREY, topBarStyle } from '../theme';
 import { AppFooter } from '../widgets/AppFooter';
 import { LanguageSwitch } from '../widgets/LanguageSwitch';
 import { TopBarBack } from './TopBarBack';
+
+const FooterHeightContext = createContext(0);
+
+/** The height of the screen's footer under its body; 0 on a screen without one. */
+export function useFooterHeight(): number {
+  return useContext(FooterHeightContext);
+}
 
 interface Props {
   /** The top bar's title: a text, or an element such as the home screen's banner. */
@@ -32,6 +39,7 @@ export function ScreenScaffold({
   hasFooter = true,
   children,
 }: Props) {
+  const [footerHeight, setFooterHeight] = useState(0);
   return (
     <View style={styles.page}>
       <Appbar.Header style={topBarStyle}>
@@ -58,9 +66,15 @@ export function ScreenScaffold({
         {actions}
       </Appbar.Header>
       <View style={styles.content} role="main">
-        {children}
+        <FooterHeightContext.Provider value={hasFooter ? footerHeight : 0}>
+          {children}
+        </FooterHeightContext.Provider>
       </View>
-      {hasFooter ? <AppFooter /> : null}
+      {hasFooter ? (
+        <View onLayout={(event) => setFooterHeight(event.nativeEvent.layout.height)}>
+          <AppFooter />
+        </View>
+      ) : null}
     </View>
   );
 }

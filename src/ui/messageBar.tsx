@@ -30,6 +30,7 @@ interface Message {
 }
 
 const MessageBarContext = createContext<MessageBar | undefined>(undefined);
+const BarHeightContext = createContext(0);
 
 /**
  * One message bar for the whole stack, drawn above the screens: a message shown just before a
@@ -37,6 +38,7 @@ const MessageBarContext = createContext<MessageBar | undefined>(undefined);
  */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | undefined>(undefined);
+  const [barHeight, setBarHeight] = useState(0);
 
   const show = useCallback(
     (text: string, duration: number = STANDARD_DURATION_MS, action?: MessageAction) => {
@@ -50,7 +52,9 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   return (
     <MessageBarContext.Provider value={bar}>
       <View style={styles.stack}>
-        {children}
+        <BarHeightContext.Provider value={message !== undefined ? barHeight : 0}>
+          {children}
+        </BarHeightContext.Provider>
         <Snackbar
           key={message?.id}
           visible={message !== undefined}
@@ -59,6 +63,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           action={message?.action}
           // A bar that never times out needs a way to put it away (a phone's swipe).
           onIconPress={message?.duration === Infinity ? hide : undefined}
+          onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
         >
           {message?.text ?? ''}
         </Snackbar>
@@ -71,6 +76,14 @@ export function useMessageBar(): MessageBar {
   const bar = useContext(MessageBarContext);
   if (!bar) throw new Error('useMessageBar() needs a MessageBarProvider above it');
   return bar;
+}
+
+/**
+ * How tall the bar is while a message is up, 0 otherwise. It stands 8 points above the bottom of
+ * the stack (Paper's margin), over whatever is drawn there.
+ */
+export function useMessageBarHeight(): number {
+  return useContext(BarHeightContext);
 }
 
 const styles = StyleSheet.create({ stack: { flex: 1 } });

@@ -6,6 +6,9 @@ import Svg, { Path, Rect } from 'react-native-svg';
 
 import { BLACK, WHITE } from '../theme';
 
+/** The code's heading, which also names its dialog. */
+export const QR_HEADING = 'Magic Link / QR Code';
+
 const CODE_SIZE = 200;
 const MARGIN = 10;
 
@@ -35,7 +38,7 @@ export function AdminQrGenerator({ text }: { text: string }) {
   const path = useMemo(() => qrCodePath(text), [text]);
   return (
     <View style={styles.column}>
-      <Text style={styles.heading}>Magic Link / QR Code</Text>
+      <Text style={styles.heading}>{QR_HEADING}</Text>
       <View style={styles.space} />
       <Svg
         width={CODE_SIZE}

@@ -11,9 +11,9 @@ import { BRAND_BLUE, MUTED_GREY, SUCCESS_GREEN, WHITE } from '../theme';
 import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
 import { screenText } from '../ui/screenTexts';
-import { useEscapeKey } from '../ui/useEscapeKey';
+import { ModalDialog } from '../ui/ModalDialog';
 import { useMounted } from '../ui/useMounted';
-import { AdminQrGenerator } from './AdminQrGenerator';
+import { AdminQrGenerator, QR_HEADING } from './AdminQrGenerator';
 import { useDialogWidth } from '../ui/useContentWidth';
 
 interface Props {
@@ -84,13 +84,11 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
 
   const qrLabel = 'QR Code';
   const shareLabel = T.translate('share_link');
-  useEscapeKey(onClose);
-  // Registered after the list's, while the code is shown: Escape closes the code first.
-  useEscapeKey(qrLink !== undefined ? () => setQrLink(undefined) : undefined);
+  const title = `${T.translate('counters')}: ${race.name}`;
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose} style={[styles.dialog, dialogWidth]}>
-        <Dialog.Title>{`${T.translate('counters')}: ${race.name}`}</Dialog.Title>
+      <ModalDialog label={title} onDismiss={onClose} style={[styles.dialog, dialogWidth]}>
+        <Dialog.Title>{title}</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView>
             {counters.map((counter, index) => (
@@ -117,9 +115,14 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
             ))}
           </ScrollView>
         </Dialog.ScrollArea>
-      </Dialog>
+      </ModalDialog>
       {qrLink !== undefined ? (
-        <Dialog visible onDismiss={() => setQrLink(undefined)} style={[styles.dialog, dialogWidth]}>
+        // Opened after the list, it is the one on top: Escape closes the code first.
+        <ModalDialog
+          label={QR_HEADING}
+          onDismiss={() => setQrLink(undefined)}
+          style={[styles.dialog, dialogWidth]}
+        >
           <Dialog.Content>
             <AdminQrGenerator text={qrLink} />
           </Dialog.Content>
@@ -128,7 +131,7 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
               {T.translate('back')}
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </ModalDialog>
       ) : null}
     </Portal>
   );

@@ -17,7 +17,7 @@ import { useApp } from '../appContext';
 import { errorText } from '../services/errors';
 import { BRAND_BLUE, ERROR_RED, MUTED_GREY, TIP_BACKGROUND, WHITE } from '../theme';
 import { DialogButtons } from '../ui/ConfirmDialog';
-import { useEscapeKey } from '../ui/useEscapeKey';
+import { ModalDialog } from '../ui/ModalDialog';
 import { useMounted } from '../ui/useMounted';
 import {
   entriesReducer,
@@ -58,6 +58,7 @@ export function NotificationDialog({
   const [{ entries }, dispatch] = useReducer(entriesReducer, initialEntries);
   const [errorMessage, setErrorMessage] = useState<ErrorMessage | undefined>(undefined);
   const [openTip, setOpenTip] = useState<number | undefined>(undefined);
+  const [isLoaded, setIsLoaded] = useState(false);
   const { height } = useWindowDimensions();
 
   // Focus handles and the positions they scroll to, released with their entry.
@@ -78,9 +79,10 @@ export function NotificationDialog({
       } catch (error) {
         // The dialog then shows no entries; a save replaces the damaged value.
         log(`Reminder settings of counter ${counterId} are unreadable: ${errorText(error)}`);
-        return;
       }
-      if (isMounted()) dispatch({ type: 'load', elements });
+      if (!isMounted()) return;
+      if (elements) dispatch({ type: 'load', elements });
+      setIsLoaded(true);
     })();
     return () => clearTimeout(scrollTimer.current);
   }, [T, reminders, log, counterId, isMounted]);
@@ -147,15 +149,21 @@ export function NotificationDialog({
   };
 
   const tooltip = T.translate('tooltip_msg');
-  useEscapeKey(() => onClose(false));
+  const title = T.translate('notify_me');
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose(false)} style={[styles.dialog, dialogWidth]}>
+      <ModalDialog
+        label={title}
+        onDismiss={() => onClose(false)}
+        // Its fields arrive with the stored reminders; focus moves to the first one then.
+        isReady={isLoaded}
+        style={[styles.dialog, dialogWidth]}
+      >
         <View style={styles.titleRow}>
           <Icon source="bell-ring" color={BRAND_BLUE} size={26} />
           <Text variant="headlineSmall" style={styles.title}>
-            {T.translate('notify_me')}
+            {title}
           </Text>
         </View>
         <Dialog.ScrollArea style={styles.scrollArea}>
@@ -256,7 +264,7 @@ export function NotificationDialog({
             }
           />
         </Dialog.Actions>
-      </Dialog>
+      </ModalDialog>
       <Snackbar
         key={errorMessage?.id}
         visible={errorMessage !== undefined}

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { Icon, TextInput, useTheme } from 'react-native-paper';
 import {
   DatePickerModal,
   en,
@@ -94,6 +94,7 @@ export function RaceDateField({ label, value, onChangeText, language, now }: Rac
   // Set when the field is pressed, so that "today" is the day of that press and stays one object
   // for as long as the picker is open.
   const [startDay, setStartDay] = useState<Date>();
+  const { colors } = useTheme();
   return (
     <>
       <Pressable
@@ -109,9 +110,15 @@ export function RaceDateField({ label, value, onChangeText, language, now }: Rac
             label={label}
             value={value}
             editable={false}
-            right={<TextInput.Icon icon="calendar" />}
+            // A read-only input is still focusable, a control inside the press's control and a
+            // second tab stop; react-native-web turns aria-disabled into the input's `disabled`.
+            aria-disabled
             style={styles.input}
           />
+          {/* Not TextInput.Icon: that is an icon button, one more control and tab stop. */}
+          <View style={styles.icon}>
+            <Icon source="calendar" size={24} color={colors.onSurfaceVariant} />
+          </View>
         </View>
       </Pressable>
       <RaceDatePicker
@@ -130,4 +137,6 @@ export function RaceDateField({ label, value, onChangeText, language, now }: Rac
 
 const styles = StyleSheet.create({
   input: { marginVertical: 4 },
+  // Where Paper draws the right-hand icon of an outlined field (measured in the browser).
+  icon: { position: 'absolute', right: 16, top: 23 },
 });

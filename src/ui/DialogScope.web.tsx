@@ -1,0 +1,135 @@
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { DialogScopeProps } from './DialogScope';
+
+/**
+ * The open dialogs, oldest first. They open over one another (a question over a swiped row, a QR
+ * code over the share list): only the one on top takes Tab and Escape.
+ */
+const openDialogs: HTMLElement[] = [];
+const escapeHandlers = new Map<HTMLElement, () => (() => void) | undefined>();
+
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex], [contenteditable="true"]';
+const TEXT_FIELD =
+  'input:not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled])';
+
+/** What Tab stops at inside `container`, in the order the browser visits it. */
+function tabStops(container: HTMLElement): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) =>
+      element.tabIndex >= 0 &&
+      !element.matches(':disabled') &&
+      element.getClientRects().length > 0 &&
+      getComputedStyle(element).visibility !== 'hidden',
+  );
+}
+
+/** The first field to type into, or else the first control; the dialog itself when it has none. */
+function focusFirst(container: HTMLElement): void {
+  const stops = tabStops(container);
+  const target = stops.find((element) => element.matches(TEXT_FIELD)) ?? stops[0] ?? container;
+  target.focus();
+}
+
+/**
+ * True for an event inside a modal that is not one of these dialogs: the date picker is
+ * react-native-web's Modal, which traps focus and closes on Escape itself, above the race dialog.
+ */
+function isInOtherModal(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  const modal = target.closest('[aria-modal="true"]');
+  return modal instanceof HTMLElement && !openDialogs.includes(modal);
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  const top = openDialogs.at(-1);
+  if (!top || isInOtherModal(event.target)) return;
+  if (event.key === 'Escape') {
+    const onEscape = escapeHandlers.get(top)?.();
+    if (!onEscape) return;
+    event.preventDefault();
+    onEscape();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  // Between the first and the last stop the browser's own order is right; only the ends wrap,
+  // and focus that is not on a stop of this dialog (the page behind, the body) comes back in.
+  const stops = tabStops(top);
+  const index = stops.indexOf(document.activeElement as HTMLElement);
+  const wrapTo = event.shiftKey
+    ? index <= 0
+      ? stops.at(-1)
+      : undefined
+    : index === -1 || index === stops.length - 1
+      ? stops[0]
+      : undefined;
+  if (stops.length === 0) {
+    event.preventDefault();
+    top.focus();
+  } else if (wrapTo) {
+    event.preventDefault();
+    wrapTo.focus();
+  }
+}
+
+/**
+ * A dialog's content as one modal unit for the browser: role dialog with its title as name,
+ * aria-modal, focus moved in when it opens and back to the control that opened it when it
+ * closes, Tab and Shift+Tab cycling inside, Escape closing it. Paper's Dialog renders none of
+ * this on the web: its Modal sets only `accessibilityViewIsModal`, which react-native-web drops,
+ * and its Portal draws the dialog as a plain view at the end of the page, so focus stays on the
+ * page behind and Tab walks on into it.
+ */
+export function DialogScope({ label, isOpen, isReady, onEscape, children }: DialogScopeProps) {
+  // react-native-web hands the DOM node to a View's ref.
+  const scope = useRef<HTMLElement | null>(null);
+  const latestEscape = useRef(onEscape);
+  latestEscape.current = onEscape;
+
+  useEffect(() => {
+    const container = scope.current;
+    if (!isOpen || !container) return;
+    // Read before anything moves focus in: the control that opened the dialog.
+    const opener = document.activeElement;
+    if (openDialogs.length === 0) document.addEventListener('keydown', onKeyDown, true);
+    openDialogs.push(container);
+    escapeHandlers.set(container, () => latestEscape.current);
+    return () => {
+      openDialogs.splice(openDialogs.indexOf(container), 1);
+      escapeHandlers.delete(container);
+      if (openDialogs.length === 0) document.removeEventListener('keydown', onKeyDown, true);
+      // A control gone with what the dialog did (a deleted row's button) takes nothing back.
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, [isOpen]);
+
+  useEffect(() => {
+    const container = scope.current;
+    if (!isOpen || !container) return;
+    if (isReady) focusFirst(container);
+    else container.focus();
+  }, [isOpen, isReady]);
+
+  return (
+    <View
+      ref={(node) => {
+        scope.current = node as unknown as HTMLElement | null;
+      }}
+      role="dialog"
+      aria-modal
+      aria-label={label}
+      // Focusable by script only, for a dialog whose content is still loading or has no control.
+      tabIndex={-1}
+      style={styles.scope}
+    >
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Shrinks as the content did without this view; no focus ring round the whole dialog while it
+  // holds focus itself.
+  scope: { flexShrink: 1, outlineWidth: 0 },
+});
