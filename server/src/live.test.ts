@@ -111,8 +111,9 @@ describe.each(ENGINES)('watch-counters on %s', (engine) => {
       const expected = await countersText(server, session.raceId);
       expect([name, await stream.next((data) => data === expected)]).toEqual([name, expected]);
     }
-    // Each change once; the stream never repeats a list it has just sent.
-    expect(stream.events.filter((data, i) => data === stream.events[i - 1])).toEqual([]);
+    // Each change once: heartbeats repeat the list as it is, and no other list comes between.
+    const transitions = stream.events.filter((data, i) => i > 0 && data !== stream.events[i - 1]);
+    expect(transitions).toHaveLength(changes.length);
   });
 
   test("another connection's change to the database is pushed too", async () => {
@@ -133,12 +134,13 @@ describe.each(ENGINES)('watch-counters on %s', (engine) => {
     await stream.next((data) => firstNumber(data) === before + 1);
   });
 
-  test('an idle stream gets a heartbeat comment', async () => {
+  test('an idle stream gets the counters again at each heartbeat', async () => {
     const stream = await watch({ race_id: session.raceId });
-    await stream.next(() => true);
+    const first = await stream.next(() => true);
     await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(stream.comments.length).toBeGreaterThanOrEqual(1);
-    expect(stream.comments[0]).toBe(': ping');
+    expect(stream.events.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(stream.events)).toEqual(new Set([first]));
+    expect(stream.events[0]).toBe(await countersText(server, session.raceId));
   });
 
   test('streams per address are bounded; the refusal is a JSON error the app polls after', async () => {

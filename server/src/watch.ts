@@ -7,7 +7,12 @@ export interface WatchOptions {
   store: Store;
   /** Open streams allowed per client address; one more is answered 429. */
   maxStreamsPerAddress: number;
-  /** The pause between two comment lines that keep an idle stream from being cut by a proxy. */
+  /**
+   * The pause between two heartbeats: the race's counters sent again, read anew, even when
+   * unchanged. They keep an idle stream from being cut by a proxy, and they tell the app that the
+   * stream is alive and its numbers current: a stream that died without closing (a phone's
+   * network gone quiet) is noticed by the silence.
+   */
   heartbeatMs: number;
   log: (line: string) => void;
 }
@@ -21,6 +26,8 @@ interface RaceWatch {
   isReading: boolean;
   /** A change arrived while the list was being read: read once more when that read is done. */
   isStale: boolean;
+  /** A heartbeat is due: the next list read is sent even when unchanged. */
+  isHeartbeatDue: boolean;
 }
 
 /**
@@ -61,8 +68,9 @@ export function registerWatch(app: FastifyInstance, options: WatchOptions): void
           log(`watch-counters: reading race ${raceId} failed (${String(error)})`);
           return;
         }
-        if (json !== watch.lastSent) {
+        if (json !== watch.lastSent || watch.isHeartbeatDue) {
           watch.lastSent = json;
+          watch.isHeartbeatDue = false;
           for (const stream of watch.streams) send(stream, json);
         }
       } while (watch.isStale);
@@ -81,8 +89,10 @@ export function registerWatch(app: FastifyInstance, options: WatchOptions): void
   });
 
   const heartbeat = setInterval(() => {
-    for (const watch of races.values()) {
-      for (const stream of watch.streams) stream.write(': ping\n\n');
+    for (const [raceId, watch] of races) {
+      watch.isHeartbeatDue = true;
+      // A read already running sends once it is done (it reads again: the flag marks it stale).
+      void read(raceId, watch);
     }
   }, heartbeatMs);
   heartbeat.unref();
@@ -107,7 +117,13 @@ export function registerWatch(app: FastifyInstance, options: WatchOptions): void
 
     let watch = races.get(raceId);
     if (!watch) {
-      watch = { streams: new Set(), lastSent: json, isReading: false, isStale: false };
+      watch = {
+        streams: new Set(),
+        lastSent: json,
+        isReading: false,
+        isStale: false,
+        isHeartbeatDue: false,
+      };
       races.set(raceId, watch);
     }
     const stream = reply.raw;

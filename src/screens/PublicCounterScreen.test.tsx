@@ -380,6 +380,25 @@ describe('PublicCounterScreen with live counters', () => {
     expect(loads()).toBe(1);
   });
 
+  test('ticks keep the age of the last pushed list; once the stream drops, a tick asks', async () => {
+    openRace();
+    await answer([ringA(7)]);
+    act(() => context.eventStreams.last!.accept());
+    await pushed([ringA(8)]);
+    await until(() => shows('Updated 0 s ago'), 'the pushed list confirmed');
+
+    context.fakeClock.advance(9_000);
+    await tick();
+    await until(() => shows('Updated 9 s ago'), 'the age of the pushed list');
+    expect(loads()).toBe(1);
+
+    act(() => context.eventStreams.last!.drop());
+    await tick();
+    await until(() => loads() === 2, 'a load while the stream is being reopened');
+    await answer([ringA(8)]);
+    await until(() => shows('Updated 0 s ago'), 'the fetched list confirmed');
+  });
+
   test('a list pushed during a load is drawn once that load ends', async () => {
     openRace();
     await until(() => loads() === 1, 'the first load');

@@ -42,6 +42,12 @@ export function lifecycleOf(state: AppStateStatus): LifecycleState {
 export type SystemDialog = 'battery' | 'notificationPermission';
 
 /** What the screen's state needs from the services of the UI context. */
+/** A list the live stream brought, and when it came. */
+interface PushedList {
+  counters: Counter[];
+  at: number;
+}
+
 export interface PublicCounterDeps {
   raceId: string;
   api: { getCounters(raceId: string, options?: { onRetry?: () => void }): Promise<Counter[]> };
@@ -106,9 +112,9 @@ export class PublicCounterState {
   private isShown = false;
   private stopObserving: (() => void) | undefined;
   private watch: CounterWatch | undefined;
-  private lastPushed: Counter[] | undefined;
+  private lastPushed: PushedList | undefined;
   /** A list pushed while a load ran: it is not dropped like a tick, but run once that load ends. */
-  private pendingPush: Counter[] | undefined;
+  private pendingPush: PushedList | undefined;
 
   constructor(
     private readonly deps: PublicCounterDeps,
@@ -154,9 +160,10 @@ export class PublicCounterState {
         this._isLive = false;
       },
       onCounters: (counters) => {
-        this.lastPushed = counters;
-        if (this._isFetching) this.pendingPush = counters;
-        else void this._loadCounters(counters);
+        const pushed = { counters, at: this.deps.clock.now() };
+        this.lastPushed = pushed;
+        if (this._isFetching) this.pendingPush = pushed;
+        else void this._loadCounters(pushed);
       },
       onPolling: () => {
         this._isLive = false;
@@ -196,7 +203,7 @@ export class PublicCounterState {
    * One load; a tick, refresh or resume that arrives while one runs is dropped, not queued. Given
    * a pushed list, the load uses it instead of asking the service.
    */
-  async _loadCounters(pushed?: Counter[]): Promise<void> {
+  async _loadCounters(pushed?: PushedList): Promise<void> {
     if (this._isFetching) return;
     this._isFetching = true;
     const { deps } = this;
@@ -213,12 +220,14 @@ export class PublicCounterState {
     try {
       try {
         const counters =
-          pushed ?? (await deps.api.getCounters(deps.raceId, { onRetry: markNotCurrent }));
+          pushed?.counters ??
+          (await deps.api.getCounters(deps.raceId, { onRetry: markNotCurrent }));
         await this._checkSystemStatus();
         if (!this.isShown) return;
         this._counters = counters;
         this._isLoading = false;
-        this._confirmedAt = deps.clock.now();
+        // A tick on a live stream reuses its last list: confirmed when it came, not now.
+        this._confirmedAt = pushed?.at ?? deps.clock.now();
         this._isStale = false;
         for (const counter of counters) {
           this._pace.observe(counter.id, counter.currentNumber, this._confirmedAt);

@@ -1,7 +1,7 @@
 import { FakeClock } from '../../test/fakes/fakeClock';
 import { FakeEventStreams } from '../../test/fakes/fakeEventStreams';
 import type { Counter } from '../models/counter';
-import { CounterFeed, DROP_WINDOW_MS } from './counterFeed';
+import { CounterFeed, DROP_WINDOW_MS, SILENCE_LIMIT_MS } from './counterFeed';
 
 const LIST = JSON.stringify([
   { id: 7, counter_name: 'Ring 1', current_number: 12, info_text: '' },
@@ -12,12 +12,20 @@ function setUp() {
   const streams = new FakeEventStreams();
   const clock = new FakeClock();
   const lines: string[] = [];
+  // The one silence timer a watch runs, fired by the test.
+  const timer: { ms?: number; fire?: () => void; started: number } = { started: 0 };
   const feed = new CounterFeed({
     origin: 'https://counters.example',
     openStream: streams.open,
     clock,
     log: (line) => lines.push(line),
     sleep: async () => undefined,
+    startTimer: (ms, fire) => {
+      Object.assign(timer, { ms, fire, started: timer.started + 1 });
+      return () => {
+        if (timer.fire === fire) timer.fire = undefined;
+      };
+    },
   });
   const seen: string[] = [];
   const lists: Counter[][] = [];
@@ -31,7 +39,7 @@ function setUp() {
     onPolling: () => seen.push('polling'),
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { streams, clock, lines, watch, seen, lists, settle };
+  return { streams, clock, lines, watch, seen, lists, settle, timer };
 }
 
 describe('CounterFeed', () => {
@@ -95,5 +103,31 @@ describe('CounterFeed', () => {
     await settle();
     expect(seen).toEqual(['live']);
     expect(streams.streams).toHaveLength(1);
+  });
+
+  test('a stream silent past the limit is closed and counts as a drop; each list restarts the wait', async () => {
+    const { streams, seen, settle, timer, watch } = setUp();
+    streams.last!.accept();
+    expect(timer.ms).toBe(SILENCE_LIMIT_MS);
+    const firstWait = timer.fire;
+    streams.last!.push(LIST);
+    expect(timer.fire).not.toBe(firstWait);
+    expect(firstWait).toBeDefined();
+
+    timer.fire!();
+    await settle();
+    expect(streams.streams[0]!.isClosed).toBe(true);
+    expect(streams.streams).toHaveLength(2);
+    expect(seen).toEqual(['live', 'counters 12,3', 'dropped']);
+
+    // The reopened stream is silent too, within the drop window: polling, and no timer left.
+    streams.last!.accept();
+    timer.fire!();
+    await settle();
+    expect(seen.slice(3)).toEqual(['live', 'polling']);
+    expect(streams.streams[1]!.isClosed).toBe(true);
+    // Opened, a list, reopened: no wait is started once the watch has gone to polling.
+    expect(timer.started).toBe(3);
+    watch.close();
   });
 });

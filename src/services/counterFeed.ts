@@ -8,6 +8,13 @@ import { readCounters } from './apiService';
 export const DROP_WINDOW_MS = 60_000;
 /** The pause before a dropped stream is opened again. */
 export const REOPEN_DELAY_MS = 1000;
+/**
+ * An open stream that brought nothing for this long counts as dropped. The service sends the
+ * list again at least every 25 s (its heartbeat), so this is two missed heartbeats and some: a
+ * stream whose network died without closing it (a phone's connection gone quiet, which the
+ * browser may not notice for minutes) would otherwise keep its last list on screen as current.
+ */
+export const SILENCE_LIMIT_MS = 60_000;
 
 export interface CounterFeedDeps {
   /** Scheme and host of the service; the stream lives under its "/api". */
@@ -17,6 +24,8 @@ export interface CounterFeedDeps {
   log: LogSink;
   /** Waits before a dropped stream is opened again; a timer by default. */
   sleep?: (ms: number) => Promise<void>;
+  /** Calls `fire` after `ms` unless the returned function is called first; a timer by default. */
+  startTimer?: (ms: number, fire: () => void) => () => void;
 }
 
 export interface CounterWatchHandlers {
@@ -56,15 +65,22 @@ export interface CounterWatch {
  *
  * The first list arrives as soon as the stream opens, then one per change. A service without the
  * action (any answer but a 200 event stream) gives onPolling at once, with no list. A stream that
- * drops is opened again after REOPEN_DELAY_MS; a second drop within DROP_WINDOW_MS gives
+ * drops, or brings nothing for SILENCE_LIMIT_MS, is opened again after REOPEN_DELAY_MS; a second drop within DROP_WINDOW_MS gives
  * onPolling. A watch never returns to live updates after onPolling: a screen opened later tries
  * again.
  */
 export class CounterFeed {
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly startTimer: (ms: number, fire: () => void) => () => void;
 
   constructor(private readonly deps: CounterFeedDeps) {
     this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.startTimer =
+      deps.startTimer ??
+      ((ms, fire) => {
+        const timer = setTimeout(fire, ms);
+        return () => clearTimeout(timer);
+      });
   }
 
   watch(raceId: string, handlers: CounterWatchHandlers): CounterWatch {
@@ -80,32 +96,53 @@ export class CounterFeed {
       handlers.onPolling();
     };
 
+    let stopSilenceTimer: (() => void) | undefined;
+    const listenForSilence = () => {
+      stopSilenceTimer?.();
+      stopSilenceTimer = this.startTimer(SILENCE_LIMIT_MS, () => {
+        stopSilenceTimer = undefined;
+        const silent = stream;
+        stream = undefined;
+        silent?.close();
+        if (!isClosed) ended('dropped');
+      });
+    };
+
+    const ended = (reason: 'refused' | 'dropped') => {
+      stopSilenceTimer?.();
+      stopSilenceTimer = undefined;
+      if (reason === 'refused') {
+        fallBack();
+        return;
+      }
+      const now = deps.clock.now();
+      if (lastDropAt !== undefined && now - lastDropAt < DROP_WINDOW_MS) {
+        fallBack();
+        return;
+      }
+      lastDropAt = now;
+      handlers.onDropped?.();
+      void this.sleep(REOPEN_DELAY_MS).then(() => {
+        if (!isClosed) open();
+      });
+    };
+
     const open = () => {
       stream = deps.openStream(url, {
         onOpen: () => {
-          if (!isClosed) handlers.onLive?.();
+          if (isClosed) return;
+          listenForSilence();
+          handlers.onLive?.();
         },
         onMessage: (data) => {
           if (isClosed) return;
+          listenForSilence();
           handlers.onCounters(readCounters(() => JSON.parse(data), deps.log));
         },
         onEnd: (reason) => {
           stream = undefined;
           if (isClosed) return;
-          if (reason === 'refused') {
-            fallBack();
-            return;
-          }
-          const now = deps.clock.now();
-          if (lastDropAt !== undefined && now - lastDropAt < DROP_WINDOW_MS) {
-            fallBack();
-            return;
-          }
-          lastDropAt = now;
-          handlers.onDropped?.();
-          void this.sleep(REOPEN_DELAY_MS).then(() => {
-            if (!isClosed) open();
-          });
+          ended(reason);
         },
       });
     };
@@ -114,6 +151,8 @@ export class CounterFeed {
     return {
       close() {
         isClosed = true;
+        stopSilenceTimer?.();
+        stopSilenceTimer = undefined;
         stream?.close();
         stream = undefined;
       },
