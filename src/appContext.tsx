@@ -18,6 +18,7 @@ import type { WakeLock } from './platform/wakeLock.types';
 import { ApiService } from './services/apiService';
 import { BackgroundService, configureBackgroundService } from './services/backgroundService';
 import { CounterFeed } from './services/counterFeed';
+import { LoadAhead } from './services/loadAhead';
 import { ControlAuthService } from './services/controlAuthService';
 import { NotificationService } from './services/notificationService';
 import { ReminderStore } from './services/reminderStore';
@@ -79,6 +80,8 @@ export interface AppContext {
   prefs: Preferences;
   T: Translations;
   api: ApiService;
+  /** The home screen's organizer list, started by start-up when the home screen opens first. */
+  organizersAhead: LoadAhead<unknown[]>;
   controlAuth: ControlAuthService;
   clock: Clock;
   log: LogSink;
@@ -155,6 +158,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
     prefs,
     T,
     api,
+    organizersAhead: new LoadAhead(() => api.getOrganizers()),
     reminders: new ReminderStore(prefs),
     notificationService,
     backgroundService,

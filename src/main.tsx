@@ -28,7 +28,7 @@ import { consoleLog } from './platform/logger';
 import { unbundledPushBackend } from './platform/pushBackend';
 import { shareSheet } from './platform/shareSheet';
 import { wakeLock } from './platform/wakeLock';
-import { chooseFirstScreen, runStartup } from './startup';
+import { chooseFirstScreen, runStartup, startFirstScreenLoad } from './startup';
 import { BRAND_BLUE, LIGHT_GREY } from './theme';
 import { AppIcon } from './ui/AppIcon';
 
@@ -159,7 +159,9 @@ export function App() {
   useEffect(() => {
     let isCurrent = true;
     void runStartup(context).then((isValid) => {
-      if (isCurrent) setHasValidSession(isValid);
+      if (!isCurrent) return;
+      startFirstScreenLoad(chooseFirstScreen(isValid, context.api.isLoggedIn), context);
+      setHasValidSession(isValid);
     });
     return () => {
       isCurrent = false;

@@ -3,7 +3,7 @@ import { FakeClock } from '../test/fakes/fakeClock';
 import { MemoryBackend } from '../test/fakes/memoryBackend';
 import { createUiContext } from './appContext';
 import type { PushOptions } from './config';
-import { chooseFirstScreen, runStartup } from './startup';
+import { chooseFirstScreen, runStartup, startFirstScreenLoad, type FirstScreen } from './startup';
 
 const HOUR = 60 * 60 * 1000;
 const NOW = Date.UTC(2026, 5, 15, 10, 0);
@@ -118,5 +118,30 @@ describe('chooseFirstScreen', () => {
     [true, true, 'ControlStart'],
   ] as const)('valid control session %s, logged in %s: %s', (hasSession, isLoggedIn, screen) => {
     expect(chooseFirstScreen(hasSession, isLoggedIn)).toBe(screen);
+  });
+});
+
+describe('startFirstScreenLoad', () => {
+  test.each([
+    ['Home', ['/api/organizers']],
+    ['Panel', []],
+    ['ControlStart', []],
+  ] as const)('a start on %s sends %j before any screen is drawn', async (first, paths) => {
+    const sent: string[] = [];
+    const context = createUiContext(
+      fakeUiPlatform({
+        origin: 'http://service.test',
+        fetch: async (input) => {
+          sent.push(new URL(String(input)).pathname);
+          return new Response('[{"id":1}]', { headers: { 'Content-Type': 'application/json' } });
+        },
+      }),
+    );
+    startFirstScreenLoad(first as FirstScreen, context);
+    expect(sent).toEqual(paths);
+    // What the home screen's first load then gets, without a request of its own.
+    if (paths.length > 0)
+      await expect(context.organizersAhead.take()).resolves.toEqual([{ id: 1 }]);
+    expect(sent).toEqual(paths);
   });
 });

@@ -38,3 +38,13 @@ export function chooseFirstScreen(hasValidSession: boolean, isLoggedIn: boolean)
   if (hasValidSession) return 'ControlStart';
   return isLoggedIn ? 'Panel' : 'Home';
 }
+
+/**
+ * Sends the first screen's own request as soon as that screen is known, rather than when it has
+ * been drawn: building the screen tree takes longer than the answer on a slow phone. Only the home
+ * screen has one, and it is under whatever a spectator's address opens, so it loads in every start
+ * that chooses it.
+ */
+export function startFirstScreenLoad(firstScreen: FirstScreen, context: AppContext): void {
+  if (firstScreen === 'Home') context.organizersAhead.start();
+}

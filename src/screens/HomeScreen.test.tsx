@@ -28,6 +28,20 @@ describe('HomeScreen', () => {
     await screen.findByText('No active races');
   });
 
+  test('the list start-up asked for ahead is the one shown; a refresh asks again', async () => {
+    bed.context.organizersAhead.start();
+    const ahead = await bed.next('organizers');
+    renderStack(bed.context, 'Home');
+    ahead.answer(200, [{ id: 1, display_name: 'Early club' }]);
+    await screen.findByText('Early club');
+    expect(bed.service.count('organizers')).toBe(1);
+
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    (await bed.next('organizers')).answer(200, [{ id: 2, display_name: 'Later club' }]);
+    await screen.findByText('Later club');
+    expect(bed.service.count('organizers')).toBe(2);
+  });
+
   test('a refresh keeps the list on screen until the new one arrives', async () => {
     renderStack(bed.context, 'Home');
     (await bed.service.next('organizers')).answer(200, [{ id: 1, display_name: 'Old club' }]);

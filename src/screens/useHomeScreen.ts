@@ -12,7 +12,7 @@ export function useHomeScreen(
   showMessage: (text: string, duration?: number) => void,
   openControl: (counter: Counter, raceId: string, userId: string) => void,
 ) {
-  const { api, controlAuth } = useApp();
+  const { api, controlAuth, organizersAhead } = useApp();
   const isMounted = useMounted();
   const [organizers, setOrganizers] = useState<Organizer[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -20,9 +20,10 @@ export function useHomeScreen(
 
   // The loading flag is never raised again, so a refresh keeps the current list on screen; with
   // overlapping refreshes the last one to complete wins.
+  // The first load is usually under way already: start-up sends it before the screen is drawn.
   const fetchOrganizers = useCallback(async () => {
     try {
-      const list = await api.getOrganizers();
+      const list = await organizersAhead.take();
       if (!isMounted()) return;
       setOrganizers(list.map((record) => Organizer.fromJson(record)));
       setIsLoading(false);
@@ -31,7 +32,7 @@ export function useHomeScreen(
       setIsLoading(false);
       showMessage(`Błąd: ${errorText(error)}`);
     }
-  }, [api, isMounted, showMessage]);
+  }, [organizersAhead, isMounted, showMessage]);
 
   const checkActiveSession = useCallback(async () => {
     const isValid = await controlAuth.isSessionValid();
