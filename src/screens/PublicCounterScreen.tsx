@@ -27,7 +27,7 @@ import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { ageText, runsToGoText, screenText } from '../ui/screenTexts';
 import { toggleState } from '../ui/toggleState';
 import { PanelAction, RefreshAction, TopBarAction } from '../ui/TopBarAction';
-import { useMounted } from '../ui/useMounted';
+import { useShareText } from '../ui/useShareText';
 import { NotificationDialog } from '../widgets/NotificationDialog';
 import { useRaceFromAddress } from './useAddressedScreen';
 import { usePublicCounter, type PublicCounterState } from './usePublicCounter';
@@ -146,22 +146,13 @@ function CounterCard({ counter, state, T }: CardProps) {
   );
 }
 
-/**
- * Sends the race's web address on: the system's share sheet, or the clipboard where the browser
- * has none (desktop), which says so.
- */
+/** Sends the race's web address on, named by the race where its name is known. */
 function ShareRaceAction({ raceId, raceName }: { raceId: string; raceName: string | undefined }) {
-  const { T, shareSheet, origin } = useApp();
-  const { show } = useMessageBar();
-  const isMounted = useMounted();
-  const share = async () => {
+  const { T, origin } = useApp();
+  const shareText = useShareText();
+  const share = () => {
     const address = raceAddress(origin, raceId);
-    try {
-      const outcome = await shareSheet.shareText(raceName ? `${raceName}: ${address}` : address);
-      if (outcome === 'copied' && isMounted()) show(screenText(T, 'copied_link'));
-    } catch {
-      if (isMounted()) show(screenText(T, 'share_failed'));
-    }
+    return shareText(raceName ? `${raceName}: ${address}` : address);
   };
   return (
     <TopBarAction

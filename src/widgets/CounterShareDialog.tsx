@@ -10,9 +10,9 @@ import { errorText } from '../services/errors';
 import { BRAND_BLUE, MUTED_GREY, SUCCESS_GREEN, WHITE } from '../theme';
 import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
-import { screenText } from '../ui/screenTexts';
 import { ModalDialog } from '../ui/ModalDialog';
 import { useMounted } from '../ui/useMounted';
+import { useShareText } from '../ui/useShareText';
 import { AdminQrGenerator, QR_HEADING } from './AdminQrGenerator';
 import { useDialogWidth } from '../ui/useContentWidth';
 
@@ -50,7 +50,8 @@ function useRowLinks(race: Race) {
 /** Hands one counter of a race to another phone: its magic link as a QR code or a message. */
 export function CounterShareDialog({ race, counters, onClose }: Props) {
   const dialogWidth = useDialogWidth();
-  const { T, shareSheet } = useApp();
+  const { T } = useApp();
+  const shareText = useShareText();
   const { show } = useMessageBar();
   const isMounted = useMounted();
   const linkFor = useRowLinks(race);
@@ -73,14 +74,7 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
     });
 
   const share = (counter: Counter) =>
-    withLink(counter, async (link) => {
-      try {
-        const outcome = await shareSheet.shareText(`${T.translate('share_control_msg')} ${link}`);
-        if (outcome === 'copied' && isMounted()) show(screenText(T, 'copied_link'));
-      } catch {
-        if (isMounted()) show(screenText(T, 'share_failed'));
-      }
-    });
+    withLink(counter, (link) => shareText(`${T.translate('share_control_msg')} ${link}`));
 
   const qrLabel = 'QR Code';
   const shareLabel = T.translate('share_link');
