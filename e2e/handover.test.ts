@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { create } from 'qrcode';
 
+import { callService, demoRace } from './demoRace';
 import { CHROMIUM_ARGS, PHONE_VIEWPORT, chromiumPath, startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -25,14 +26,6 @@ const visible = (page: Page) => ({
     page.getByRole('button', { name, exact: true }).filter({ visible: true }),
   text: (text: string) => page.getByText(text, { exact: true }).filter({ visible: true }),
 });
-
-async function api(action: string, fields: Record<string, string>): Promise<unknown> {
-  const response = await fetch(`${harness.url}/api/${action}`, {
-    method: 'POST',
-    body: new URLSearchParams({ ...fields, api: 'true' }),
-  });
-  return response.json();
-}
 
 async function ringOne(): Promise<{ id: number; current_number: number; info_text: string }> {
   const counters = (await (
@@ -90,14 +83,7 @@ beforeAll(async () => {
   scratch = mkdtempSync(path.join(tmpdir(), 'vendaro-handover-'));
   harness = await startHarness({ locale: 'en-US' });
   organizer = await harness.newPage();
-  const answer = (await api('login', { login: 'demo', haslo: harness.demoPin })) as {
-    user: { id: string };
-  };
-  organizerId = answer.user.id;
-  const races = (await (
-    await fetch(`${harness.url}/api/get-my-races?user_id=${organizerId}`)
-  ).json()) as { id: number }[];
-  raceId = String(races[0]!.id);
+  ({ userId: organizerId, raceId } = await demoRace(harness));
   const browser = await launch();
   steward = await phonePage(browser);
   spectator = await phonePage(browser);
@@ -115,7 +101,7 @@ describe('handing a counter over', () => {
     // A three-digit number for the pictures of the control screen.
     const ring = await ringOne();
     for (let i = ring.current_number; i < 120; i++) {
-      await api('send-command', {
+      await callService(harness, 'send-command', {
         counter_id: String(ring.id),
         race_id: raceId,
         user_id: organizerId,
@@ -197,7 +183,7 @@ describe('handing a counter over', () => {
 
     // Meanwhile the organizer resets the counter; the control screen reads the service's number
     // back after its next command, and minus stays at 0 there.
-    await api('send-command', {
+    await callService(harness, 'send-command', {
       counter_id: String((await ringOne()).id),
       race_id: raceId,
       user_id: organizerId,

@@ -1,39 +1,21 @@
 import type { Page } from 'playwright-core';
 
+import { demoRace, sendPlus, type DemoRace } from './demoRace';
 import { startHarness, type Harness } from './harness';
 
 let harness: Harness;
-let session: { userId: string; raceId: string; counterId: string };
-
-async function post(action: string, fields: Record<string, string>) {
-  const response = await fetch(`${harness.url}/api/${action}`, {
-    method: 'POST',
-    body: new URLSearchParams({ ...fields, api: 'true' }),
-  });
-  return response.json();
-}
+let race: DemoRace;
 
 beforeAll(async () => {
   harness = await startHarness({ locale: 'en-US' });
-  const login = await post('login', { login: 'demo', haslo: harness.demoPin });
-  const userId = login.user.id as string;
-  const [race] = await (await fetch(`${harness.url}/api/get-my-races?user_id=${userId}`)).json();
-  const raceId = String(race.id);
-  const [ring] = await (await fetch(`${harness.url}/api/get-counters?race_id=${raceId}`)).json();
-  session = { userId, raceId, counterId: String(ring.id) };
+  race = await demoRace(harness);
 });
 
 afterAll(async () => {
   await harness?.close();
 });
 
-const plus = () =>
-  post('send-command', {
-    counter_id: session.counterId,
-    race_id: session.raceId,
-    user_id: session.userId,
-    operation: 'plus',
-  });
+const plus = () => sendPlus(harness, race, race.counterIds[0]!);
 
 /** The run number on Ring 1's card, as the page shows it. */
 async function ringOneNumber(page: Page): Promise<string> {

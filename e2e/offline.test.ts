@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { seriousAccessibilityFindings } from './accessibility';
+import { waitUntil } from './demoRace';
 import { startHarness, type Harness } from './harness';
 import { retryWhenChromiumLosesANotification } from './lostNotifications';
 
@@ -27,13 +28,8 @@ const SHOWN_BY_SERVICE_WORKER = `navigator.serviceWorker.ready
   .then((registration) => registration.getNotifications())
   .then((shown) => shown.map(({ body }) => body))`;
 
-async function waitUntil(condition: () => Promise<boolean>, what: string, timeoutMs = 20000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+// A loaded machine takes its time over the worker's notifications.
+const NOTIFICATION_WAIT_MS = 20000;
 
 const shows = (text: string | RegExp) => page.getByText(text).first().isVisible();
 
@@ -57,7 +53,11 @@ test('the app opens without a network, marks its numbers as not current, and rec
   // A pinned counter: its notification must say when its number stops being confirmed.
   await page.getByRole('button', { name: 'Przypnij do paska stanu', exact: true }).nth(1).click();
   const pinnedBodies = () => page.evaluate(SHOWN_BY_SERVICE_WORKER) as Promise<string[]>;
-  await waitUntil(async () => (await pinnedBodies()).includes('Run: 0'), 'the pinned notification');
+  await waitUntil(
+    async () => (await pinnedBodies()).includes('Run: 0'),
+    'the pinned notification',
+    NOTIFICATION_WAIT_MS,
+  );
 
   // The service's answers are never taken from a cache: without a network the loads fail.
   await harness.context.setOffline(true);
@@ -67,6 +67,7 @@ test('the app opens without a network, marks its numbers as not current, and rec
     async () =>
       (await pinnedBodies()).some((body) => /^Run: 0 · not updated since \d\d:\d\d$/.test(body)),
     'the pinned notification marked as not current',
+    NOTIFICATION_WAIT_MS,
   );
   // The load's own message comes once its retries are over.
   await page.getByText(/^Error loading counters:/).waitFor({ timeout: 20000 });
@@ -75,7 +76,11 @@ test('the app opens without a network, marks its numbers as not current, and rec
   await harness.context.setOffline(false);
   await page.getByText(/^Updated \d+ s ago$/).waitFor({ timeout: 20000 });
   expect(await shows(/^No connection/)).toBe(false);
-  await waitUntil(async () => (await pinnedBodies()).includes('Run: 0'), 'the plain number again');
+  await waitUntil(
+    async () => (await pinnedBodies()).includes('Run: 0'),
+    'the plain number again',
+    NOTIFICATION_WAIT_MS,
+  );
 
   // A reload with no network: the worker's shell, not the browser's error page.
   await harness.context.setOffline(true);

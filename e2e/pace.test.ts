@@ -1,32 +1,15 @@
 import type { Page } from 'playwright-core';
 
+import { demoRace, sendPlus, type DemoRace } from './demoRace';
 import { startHarness, type Harness } from './harness';
 
 let harness: Harness;
 let page: Page;
-let userId: string;
-let raceId: string;
-let ringOne: string;
-
-async function call(action: string, fields: Record<string, string>, method = 'POST') {
-  const body = new URLSearchParams({ ...fields, api: 'true' });
-  const response =
-    method === 'GET'
-      ? await fetch(`${harness.url}/api/${action}?${body}`)
-      : await fetch(`${harness.url}/api/${action}`, { method, body });
-  return (await response.json()) as unknown;
-}
+let race: DemoRace;
 
 /** The organizer's plus press on Ring 1, as the control screen sends it. */
 async function plus(): Promise<void> {
-  expect(
-    await call('send-command', {
-      counter_id: ringOne,
-      race_id: raceId,
-      user_id: userId,
-      operation: 'plus',
-    }),
-  ).toEqual({ success: true });
+  expect(await sendPlus(harness, race, race.counterIds[0]!)).toEqual({ success: true });
 }
 
 beforeAll(async () => {
@@ -34,14 +17,7 @@ beforeAll(async () => {
   await harness.context.grantPermissions(['notifications'], { origin: harness.url });
   page = await harness.newPage();
 
-  const login = (await call('login', { login: 'demo', haslo: harness.demoPin })) as {
-    user: { id: string };
-  };
-  userId = login.user.id;
-  const races = (await call('get-my-races', { user_id: userId }, 'GET')) as { id: unknown }[];
-  raceId = String(races[0]!.id);
-  const counters = (await call('get-counters', { race_id: raceId }, 'GET')) as { id: unknown }[];
-  ringOne = String(counters[0]!.id);
+  race = await demoRace(harness);
 });
 
 afterAll(async () => {

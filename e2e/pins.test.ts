@@ -1,35 +1,14 @@
 import type { Page } from 'playwright-core';
 
+import { demoRace, sendPlus, waitUntil, type DemoRace } from './demoRace';
 import { startHarness, type Harness } from './harness';
 import { retryWhenChromiumLosesANotification } from './lostNotifications';
 import { recordNotifications, recordedNotifications } from './notificationRecorder';
 
 let harness: Harness;
 let page: Page;
-let userId: string;
-let raceId: string;
+let race: DemoRace;
 let ringTwo: string;
-
-async function call(action: string, fields: Record<string, string>) {
-  const response = await fetch(`${harness.url}/api/${action}`, {
-    method: 'POST',
-    body: new URLSearchParams({ ...fields, api: 'true' }),
-  });
-  return (await response.json()) as unknown;
-}
-
-async function get(action: string, query: Record<string, string>) {
-  const response = await fetch(`${harness.url}/api/${action}?${new URLSearchParams(query)}`);
-  return (await response.json()) as { id: unknown }[];
-}
-
-async function waitUntil(condition: () => Promise<boolean>, what: string, timeoutMs = 10000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 // Text rather than a function: the transpiled async function would need helpers the page lacks.
 const SHOWN_BY_SERVICE_WORKER = `navigator.serviceWorker.ready
@@ -51,12 +30,8 @@ beforeEach(async () => {
   await harness.context.grantPermissions(['notifications'], { origin: harness.url });
   page = await harness.newPage();
 
-  const login = (await call('login', { login: 'demo', haslo: harness.demoPin })) as {
-    user: { id: string };
-  };
-  userId = login.user.id;
-  raceId = String((await get('get-my-races', { user_id: userId }))[0]!.id);
-  ringTwo = String((await get('get-counters', { race_id: raceId }))[1]!.id);
+  race = await demoRace(harness);
+  ringTwo = race.counterIds[1]!;
 });
 
 afterEach(async () => {
@@ -86,14 +61,7 @@ test('a pinned counter keeps one notification with its number, updated on change
     { title: 'Run: Ring 2', body: 'Run: 0', tag: ringTwo },
   ]);
 
-  expect(
-    await call('send-command', {
-      counter_id: ringTwo,
-      race_id: raceId,
-      user_id: userId,
-      operation: 'plus',
-    }),
-  ).toEqual({ success: true });
+  expect(await sendPlus(harness, race, ringTwo)).toEqual({ success: true });
   await waitUntil(
     async () => (await shownByServiceWorker()).some((shown) => shown.body === 'Run: 1'),
     'the updated number',

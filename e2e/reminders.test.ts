@@ -1,43 +1,17 @@
 import type { Page } from 'playwright-core';
 
+import { demoRace, sendPlus, waitUntil, type DemoRace } from './demoRace';
 import { startHarness, type Harness } from './harness';
 import { recordNotifications, recordedNotifications } from './notificationRecorder';
 
 let harness: Harness;
 let page: Page;
 const pageLines: string[] = [];
-let userId: string;
-let raceId: string;
-let counterIds: string[];
-
-async function call(action: string, fields: Record<string, string>, method = 'POST') {
-  const body = new URLSearchParams(fields);
-  const response =
-    method === 'GET'
-      ? await fetch(`${harness.url}/api/${action}?${body}`)
-      : await fetch(`${harness.url}/api/${action}`, { method, body });
-  return (await response.json()) as unknown;
-}
+let race: DemoRace;
 
 /** The organizer's plus press, as the control screen sends it; resolves once it is confirmed. */
 async function plus(counterId: string): Promise<void> {
-  const answer = await call('send-command', {
-    counter_id: counterId,
-    race_id: raceId,
-    user_id: userId,
-    operation: 'plus',
-    api: 'true',
-  });
-  expect(answer).toEqual({ success: true });
-}
-
-/** Polls until the condition holds; fails after `timeoutMs`. */
-async function waitUntil(condition: () => Promise<boolean>, what: string, timeoutMs = 10000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  expect(await sendPlus(harness, race, counterId)).toEqual({ success: true });
 }
 
 const recorded = () => recordedNotifications(page);
@@ -48,14 +22,7 @@ beforeAll(async () => {
   page = await harness.newPage();
   page.on('console', (message) => pageLines.push(message.text()));
 
-  const login = (await call('login', { login: 'demo', haslo: harness.demoPin })) as {
-    user: { id: string };
-  };
-  userId = login.user.id;
-  const races = (await call('get-my-races', { user_id: userId }, 'GET')) as { id: unknown }[];
-  raceId = String(races[0]!.id);
-  const counters = (await call('get-counters', { race_id: raceId }, 'GET')) as { id: unknown }[];
-  counterIds = counters.map((counter) => String(counter.id));
+  race = await demoRace(harness);
 });
 
 afterAll(async () => {
@@ -75,7 +42,7 @@ describe('a spectator on the live counters', () => {
     // Reminders on for Ring 1 from an earlier visit, while the browser has not been asked yet.
     await page.evaluate(
       (id) => localStorage.setItem(`notify_enabled_${id}`, 'true'),
-      counterIds[0]!,
+      race.counterIds[0]!,
     );
     await page.getByText('Demo Organizer').click();
     await page.getByText('Demo race').click();
@@ -102,7 +69,7 @@ describe('a spectator on the live counters', () => {
   });
 
   test('a counter changed through the service shows its new number at the next refresh', async () => {
-    await plus(counterIds[1]!);
+    await plus(race.counterIds[1]!);
     await page.getByText('1', { exact: true }).waitFor({ timeout: 10000 });
   });
 
@@ -120,10 +87,10 @@ describe('a spectator on the live counters', () => {
     await page.getByText('My start: 3 · 3 runs to go').waitFor();
     await harness.screenshot(page, 'public-counters-my-start');
     // Reminders on: the in-page monitoring runs for this race.
-    expect(pageLines).toContain(`Foreground service initiated for raceId: ${raceId}`);
+    expect(pageLines).toContain(`Foreground service initiated for raceId: ${race.raceId}`);
     expect(await recorded()).toEqual([]);
 
-    await plus(counterIds[0]!);
+    await plus(race.counterIds[0]!);
     await waitUntil(async () => (await recorded()).length > 0, 'the reminder');
     expect(await recorded()).toHaveLength(1);
     expect((await recorded())[0]).toMatchObject({
@@ -132,7 +99,7 @@ describe('a spectator on the live counters', () => {
     });
 
     // Still inside the window: the run has had its reminder.
-    await plus(counterIds[0]!);
+    await plus(race.counterIds[0]!);
     await page.getByText('2', { exact: true }).waitFor({ timeout: 10000 });
     await page.waitForTimeout(3500);
     expect(await recorded()).toHaveLength(1);
@@ -151,7 +118,7 @@ describe('a spectator on the live counters', () => {
     await button('Zapisz').click();
     await page.getByText('Powiadomienie zostało zapisane!').waitFor();
 
-    await plus(counterIds[1]!);
+    await plus(race.counterIds[1]!);
     await waitUntil(async () => (await recorded()).length > 1, 'the Polish reminder');
     expect((await recorded())[1]).toMatchObject({
       title: 'Twój bieg się zbliża! (Azor)',
@@ -173,7 +140,7 @@ describe('a spectator on the live counters', () => {
     const paused = 'App paused/inactive. UI timer stopped. Foreground service should be active.';
     await waitUntil(async () => pageLines.includes(paused), 'the pause line');
     const loadsWhenHidden = loads.length;
-    await plus(counterIds[1]!);
+    await plus(race.counterIds[1]!);
     // The service pushes the change to the hidden page; no timer asks for it.
     await page.getByText('3', { exact: true }).waitFor({ timeout: 2000 });
     await page.waitForTimeout(3500);

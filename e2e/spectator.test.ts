@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { seriousAccessibilityFindings } from './accessibility';
+import { callService, demoRace, sendPlus } from './demoRace';
 import { PHONE_VIEWPORT, startHarness, type Harness } from './harness';
 import { webDir } from './webBuild';
 
@@ -41,35 +42,18 @@ async function demoRaceId(running: Harness): Promise<string> {
 
 /** Sends the demo race's first counter to `target` through the protocol, as an organizer would. */
 async function moveRing1To(running: Harness, target: number): Promise<void> {
-  const post = async (action: string, fields: Record<string, string>) => {
-    const response = await fetch(`${running.url}/api/${action}`, {
-      method: 'POST',
-      body: new URLSearchParams({ ...fields, api: 'true' }),
-    });
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const login = await post('login', { login: 'demo', haslo: running.demoPin });
-  const userId = String((login.user as { id: unknown }).id);
-  const races = (await (
-    await fetch(`${running.url}/api/get-my-races?user_id=${userId}`)
-  ).json()) as {
-    id: unknown;
-  }[];
-  const raceId = String(races[0]!.id);
-  const counters = (await (
-    await fetch(`${running.url}/api/get-counters?race_id=${raceId}`)
-  ).json()) as {
-    id: unknown;
+  const race = await demoRace(running);
+  const ringOne = race.counterIds[0]!;
+  const counters = (await callService(
+    running,
+    'get-counters',
+    { race_id: race.raceId },
+    'GET',
+  )) as {
     current_number: number;
   }[];
-  const ring = counters[0]!;
-  for (let number = ring.current_number; number < target; number++) {
-    await post('send-command', {
-      counter_id: String(ring.id),
-      race_id: raceId,
-      user_id: userId,
-      operation: 'plus',
-    });
+  for (let number = counters[0]!.current_number; number < target; number++) {
+    await sendPlus(running, race, ringOne);
   }
 }
 
