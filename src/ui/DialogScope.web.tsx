@@ -8,7 +8,8 @@ import type { DialogScopeProps } from './DialogScope';
  * code over the share list): only the one on top takes Tab and Escape.
  */
 const openDialogs: HTMLElement[] = [];
-const escapeHandlers = new Map<HTMLElement, () => (() => void) | undefined>();
+/** Each open dialog's latest Escape handler, read when the key comes. */
+const escapeHandlers = new Map<HTMLElement, { current: (() => void) | undefined }>();
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex], [contenteditable="true"]';
 const TEXT_FIELD =
@@ -46,7 +47,7 @@ function onKeyDown(event: KeyboardEvent): void {
   const top = openDialogs.at(-1);
   if (!top || isInOtherModal(event.target)) return;
   if (event.key === 'Escape') {
-    const onEscape = escapeHandlers.get(top)?.();
+    const onEscape = escapeHandlers.get(top)?.current;
     if (!onEscape) return;
     event.preventDefault();
     onEscape();
@@ -94,7 +95,7 @@ export function DialogScope({ label, isOpen, isReady, onEscape, children }: Dial
     const opener = document.activeElement;
     if (openDialogs.length === 0) document.addEventListener('keydown', onKeyDown, true);
     openDialogs.push(container);
-    escapeHandlers.set(container, () => latestEscape.current);
+    escapeHandlers.set(container, latestEscape);
     return () => {
       openDialogs.splice(openDialogs.indexOf(container), 1);
       escapeHandlers.delete(container);
