@@ -193,6 +193,8 @@ function compareOptional(a: number | undefined, b: number | undefined): number {
   return a - b;
 }
 
+type TimedRun = MyRun & { expectedMs: number };
+
 /**
  * Marks every row that has a start on another course within the window, and keeps one warning
  * per pair of courses: two dogs on Ring 1 near one on Ring 3 are one steward's question.
@@ -201,10 +203,9 @@ function markClashes(rows: MyRun[], clashMinutes: number): Clash[] {
   const windowMs = clashMinutesOrDefault(clashMinutes) * MINUTE;
   // Sorted by expectation already, so in each pair the first is the earlier.
   const timed = rows.filter(
-    (row): row is MyRun & { expectedMs: number } =>
-      GROUP[row.state] === 0 && row.expectedMs !== undefined,
+    (row): row is TimedRun => GROUP[row.state] === 0 && row.expectedMs !== undefined,
   );
-  const closest = new Map<string, { first: MyRun; second: MyRun; gapMs: number }>();
+  const closest = new Map<string, { first: TimedRun; second: TimedRun; gapMs: number }>();
   for (let i = 0; i < timed.length; i++) {
     for (let j = i + 1; j < timed.length; j++) {
       const first = timed[i]!;
@@ -220,10 +221,11 @@ function markClashes(rows: MyRun[], clashMinutes: number): Clash[] {
     }
   }
   return [...closest.values()]
-    .sort((a, b) => a.first.expectedMs! - b.first.expectedMs! || a.gapMs - b.gapMs)
+    .sort((a, b) => a.first.expectedMs - b.first.expectedMs || a.gapMs - b.gapMs)
     .map(({ first, second, gapMs }) => ({
       keys: [first.key, second.key],
       counterNames: [first.counterName, second.counterName],
-      minutes: Math.max(1, Math.ceil(gapMs / MINUTE)),
+      // To the second first: a pace's fractions must not make an even 6 min "within 7 min".
+      minutes: Math.max(1, Math.ceil(Math.round(gapMs / 1000) / 60)),
     }));
 }
