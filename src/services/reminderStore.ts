@@ -69,6 +69,19 @@ export class ReminderStore {
     await this.prefs.setBool(notifyEnabledKey(counterId), reminders.length > 0);
   }
 
+  /**
+   * Drops the entry at `index` and leaves the others as they were stored; the reminders stay on
+   * exactly while some are left. False when there is no such entry.
+   */
+  async removeEntry(counterId: string, index: number): Promise<boolean> {
+    const entries = await this.loadEntries(counterId);
+    if (!Number.isInteger(index) || index < 0 || index >= entries.length) return false;
+    entries.splice(index, 1);
+    await this.prefs.setString(notifySettingsKey(counterId), JSON.stringify(entries));
+    await this.prefs.setBool(notifyEnabledKey(counterId), entries.length > 0);
+    return true;
+  }
+
   /** The reminder and pin switches of each counter, in the order given; off when never set. */
   async loadSwitches(
     counterIds: readonly string[],

@@ -38,16 +38,36 @@ export class RunPace {
    * unknown, when the run is reached, or when the answer would be absurd.
    */
   estimate(counterId: string, run: number, now: number): number | undefined {
+    const last = this.sightings.get(counterId)?.at(-1);
+    const msPerRun = this.msPerRun(counterId, now);
+    if (!last || msPerRun === undefined) return undefined;
+    return estimateAtPace(run - last.number, msPerRun);
+  }
+
+  /**
+   * Milliseconds per run of the counter's recent changes up to `now`; undefined until enough
+   * changes were seen. Exposed so a race's courses can lend one another a pace.
+   */
+  msPerRun(counterId: string, now: number): number | undefined {
     const seen = this.sightings.get(counterId);
     if (!seen || seen.length < MIN_CHANGES + 1) return undefined;
     const first = seen[0]!;
     const last = seen.at(-1)!;
-    const runsToGo = run - last.number;
-    if (runsToGo <= 0) return undefined;
     const elapsed = Math.max(now, last.at) - first.at;
     const runs = last.number - first.number;
     if (elapsed <= 0 || runs <= 0) return undefined;
-    const estimate = (runsToGo * elapsed) / runs;
-    return estimate <= MAX_ESTIMATE_MS ? estimate : undefined;
+    return elapsed / runs;
   }
+}
+
+/** The time `runsToGo` runs take at `msPerRun`; undefined when reached or beyond any use. */
+export function estimateAtPace(runsToGo: number, msPerRun: number): number | undefined {
+  if (runsToGo <= 0) return undefined;
+  const estimate = runsToGo * msPerRun;
+  return estimate <= MAX_ESTIMATE_MS ? estimate : undefined;
+}
+
+/** Whole minutes as an estimate is shown: never "0", a run that close is still to come. */
+export function estimateMinutes(milliseconds: number): number {
+  return Math.max(1, Math.round(milliseconds / 60_000));
 }
