@@ -159,7 +159,7 @@ async function organizer(
     const counterId = ids[i % ids.length]!;
     const sent = performance.now();
     try {
-      if (await api.sendCommand(counterId, raceId, userId, 'plus')) {
+      if (await api.sendCommand({ counterId, raceId, userId, operation: 'plus' })) {
         commands.confirmed += 1;
         acknowledged.set(counterId, (acknowledged.get(counterId) ?? 0) + 1);
         commands.latencies.push(performance.now() - sent);
@@ -237,7 +237,13 @@ async function run(): Promise<void> {
   });
   await api.login('demo', pin);
   const userId = api.currentUserId!;
-  await api.createRace('Soak race', `${COUNTERS} rings`, userId, '', '');
+  await api.createRace({
+    name: 'Soak race',
+    description: `${COUNTERS} rings`,
+    userId,
+    startDate: '',
+    endDate: '',
+  });
   const race = (await api.getMyRaces(userId)).find((each) => each.name === 'Soak race')!;
   for (let ring = 1; ring <= COUNTERS; ring++) await api.createCounter(race.id, `Ring ${ring}`);
   const counterIds = (await api.getCounters(race.id)).map((counter) => counter.id);

@@ -184,7 +184,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
     wakeLock: platform.wakeLock,
     shareSheet: platform.shareSheet,
     loadCameraScanner: platform.loadCameraScanner,
-    origin: api.origin,
+    origin: api.transport.origin,
   };
 }
 

@@ -56,20 +56,28 @@ describe.each(ENGINES)('on %s', (engine) => {
 
     // Races: the seeded one, then one created and edited.
     expect((await api.getMyRaces(userId)).map((race) => race.name)).toEqual(['Demo race']);
-    expect(await api.createRace('Spring cup', 'Two rings', userId, '2030-06-20', '')).toBe(true);
+    expect(
+      await api.createRace({
+        name: 'Spring cup',
+        description: 'Two rings',
+        userId,
+        startDate: '2030-06-20',
+        endDate: '',
+      }),
+    ).toBe(true);
     let spring = (await api.getMyRaces(userId)).find((race) => race.name === 'Spring cup')!;
     expect(spring).toMatchObject({ description: 'Two rings', startDate: '2030-06-20' });
     expect(spring.endDate).toBeUndefined();
 
     expect(
-      await api.updateRace(
-        spring.id,
-        'Spring cup 2030',
-        'Three rings',
+      await api.updateRace({
+        raceId: spring.id,
+        name: 'Spring cup 2030',
+        description: 'Three rings',
         userId,
-        '2030-06-20',
-        '2030-06-21',
-      ),
+        startDate: '2030-06-20',
+        endDate: '2030-06-21',
+      }),
     ).toBe(true);
     spring = (await api.getMyRaces(userId)).find((race) => race.id === spring.id)!;
     expect(spring).toMatchObject({
@@ -100,7 +108,15 @@ describe.each(ENGINES)('on %s', (engine) => {
       ['update_info', { infoText: '' }, 0, ''],
     ];
     for (const [operation, options, number, infoText] of steps) {
-      expect(await api.sendCommand(ringA!.id, spring.id, userId, operation, options)).toBe(true);
+      expect(
+        await api.sendCommand({
+          counterId: ringA!.id,
+          raceId: spring.id,
+          userId,
+          operation,
+          ...options,
+        }),
+      ).toBe(true);
       [ringA] = await api.getCounters(spring.id);
       expect([operation, ringA!.currentNumber, ringA!.infoText]).toEqual([
         operation,
@@ -108,17 +124,37 @@ describe.each(ENGINES)('on %s', (engine) => {
         infoText,
       ]);
     }
-    expect(await api.sendCommand(ringA!.id, spring.id, userId, 'jump')).toBe(false);
+    expect(
+      await api.sendCommand({ counterId: ringA!.id, raceId: spring.id, userId, operation: 'jump' }),
+    ).toBe(false);
 
     // A control hand-over carries the sharer's id as the credential; any other credential finds
     // nothing and may not operate the counter.
-    expect((await api.getCounterById(spring.id, ringB!.id, userId))?.counterName).toBe('Ring B');
-    expect(await api.getCounterById(spring.id, ringB!.id, 'magic_link')).toBeUndefined();
-    expect(await api.sendCommand(ringB!.id, spring.id, 'magic_link', 'plus')).toBe(false);
+    expect(
+      (await api.getCounterById({ raceId: spring.id, counterId: ringB!.id, credential: userId }))
+        ?.counterName,
+    ).toBe('Ring B');
+    expect(
+      await api.getCounterById({
+        raceId: spring.id,
+        counterId: ringB!.id,
+        credential: 'magic_link',
+      }),
+    ).toBeUndefined();
+    expect(
+      await api.sendCommand({
+        counterId: ringB!.id,
+        raceId: spring.id,
+        userId: 'magic_link',
+        operation: 'plus',
+      }),
+    ).toBe(false);
 
-    expect(await api.deleteCounter(ringB!.id, spring.id, userId)).toBe(true);
+    expect(await api.deleteCounter({ counterId: ringB!.id, raceId: spring.id, userId })).toBe(true);
     expect((await api.getCounters(spring.id)).map((counter) => counter.id)).toEqual([ringA!.id]);
-    expect(await api.deleteCounter(ringB!.id, spring.id, userId)).toBe(false);
+    expect(await api.deleteCounter({ counterId: ringB!.id, raceId: spring.id, userId })).toBe(
+      false,
+    );
 
     await api.logout();
     expect(api.currentUserId).toBeUndefined();
@@ -135,8 +171,12 @@ describe.each(ENGINES)('on %s', (engine) => {
     const subUser = async (login: string) =>
       ((await organizer.getSubUsers(parentId)) as SubUser[]).find((user) => user.login === login);
 
-    expect(await organizer.addUser('Anna', 'anna', parentId, '1111')).toBe(true);
-    expect(await organizer.addUser('Anna again', 'anna', parentId, '3333')).toBe(false);
+    expect(
+      await organizer.addUser({ displayName: 'Anna', login: 'anna', parentId, pin: '1111' }),
+    ).toBe(true);
+    expect(
+      await organizer.addUser({ displayName: 'Anna again', login: 'anna', parentId, pin: '3333' }),
+    ).toBe(false);
     const anna = (await subUser('anna'))!;
     expect(anna).toEqual({
       id: expect.any(String),
@@ -150,7 +190,14 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect((await annasPhone.login('anna', '1111')).status).toBe('success');
     const annaId = annasPhone.currentUserId!;
     expect((await annasPhone.getMyRaces(annaId)).map((race) => race.id)).toContain(demoRace!.id);
-    expect(await annasPhone.sendCommand(counter!.id, demoRace!.id, annaId, 'plus')).toBe(true);
+    expect(
+      await annasPhone.sendCommand({
+        counterId: counter!.id,
+        raceId: demoRace!.id,
+        userId: annaId,
+        operation: 'plus',
+      }),
+    ).toBe(true);
     expect((await organizer.getCounters(demoRace!.id))[0]!.currentNumber).toBe(
       counter!.currentNumber + 1,
     );
@@ -158,13 +205,27 @@ describe.each(ENGINES)('on %s', (engine) => {
 
     // An edit with a PIN replaces it; one without keeps it.
     expect(
-      await organizer.updateUser('Anna B.', 'anna', parentId, '2222', anna.role, anna.id),
+      await organizer.updateUser({
+        displayName: 'Anna B.',
+        login: 'anna',
+        parentId,
+        pin: '2222',
+        role: anna.role,
+        userIdToEdit: anna.id,
+      }),
     ).toBe(true);
     expect((await subUser('anna'))!.display_name).toBe('Anna B.');
     expect((await newClient().login('anna', '1111')).status).toBe('error');
     expect((await newClient().login('anna', '2222')).status).toBe('success');
     expect(
-      await organizer.updateUser('Anna C.', 'anna', parentId, undefined, 'user', anna.id),
+      await organizer.updateUser({
+        displayName: 'Anna C.',
+        login: 'anna',
+        parentId,
+        pin: undefined,
+        role: 'user',
+        userIdToEdit: anna.id,
+      }),
     ).toBe(true);
     expect((await subUser('anna'))!.display_name).toBe('Anna C.');
     expect((await newClient().login('anna', '2222')).status).toBe('success');
@@ -172,9 +233,23 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(await organizer.deleteUser(anna.id, parentId)).toBe(true);
     expect(await subUser('anna')).toBeUndefined();
     expect((await newClient().login('anna', '2222')).status).toBe('error');
-    expect(await annasPhone.sendCommand(counter!.id, demoRace!.id, annaId, 'plus')).toBe(false);
-    expect(await organizer.updateUser('Ghost', 'anna', parentId, undefined, 'user', anna.id)).toBe(
-      false,
-    );
+    expect(
+      await annasPhone.sendCommand({
+        counterId: counter!.id,
+        raceId: demoRace!.id,
+        userId: annaId,
+        operation: 'plus',
+      }),
+    ).toBe(false);
+    expect(
+      await organizer.updateUser({
+        displayName: 'Ghost',
+        login: 'anna',
+        parentId,
+        pin: undefined,
+        role: 'user',
+        userIdToEdit: anna.id,
+      }),
+    ).toBe(false);
   });
 });

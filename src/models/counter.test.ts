@@ -1,4 +1,4 @@
-import { Counter } from './counter';
+import { Counter, readCounters } from './counter';
 
 describe('Counter.fromJson', () => {
   test.each<[string, unknown, Partial<Counter>]>([
@@ -34,5 +34,28 @@ describe('Counter.fromJson', () => {
     ['null', null],
   ])('%s is a type error', (_name, json) => {
     expect(() => Counter.fromJson(json)).toThrow(TypeError);
+  });
+});
+
+describe('readCounters', () => {
+  test.each<[string, () => unknown, string[], number]>([
+    ['a list', () => [{ id: 1 }, { id: 2 }], ['1', '2'], 0],
+    ['not a list', () => ({ id: 1 }), [], 0],
+    ['one element of the wrong shape', () => [{ id: 1 }, { id: 2, counter_name: 5 }], [], 1],
+    [
+      'a body that does not decode',
+      () => {
+        throw new SyntaxError('Unexpected token <');
+      },
+      [],
+      1,
+    ],
+  ])('%s', (_name, decode, ids, lineCount) => {
+    const lines: string[] = [];
+    expect(readCounters(decode, (line) => lines.push(line)).map((counter) => counter.id)).toEqual(
+      ids,
+    );
+    expect(lines).toHaveLength(lineCount);
+    for (const line of lines) expect(line).toMatch(/^Decoding\/Mapping error: \S/);
   });
 });

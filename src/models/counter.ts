@@ -1,3 +1,5 @@
+import type { LogSink } from '../platform/logger';
+import { errorText } from '../services/errors';
 import { integerOrZero, isJsonObject, requireText, textForm } from './json';
 
 /** One counter (course) of a race: the run now on the course and its information text. */
@@ -18,5 +20,19 @@ export class Counter {
       integerOrZero(json.current_number),
       requireText(json, 'info_text', ''),
     );
+  }
+}
+
+/**
+ * A counters answer as the app reads it, wherever it came from (an answer, a pushed list): an
+ * array of counters, anything else an empty list, and one bad element empties the whole list.
+ */
+export function readCounters(decode: () => unknown, log: LogSink): Counter[] {
+  try {
+    const value = decode();
+    return Array.isArray(value) ? value.map((item) => Counter.fromJson(item)) : [];
+  } catch (error) {
+    log(`Decoding/Mapping error: ${errorText(error)}`);
+    return [];
   }
 }

@@ -19,7 +19,7 @@ export function ControlStartScreen({ navigation }: ScreenProps<'ControlStart'>) 
       try {
         const { race_id: raceId, counter_id: counterId, pin } = await controlAuth.getSessionData();
         if (raceId !== undefined && counterId !== undefined && pin !== undefined) {
-          const counter = await api.getCounterById(raceId, counterId, pin);
+          const counter = await api.getCounterById({ raceId, counterId, credential: pin });
           if (counter) target = controlParams(counter, raceId, pin);
         }
       } catch {

@@ -77,7 +77,7 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
     async (counterId: string, operation: CounterOperation) => {
       let isConfirmed: boolean;
       try {
-        isConfirmed = await api.sendCommand(counterId, raceId, userId, operation);
+        isConfirmed = await api.sendCommand({ counterId, raceId, userId, operation });
       } catch (error) {
         showFailure('error_save', error);
         return;
@@ -100,7 +100,7 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
       if (!isSure) return;
       let isDeleted: boolean;
       try {
-        isDeleted = await api.deleteCounter(counter.id, raceId, userId);
+        isDeleted = await api.deleteCounter({ counterId: counter.id, raceId, userId });
       } catch (error) {
         showFailure('error_delete_counter', error);
         return;
@@ -128,7 +128,11 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
     (opened: CounterDialog, text: string): Promise<boolean> => {
       switch (opened.kind) {
         case 'info':
-          return api.sendCommand(opened.counter.id, raceId, userId, 'update_info', {
+          return api.sendCommand({
+            counterId: opened.counter.id,
+            raceId,
+            userId,
+            operation: 'update_info',
             infoText: text,
           });
         case 'name':

@@ -28,7 +28,8 @@ export function useFullscreenCounter(
     async (ticket: NonNullable<ReturnType<ControlNumber['commandAnswered']>>) => {
       let number: number | undefined;
       try {
-        number = (await api.getCounterById(raceId, counter.id, userId))?.currentNumber;
+        number = (await api.getCounterById({ raceId, counterId: counter.id, credential: userId }))
+          ?.currentNumber;
       } catch {
         // The local number stays; the next confirmed command reads again.
       }
@@ -46,7 +47,7 @@ export function useFullscreenCounter(
       let isConfirmed = false;
       let hasFailed = false;
       try {
-        isConfirmed = await api.sendCommand(counter.id, raceId, userId, operation);
+        isConfirmed = await api.sendCommand({ counterId: counter.id, raceId, userId, operation });
       } catch {
         hasFailed = true;
       }
@@ -64,7 +65,11 @@ export function useFullscreenCounter(
     async (text: string): Promise<boolean> => {
       let isSaved = false;
       try {
-        isSaved = await api.sendCommand(counter.id, raceId, userId, 'update_info', {
+        isSaved = await api.sendCommand({
+          counterId: counter.id,
+          raceId,
+          userId,
+          operation: 'update_info',
           infoText: text,
         });
       } catch {

@@ -52,7 +52,7 @@ export function useHomeScreen(
       const { race_id: raceId, counter_id: counterId, pin } = await controlAuth.getSessionData();
       if (raceId === undefined || counterId === undefined || !isMounted()) return;
       const userId = pin ?? MAGIC_LINK_LOGIN;
-      const counter = await api.getCounterById(raceId, counterId, userId);
+      const counter = await api.getCounterById({ raceId, counterId, credential: userId });
       if (counter && isMounted()) openControl(counter, raceId, userId);
     } catch {
       if (isMounted()) showMessage('Nie udało się wznowić sesji sterowania', 4000);

@@ -59,8 +59,8 @@ export function usePanelScreen(showMessage: (text: string) => void) {
     let isSaved: boolean;
     try {
       isSaved = race
-        ? await api.updateRace(race.id, name, description, userId, startDate, endDate)
-        : await api.createRace(name, description, userId, startDate, endDate);
+        ? await api.updateRace({ raceId: race.id, name, description, userId, startDate, endDate })
+        : await api.createRace({ name, description, userId, startDate, endDate });
     } catch (error) {
       if (isMounted()) showMessage(`${T.translate('error_save')}: ${errorText(error)}`);
       return false;

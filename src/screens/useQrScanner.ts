@@ -86,7 +86,7 @@ export function useQrScanner(actions: QrScannerActions): QrScannerView {
           await controlAuth.saveControlSession(counterId, login, credential, raceId);
           let counter: Counter | undefined;
           try {
-            counter = await api.getCounterById(raceId, counterId, credential);
+            counter = await api.getCounterById({ raceId, counterId, credential });
           } catch (error) {
             _showErrorMessage(`Błąd serwera: ${errorText(error)}`);
             return;

@@ -65,16 +65,16 @@ export function useUserManagementScreen(parentId: string, showMessage: (text: st
     let isSaved: boolean;
     try {
       isSaved = user
-        ? await api.updateUser(
+        ? await api.updateUser({
             displayName,
             // The login is not editable: the record's own goes back.
-            user.login,
+            login: user.login,
             parentId,
-            pin.length > 0 ? pin : undefined,
-            user.role,
-            user.id,
-          )
-        : await api.addUser(displayName, login, parentId, pin);
+            pin: pin.length > 0 ? pin : undefined,
+            role: user.role,
+            userIdToEdit: user.id,
+          })
+        : await api.addUser({ displayName, login, parentId, pin });
     } catch (error) {
       if (isMounted()) showMessage(`${failure} ${errorText(error)}`);
       return false;

@@ -134,7 +134,12 @@ describe('a "plus" whose first answer is lost', () => {
     const before = (await api.getCounters(raceId))[0]!.currentNumber;
     faults = [...lost];
 
-    const confirmed = await client(proxy.origin).sendCommand(counterId, raceId, userId, 'plus');
+    const confirmed = await client(proxy.origin).sendCommand({
+      counterId,
+      raceId,
+      userId,
+      operation: 'plus',
+    });
 
     expect(confirmed).toBe(true);
     expect((await api.getCounters(raceId))[0]!.currentNumber).toBe(before + 1);
@@ -149,7 +154,7 @@ describe('a "plus" whose first answer is lost', () => {
     const before = (await api.getCounters(raceId))[0]!.currentNumber;
     faults = ['late'];
     const plain = client(proxy.origin, { sendsIdempotencyKey: false });
-    expect(await plain.sendCommand(counterId, raceId, userId, 'plus')).toBe(true);
+    expect(await plain.sendCommand({ counterId, raceId, userId, operation: 'plus' })).toBe(true);
     expect(forwarded.map((request) => request.headers['idempotency-key'])).toEqual([
       undefined,
       undefined,
@@ -171,15 +176,60 @@ describe('the header on the wire', () => {
   type Call = (api: ApiService) => Promise<unknown>;
   const writes: [string, Call][] = [
     ['login', (api) => api.login('demo', '1234')],
-    ['create-race', (api) => api.createRace('Cup', 'd', 'u1', '2030-01-01', '')],
-    ['update-race', (api) => api.updateRace('5', 'Cup', 'd', 'u1', '', '')],
-    ['add-user', (api) => api.addUser('Ann', 'ann', 'u1', '1234')],
-    ['update-user', (api) => api.updateUser('Ann', 'ann', 'u1', '9999', 'user', 9)],
+    [
+      'create-race',
+      (api) =>
+        api.createRace({
+          name: 'Cup',
+          description: 'd',
+          userId: 'u1',
+          startDate: '2030-01-01',
+          endDate: '',
+        }),
+    ],
+    [
+      'update-race',
+      (api) =>
+        api.updateRace({
+          raceId: '5',
+          name: 'Cup',
+          description: 'd',
+          userId: 'u1',
+          startDate: '',
+          endDate: '',
+        }),
+    ],
+    [
+      'add-user',
+      (api) => api.addUser({ displayName: 'Ann', login: 'ann', parentId: 'u1', pin: '1234' }),
+    ],
+    [
+      'update-user',
+      (api) =>
+        api.updateUser({
+          displayName: 'Ann',
+          login: 'ann',
+          parentId: 'u1',
+          pin: '9999',
+          role: 'user',
+          userIdToEdit: 9,
+        }),
+    ],
     ['delete-user', (api) => api.deleteUser(9, 'u1')],
     ['create-counter', (api) => api.createCounter('5', 'Ring')],
     ['update-counter-name', (api) => api.updateCounterName('7', 'Ring 2')],
-    ['delete-counter', (api) => api.deleteCounter('7', '5', 'u1')],
-    ['send-command', (api) => api.sendCommand('7', 5, 'u1', 'update_info', { infoText: 'a&b' })],
+    ['delete-counter', (api) => api.deleteCounter({ counterId: '7', raceId: '5', userId: 'u1' })],
+    [
+      'send-command',
+      (api) =>
+        api.sendCommand({
+          counterId: '7',
+          raceId: 5,
+          userId: 'u1',
+          operation: 'update_info',
+          infoText: 'a&b',
+        }),
+    ],
   ];
 
   test.each(writes)(

@@ -1,87 +1,18 @@
-import { Preferences } from '../platform/preferences';
 import { MemoryBackend } from '../../test/fakes/memoryBackend';
-import { ApiService, USER_SESSION_KEY } from './apiService';
-import { errorText } from './errors';
+import { USER_SESSION_KEY } from './apiService';
 import {
-  refusedOrigin,
-  startRecordingServer,
-  type Handler,
-  type Pairs,
-  type Reply,
-  type RecordingServer,
-} from '../../test/recordingServer';
+  html,
+  json,
+  outcome,
+  setUpApiServiceKit,
+  type Call,
+  type Outcome,
+} from '../../test/apiServiceKit';
+import { refusedOrigin, type Pairs, type Reply } from '../../test/recordingServer';
 
-let server: RecordingServer;
-let lines: string[];
-let waits: number[];
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  lines = [];
-  waits = [];
-});
-
-function makeApi(
-  options: { origin?: string; backend?: MemoryBackend; attemptTimeoutMs?: number } = {},
-) {
-  return new ApiService({
-    origin: options.origin ?? server.origin,
-    prefs: new Preferences(options.backend ?? new MemoryBackend()),
-    log: (line) => lines.push(line),
-    sleep: async (ms) => {
-      waits.push(ms);
-    },
-    ...(options.attemptTimeoutMs ? { attemptTimeoutMs: options.attemptTimeoutMs } : {}),
-  });
-}
-
-const json = (value: unknown, status = 200): Reply => ({ status, body: JSON.stringify(value) });
-const html = (body: string, status = 200): Reply => ({
-  status,
-  contentType: 'text/html; charset=utf-8',
-  body,
-});
-
-type Outcome = { value: unknown } | { error: string };
-
-async function outcome(promise: Promise<unknown>): Promise<Outcome> {
-  try {
-    return { value: await promise };
-  } catch (error) {
-    return { error: errorText(error) };
-  }
-}
-
-type Call = (api: ApiService) => Promise<unknown>;
+const kit = setUpApiServiceKit();
+const { lines, makeApi } = kit;
 const getOrganizers: Call = (api) => api.getOrganizers();
-
-describe('_buildUri', () => {
-  test.each([
-    ['no query gives no "?"', 'organizers', undefined, '/api/organizers'],
-    [
-      'spaces and "&" are form-encoded',
-      'races',
-      { organizator: 'a b&c' },
-      '/api/races?organizator=a+b%26c',
-    ],
-    [
-      "pairs keep their order; UTF-8 and !'()~ are escaped",
-      'get-counters',
-      { race_id: "ł!'()~*", user_id: '7' },
-      '/api/get-counters?race_id=%C5%82%21%27%28%29%7E*&user_id=7',
-    ],
-  ])('%s', (_name, action, query, path) => {
-    const api = new ApiService({
-      origin: 'https://example.org/',
-      prefs: new Preferences(new MemoryBackend()),
-    });
-    expect(api._buildUri(action, query)).toBe(`https://example.org${path}`);
-  });
-});
 
 describe('requests as the service receives them', () => {
   type RequestRow = {
@@ -133,7 +64,7 @@ describe('requests as the service receives them', () => {
     }),
     get({
       name: 'getCounterById sends the credential as user id',
-      call: (api) => api.getCounterById('r1', 'c1', 'cred'),
+      call: (api) => api.getCounterById({ raceId: 'r1', counterId: 'c1', credential: 'cred' }),
       action: 'get-counters',
       query: [
         ['race_id', 'r1'],
@@ -158,7 +89,14 @@ describe('requests as the service receives them', () => {
     }),
     post({
       name: 'createRace',
-      call: (api) => api.createRace('Łąka', tricky, 'u1', '2026-05-01', '2026-05-02'),
+      call: (api) =>
+        api.createRace({
+          name: 'Łąka',
+          description: tricky,
+          userId: 'u1',
+          startDate: '2026-05-01',
+          endDate: '2026-05-02',
+        }),
       action: 'create-race',
       form: [
         ['name', 'Łąka'],
@@ -171,7 +109,15 @@ describe('requests as the service receives them', () => {
     }),
     post({
       name: 'updateRace',
-      call: (api) => api.updateRace('r1', 'N', 'D', 'u1', '2026-05-01', ''),
+      call: (api) =>
+        api.updateRace({
+          raceId: 'r1',
+          name: 'N',
+          description: 'D',
+          userId: 'u1',
+          startDate: '2026-05-01',
+          endDate: '',
+        }),
       action: 'update-race',
       form: [
         ['race_id', 'r1'],
@@ -191,7 +137,8 @@ describe('requests as the service receives them', () => {
     }),
     post({
       name: 'addUser always asks for the role "user"',
-      call: (api) => api.addUser('Ann B', 'ann', 'p1', '9999'),
+      call: (api) =>
+        api.addUser({ displayName: 'Ann B', login: 'ann', parentId: 'p1', pin: '9999' }),
       action: 'add-user',
       form: [
         ['login', 'ann'],
@@ -204,7 +151,15 @@ describe('requests as the service receives them', () => {
     }),
     post({
       name: 'updateUser with an empty PIN sends no "pass"',
-      call: (api) => api.updateUser('Ann', 'ann', 'p1', '', 'admin', 9),
+      call: (api) =>
+        api.updateUser({
+          displayName: 'Ann',
+          login: 'ann',
+          parentId: 'p1',
+          pin: '',
+          role: 'admin',
+          userIdToEdit: 9,
+        }),
       action: 'update-user',
       form: [
         ['user_id_to_edit', '9'],
@@ -217,7 +172,15 @@ describe('requests as the service receives them', () => {
     }),
     post({
       name: 'updateUser with a PIN sends "pass" last',
-      call: (api) => api.updateUser('Ann', 'ann', 'p1', '4321', 'user', 'u9'),
+      call: (api) =>
+        api.updateUser({
+          displayName: 'Ann',
+          login: 'ann',
+          parentId: 'p1',
+          pin: '4321',
+          role: 'user',
+          userIdToEdit: 'u9',
+        }),
       action: 'update-user',
       form: [
         ['user_id_to_edit', 'u9'],
@@ -261,7 +224,7 @@ describe('requests as the service receives them', () => {
     }),
     post({
       name: 'deleteCounter',
-      call: (api) => api.deleteCounter('c1', 'r1', 'u1'),
+      call: (api) => api.deleteCounter({ counterId: 'c1', raceId: 'r1', userId: 'u1' }),
       action: 'delete-counter',
       form: [
         ['id', 'c1'],
@@ -272,7 +235,8 @@ describe('requests as the service receives them', () => {
     }),
     post({
       name: 'sendCommand sends the race id as text and no info text when none is given',
-      call: (api) => api.sendCommand('c1', 7, 'u1', 'plus'),
+      call: (api) =>
+        api.sendCommand({ counterId: 'c1', raceId: 7, userId: 'u1', operation: 'plus' }),
       action: 'send-command',
       form: [
         ['counter_id', 'c1'],
@@ -284,7 +248,14 @@ describe('requests as the service receives them', () => {
     }),
     post({
       name: 'sendCommand with an empty info text sends the field empty',
-      call: (api) => api.sendCommand('c1', 'r1', 'u1', 'update_info', { infoText: '' }),
+      call: (api) =>
+        api.sendCommand({
+          counterId: 'c1',
+          raceId: 'r1',
+          userId: 'u1',
+          operation: 'update_info',
+          infoText: '',
+        }),
       action: 'send-command',
       form: [
         ['counter_id', 'c1'],
@@ -296,11 +267,11 @@ describe('requests as the service receives them', () => {
       ],
     }),
   ])('$name', async ({ call, method, action, query, form, hasJsonAccept }) => {
-    server.handle(() => json([]));
+    kit.server.handle(() => json([]));
     await outcome(call(makeApi()));
 
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
+    expect(kit.server.requests).toHaveLength(1);
+    const [request] = kit.server.requests;
     expect(request).toMatchObject({ method, path: `/api/${action}`, query, form });
     expect(request?.headers.cookie).toBeUndefined();
     expect(request?.headers.authorization).toBeUndefined();
@@ -333,8 +304,17 @@ describe('answers and what each operation makes of them', () => {
   const getCounters: Call = (api) => api.getCounters('r1');
   const getMyRaces: Call = (api) => api.getMyRaces('u1');
   const getSubUsers: Call = (api) => api.getSubUsers('p1');
-  const updateUser: Call = (api) => api.updateUser('A', 'a', 'p', undefined, 'user', 1);
-  const deleteCounter: Call = (api) => api.deleteCounter('c', 'r', 'u');
+  const updateUser: Call = (api) =>
+    api.updateUser({
+      displayName: 'A',
+      login: 'a',
+      parentId: 'p',
+      pin: undefined,
+      role: 'user',
+      userIdToEdit: 1,
+    });
+  const deleteCounter: Call = (api) =>
+    api.deleteCounter({ counterId: 'c', raceId: 'r', userId: 'u' });
 
   test.each<AnswerRow>([
     {
@@ -441,7 +421,7 @@ describe('answers and what each operation makes of them', () => {
     },
     {
       name: 'counter by id: "7" matches the numeric id 7',
-      call: (api) => api.getCounterById('r1', '7', 'cred'),
+      call: (api) => api.getCounterById({ raceId: 'r1', counterId: '7', credential: 'cred' }),
       reply: json([
         { id: 6 },
         { id: 7, counter_name: 'Ring' },
@@ -451,13 +431,13 @@ describe('answers and what each operation makes of them', () => {
     },
     {
       name: 'counter by id: none when missing',
-      call: (api) => api.getCounterById('r1', '8', 'cred'),
+      call: (api) => api.getCounterById({ raceId: 'r1', counterId: '8', credential: 'cred' }),
       reply: json([{ id: 7 }]),
       expected: { value: undefined },
     },
     {
       name: 'counter by id: failures pass through',
-      call: (api) => api.getCounterById('r1', '7', 'cred'),
+      call: (api) => api.getCounterById({ raceId: 'r1', counterId: '7', credential: 'cred' }),
       reply: json([], 403),
       expected: { error: 'Exception: Failed to load counters' },
     },
@@ -543,7 +523,15 @@ describe('answers and what each operation makes of them', () => {
     },
     {
       name: 'updateUser: another status',
-      call: (api) => api.updateUser('A', 'a', 'p', '', 'user', 1),
+      call: (api) =>
+        api.updateUser({
+          displayName: 'A',
+          login: 'a',
+          parentId: 'p',
+          pin: '',
+          role: 'user',
+          userIdToEdit: 1,
+        }),
       reply: json({ success: true }, 201),
       expected: { value: false },
     },
@@ -567,14 +555,27 @@ describe('answers and what each operation makes of them', () => {
     },
     {
       name: 'sendCommand: {"success": true}',
-      call: (api) => api.sendCommand('c1', 'r1', 'secret-cred', 'plus'),
+      call: (api) =>
+        api.sendCommand({
+          counterId: 'c1',
+          raceId: 'r1',
+          userId: 'secret-cred',
+          operation: 'plus',
+        }),
       reply: json({ success: true }),
       expected: { value: true },
       logged: ['Sending command: counterId=c1, raceId=r1, operation=plus, infoText=null'],
     },
     {
       name: 'sendCommand: "success" as text is a failure',
-      call: (api) => api.sendCommand('c1', 4, 'u', 'update_info', { infoText: 'Przerwa 10 min' }),
+      call: (api) =>
+        api.sendCommand({
+          counterId: 'c1',
+          raceId: 4,
+          userId: 'u',
+          operation: 'update_info',
+          infoText: 'Przerwa 10 min',
+        }),
       reply: json({ success: 'true' }),
       expected: { value: false },
       logged: [
@@ -583,7 +584,8 @@ describe('answers and what each operation makes of them', () => {
     },
     {
       name: 'sendCommand: only 200 counts',
-      call: (api) => api.sendCommand('c1', 'r1', 'u', 'minus'),
+      call: (api) =>
+        api.sendCommand({ counterId: 'c1', raceId: 'r1', userId: 'u', operation: 'minus' }),
       reply: json({ success: true }, 201),
       expected: { value: false },
       logged: [
@@ -593,7 +595,8 @@ describe('answers and what each operation makes of them', () => {
     },
     {
       name: 'sendCommand: a web page',
-      call: (api) => api.sendCommand('c1', 'r1', 'u', 'reset'),
+      call: (api) =>
+        api.sendCommand({ counterId: 'c1', raceId: 'r1', userId: 'u', operation: 'reset' }),
       reply: html('<b>Fatal</b>'),
       expected: { value: false },
       logged: [
@@ -602,7 +605,7 @@ describe('answers and what each operation makes of them', () => {
       ],
     },
   ])('$name', async ({ call, reply, expected, logged = [] }) => {
-    server.handle(() => reply);
+    kit.server.handle(() => reply);
     const result = await outcome(call(makeApi()));
     expect(result).toEqual(expected);
     expect(lines).toEqual(logged);
@@ -610,9 +613,27 @@ describe('answers and what each operation makes of them', () => {
 
   type StatusRow = { name: string; answer: string; call: Call; reply: Reply; expected: boolean };
   const unreadWrites: { name: string; call: Call }[] = [
-    { name: 'createRace', call: (api) => api.createRace('n', 'd', 'u', 's', 'e') },
-    { name: 'updateRace', call: (api) => api.updateRace('r', 'n', 'd', 'u', 's', 'e') },
-    { name: 'addUser', call: (api) => api.addUser('A', 'a', 'p', '1') },
+    {
+      name: 'createRace',
+      call: (api) =>
+        api.createRace({ name: 'n', description: 'd', userId: 'u', startDate: 's', endDate: 'e' }),
+    },
+    {
+      name: 'updateRace',
+      call: (api) =>
+        api.updateRace({
+          raceId: 'r',
+          name: 'n',
+          description: 'd',
+          userId: 'u',
+          startDate: 's',
+          endDate: 'e',
+        }),
+    },
+    {
+      name: 'addUser',
+      call: (api) => api.addUser({ displayName: 'A', login: 'a', parentId: 'p', pin: '1' }),
+    },
     { name: 'deleteUser', call: (api) => api.deleteUser('9', 'p') },
     { name: 'createCounter', call: (api) => api.createCounter('r', 'n') },
     { name: 'updateCounterName', call: (api) => api.updateCounterName('c', 'n') },
@@ -636,193 +657,14 @@ describe('answers and what each operation makes of them', () => {
       },
     ]),
   )('$name judges $answer by the status alone', async ({ call, reply, expected }) => {
-    server.handle(() => reply);
+    kit.server.handle(() => reply);
     expect(await call(makeApi())).toBe(expected);
     expect(lines).toEqual([]);
   });
 });
 
-describe('_performRequest', () => {
-  const retryLine = (attempt: number, error: string) =>
-    `Błąd sieci (próba ${attempt}/3). Ponawiam za ${2 * attempt}s... (${error})`;
-  const threeRetries = (error: string) => [1, 2, 3].map((attempt) => retryLine(attempt, error));
-
-  type RetryRow = {
-    name: string;
-    handler: Handler;
-    call: Call;
-    expected: Outcome;
-    attempts: number;
-    logged: string[];
-  };
-  test.each<RetryRow>([
-    {
-      name: '503 three times, then 200',
-      handler: (_request, index) => (index < 3 ? json({}, 503) : json([{ id: 1 }])),
-      call: getOrganizers,
-      expected: { value: [{ id: 1 }] },
-      attempts: 4,
-      logged: threeRetries('Server side error'),
-    },
-    {
-      name: 'always 500: the fourth answer reaches the endpoint',
-      handler: () => json({}, 500),
-      call: getOrganizers,
-      expected: { error: 'Exception: Błąd połączenia: Status 500' },
-      attempts: 4,
-      logged: threeRetries('Server side error'),
-    },
-    {
-      name: '404 at once',
-      handler: () => json({}, 404),
-      call: getOrganizers,
-      expected: { error: 'Exception: Błąd połączenia: Status 404' },
-      attempts: 1,
-      logged: [],
-    },
-    {
-      name: "a redirect is the endpoint's to judge, not followed: a redirected write reports failure",
-      handler: () => ({
-        status: 302,
-        headers: { Location: '/elsewhere' },
-        contentType: 'text/html',
-        body: '',
-      }),
-      call: (api) => api.createRace('Cup', '', 'u1', '2026-06-01', '2026-06-02'),
-      expected: { value: false },
-      attempts: 1,
-      logged: [],
-    },
-    {
-      name: 'a dropped connection is retried',
-      handler: (_request, index) => (index === 0 ? 'drop' : json([])),
-      call: getOrganizers,
-      expected: { value: [] },
-      attempts: 2,
-      logged: [retryLine(1, 'fetch failed')],
-    },
-    {
-      name: 'a connection lost in the middle of the body is retried',
-      handler: (_request, index) => (index === 0 ? 'cut-body' : json([])),
-      call: getOrganizers,
-      expected: { value: [] },
-      attempts: 2,
-      logged: [retryLine(1, 'terminated')],
-    },
-    {
-      name: 'a time-out on every attempt fails after four attempts',
-      handler: () => 'hang',
-      call: getOrganizers,
-      expected: { error: 'Request timed out after 50 ms' },
-      attempts: 4,
-      logged: threeRetries('Request timed out after 50 ms'),
-    },
-    {
-      name: 'the limit covers the body: a body that stalls times out',
-      handler: (_request, index) => (index === 0 ? 'stall-body' : json([7])),
-      call: getOrganizers,
-      expected: { value: [7] },
-      attempts: 2,
-      logged: [retryLine(1, 'Request timed out after 50 ms')],
-    },
-  ])('$name', async ({ handler, call, expected, attempts, logged }) => {
-    server.handle(handler);
-    const result = await outcome(call(makeApi({ attemptTimeoutMs: 50 })));
-    expect(result).toEqual(expected);
-    expect(server.requests).toHaveLength(attempts);
-    expect(lines).toEqual(logged);
-    expect(waits).toEqual([2000, 4000, 6000].slice(0, logged.length));
-  });
-
-  test('a refused connection is retried three times, then fails with the platform error', async () => {
-    const api = makeApi({ origin: await refusedOrigin() });
-    expect(await outcome(api.getOrganizers())).toEqual({ error: 'fetch failed' });
-    expect(lines).toEqual(threeRetries('fetch failed'));
-    expect(waits).toEqual([2000, 4000, 6000]);
-  });
-
-  test('an error that is not a network error fails at once', async () => {
-    const api = makeApi({ origin: 'http://bad host' });
-    const result = await outcome(api.getOrganizers());
-    expect(result).toEqual({ error: expect.stringMatching(/URL/) });
-    expect(lines).toEqual([]);
-    expect(waits).toEqual([]);
-  });
-
-  test('the per-attempt limit really stops an attempt against a server that never answers', async () => {
-    server.handle(() => 'hang');
-    const api = new ApiService({
-      origin: server.origin,
-      prefs: new Preferences(new MemoryBackend()),
-      log: (line) => lines.push(line),
-      attemptTimeoutMs: 80,
-      // Real waits, shortened: the retry loop must not depend on an injected sleep to finish.
-      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms / 1000)),
-    });
-    const started = Date.now();
-    expect(await outcome(api.getCounters('r1'))).toEqual({
-      error: 'Request timed out after 80 ms',
-    });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4 * 80);
-    expect(server.requests).toHaveLength(4);
-  });
-
-  test('concurrent calls keep their own retry counts', async () => {
-    let organizerAttempts = 0;
-    server.handle((request) => {
-      if (request.path === '/api/organizers')
-        return ++organizerAttempts < 3 ? json({}, 502) : json([1]);
-      return json([{ id: 1 }]);
-    });
-    const api = makeApi();
-    const [organizers, counters] = await Promise.all([api.getOrganizers(), api.getCounters('r1')]);
-    expect(organizers).toEqual([1]);
-    expect(counters).toHaveLength(1);
-    expect(lines).toEqual(threeRetries('Server side error').slice(0, 2));
-  });
-});
-
 describe('charsets', () => {
-  const latin1 = (text: string) => Uint8Array.from([...text].map((char) => char.charCodeAt(0)));
   const utf8 = (text: string) => new TextEncoder().encode(text);
-  const counters = (name: string) => `[{"id":1,"counter_name":"${name}"}]`;
-
-  test.each([
-    // 0x80 is a control character in ISO-8859-1 but "€" in windows-1252.
-    [
-      'a named ISO-8859-1',
-      'application/json; charset=ISO-8859-1',
-      latin1(counters('\u00e9\u0080')),
-      '\u00e9\u0080',
-    ],
-    ['JSON without a charset as UTF-8', 'application/json', utf8(counters('Łódź')), 'Łódź'],
-    // "Łódź" in windows-1250: read by the platform's decoder, where it has one.
-    [
-      'another named charset',
-      'application/json; charset=windows-1250',
-      Uint8Array.from([
-        ...latin1(counters('')).slice(0, -3),
-        0xa3,
-        0xf3,
-        0x64,
-        0x9f,
-        ...latin1('"}]'),
-      ]),
-      'Łódź',
-    ],
-    ['a named UTF-8, quoted', 'text/plain; charset="utf-8"', utf8(counters('Łódź')), 'Łódź'],
-    [
-      'anything else without a charset as ISO-8859-1',
-      'text/plain',
-      utf8(counters('Ł')),
-      '\u00c5\u0081',
-    ],
-  ])('%s', async (_name, contentType, body, expectedName) => {
-    server.handle(() => ({ contentType, body }));
-    const [counter] = await makeApi().getCounters('r1');
-    expect(counter?.counterName).toBe(expectedName);
-  });
-
   const invalidUtf8 = Uint8Array.from([...utf8('[{"id":1,"counter_name":"'), 0xff, ...utf8('"}]')]);
   test.each<[string, Call, Outcome, RegExp]>([
     ['counters', (api) => api.getCounters('r1'), { value: [] }, /^Decoding\/Mapping error: /],
@@ -844,7 +686,7 @@ describe('charsets', () => {
   ])(
     'bytes that are not UTF-8 are the undecodable case of %s',
     async (_name, call, expected, line) => {
-      server.handle(() => ({ contentType: 'application/json', body: invalidUtf8 }));
+      kit.server.handle(() => ({ contentType: 'application/json', body: invalidUtf8 }));
       expect(await outcome(call(makeApi()))).toEqual(expected);
       expect(lines).toEqual([expect.stringMatching(line)]);
     },
@@ -856,7 +698,7 @@ describe('user session', () => {
 
   test('a login survives a restart and logout ends it', async () => {
     const backend = new MemoryBackend();
-    server.handle(() => json({ status: 'success', user }));
+    kit.server.handle(() => json({ status: 'success', user }));
     const first = makeApi({ backend });
     expect(await first.login('ana', '1234')).toEqual({ status: 'success', user });
     expect(first.currentUserId).toBe('12');
@@ -918,42 +760,13 @@ describe('user session', () => {
     ],
   ])('login: %s, and no session is stored', async (_name, reply, expected, expectedLines) => {
     const backend = new MemoryBackend();
-    server.handle(() => reply);
+    kit.server.handle(() => reply);
     const api = makeApi({ backend });
     expect(await api.login('ana', '1234')).toEqual(expected);
     expect(api.isLoggedIn).toBe(false);
     expect(backend.items.has(USER_SESSION_KEY)).toBe(false);
     expect(lines).toEqual(expectedLines);
   });
-
-  test.each([
-    ['text that is not JSON', '{"id": 12'],
-    ['a JSON list', '[12]'],
-    ['JSON null', 'null'],
-    ['a JSON text', '"12"'],
-  ])('a stored session that is %s starts logged out and is removed', async (_name, stored) => {
-    const backend = new MemoryBackend();
-    await new Preferences(backend).setString(USER_SESSION_KEY, stored);
-    const api = makeApi({ backend });
-    await expect(api.init()).resolves.toBeUndefined();
-    expect(api.isLoggedIn).toBe(false);
-    expect(backend.items.has(USER_SESSION_KEY)).toBe(false);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).not.toContain('12');
-  });
-
-  test.each(['{"login":"ana"}', '{"login":"ana","id":null}'])(
-    'a stored record without a user id (%s) starts logged out and is removed',
-    async (stored) => {
-      const backend = new MemoryBackend();
-      await new Preferences(backend).setString(USER_SESSION_KEY, stored);
-      const api = makeApi({ backend });
-      await api.init();
-      expect(api.isLoggedIn).toBe(false);
-      expect(backend.items.has(USER_SESSION_KEY)).toBe(false);
-      expect(lines).toEqual(['Stored user_session has no user id; removed, starting logged out']);
-    },
-  );
 });
 
 describe('login answer', () => {
@@ -977,7 +790,7 @@ describe('login answer', () => {
       { status: 'error', message: 'Konto zablokowane' },
     ],
   ])('%s', async (_name, answer, expected) => {
-    server.handle(() => json(answer));
+    kit.server.handle(() => json(answer));
     const api = makeApi();
     expect(await api.login('ana', '1234')).toStrictEqual(expected);
     expect(api.isLoggedIn).toBe((expected as { status: string }).status === 'success');
@@ -986,10 +799,12 @@ describe('login answer', () => {
 
 describe('createControlGrant', () => {
   test('asks for a grant of one counter with the account id', async () => {
-    server.handle(() => ({ body: '{"status":"success","credential":"g-1"}' }));
-    expect(await makeApi().createControlGrant('u1', 'r7', 'c12')).toBe('g-1');
-    expect(server.requests[0]!.path).toBe('/api/create-control-grant');
-    expect(server.requests[0]!.form).toEqual([
+    kit.server.handle(() => ({ body: '{"status":"success","credential":"g-1"}' }));
+    expect(
+      await makeApi().createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' }),
+    ).toBe('g-1');
+    expect(kit.server.requests[0]!.path).toBe('/api/create-control-grant');
+    expect(kit.server.requests[0]!.form).toEqual([
       ['user_id', 'u1'],
       ['race_id', 'r7'],
       ['counter_id', 'c12'],
@@ -1011,12 +826,16 @@ describe('createControlGrant', () => {
     ],
     ['a web page', { contentType: 'text/html', body: '<html></html>' }],
   ])('%s gives no credential', async (_name, reply) => {
-    server.handle(() => reply);
-    expect(await makeApi().createControlGrant('u1', 'r7', 'c12')).toBeUndefined();
+    kit.server.handle(() => reply);
+    expect(
+      await makeApi().createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' }),
+    ).toBeUndefined();
   });
 
   test('a lost connection is an error, not a reason to hand out the account id', async () => {
     const api = makeApi({ origin: await refusedOrigin() });
-    await expect(api.createControlGrant('u1', 'r7', 'c12')).rejects.toThrow();
+    await expect(
+      api.createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' }),
+    ).rejects.toThrow();
   });
 });

@@ -1,20 +1,17 @@
-import { Counter } from '../models/counter';
+import { readCounters, type Counter } from '../models/counter';
 import { isJsonObject, textForm, type JsonObject } from '../models/json';
 import { Race } from '../models/race';
 import { consoleLog, type LogSink } from '../platform/logger';
 import type { PreferencesStore } from '../platform/preferences';
-import { errorText, NetworkError, RequestTimeoutError, ServiceError } from './errors';
-import { latin1Decode, TextCodecError, utf8Decode } from './textCodecs';
+import type { ApiResponse } from './apiResponse';
+import { errorText, ServiceError } from './errors';
+import { Transport, type TransportDeps } from './transport';
+import { UserSession } from './userSession';
 
-export const USER_SESSION_KEY = 'user_session';
+export { USER_SESSION_KEY } from './userSession';
 
-const RETRY_LIMIT = 3;
-const DEFAULT_ATTEMPT_TIMEOUT_MS = 10_000;
-const SERVER_SIDE_ERROR = 'Server side error';
 const WEB_PAGE_INSTEAD_OF_DATA =
   'Serwer zwrócił stronę WWW zamiast danych. Sprawdź czy plik index.php obsługuje parametr ?api=true';
-
-type Fields = ReadonlyArray<readonly [string, string]>;
 
 /**
  * A login's outcome. Every status but "success" is a refusal; its message is the service's own
@@ -24,427 +21,115 @@ export type LoginAnswer =
   | { readonly status: 'success'; readonly user: JsonObject }
   | { readonly status: 'error'; readonly message?: string };
 
-export interface ApiServiceOptions {
-  /** Scheme and host of the service; the API lives under its "/api". */
-  origin: string;
+export interface ApiServiceOptions extends TransportDeps {
   prefs: PreferencesStore;
-  fetch?: typeof fetch;
-  sleep?: (ms: number) => Promise<void>;
-  log?: LogSink;
-  /** Limit for one attempt, the whole body included. */
-  attemptTimeoutMs?: number;
-  /**
-   * Whether every write carries an Idempotency-Key header (true when left out). The app's context
-   * turns it off on a web page whose service is on another origin: a custom header there makes
-   * the browser ask the service's permission first (a CORS preflight), which a service that does
-   * not know the header refuses, and the write would never be sent.
-   */
-  sendsIdempotencyKey?: boolean;
-  /** A new key for one write; random when left out. */
-  newIdempotencyKey?: () => string;
+}
+
+/** A race as `createRace` sends it; an empty date is an empty text. */
+export interface NewRace {
+  name: string;
+  description: string;
+  userId: string;
+  startDate: string;
+  endDate: string;
+}
+
+/** A race as `updateRace` sends it. */
+export interface RaceUpdate extends NewRace {
+  raceId: string;
+}
+
+/** A sub-user as `addUser` sends it. */
+export interface NewSubUser {
+  displayName: string;
+  login: string;
+  parentId: string;
+  pin: string;
+}
+
+/** A sub-user's edit as `updateUser` sends it. */
+export interface SubUserUpdate {
+  displayName: string;
+  login: string;
+  parentId: string;
+  /** Sent only when not empty: the PIN stays as it was otherwise. */
+  pin: string | undefined;
+  role: string;
+  /** Any JSON form; its text form is sent. */
+  userIdToEdit: unknown;
+}
+
+/** One counter of a race, as the counter writes name it. */
+export interface CounterRef {
+  counterId: string;
+  raceId: string;
+  userId: string;
+}
+
+/** A command for one counter, as `sendCommand` sends it. */
+export interface CounterCommand {
+  counterId: string;
+  /** Any JSON form; its text form is sent. */
+  raceId: unknown;
+  /** The account id, or the control credential under a control session. */
+  userId: string;
+  /** "plus", "minus", "reset" or "update_info". */
+  operation: string;
+  /** Sent when given, an empty one included. */
+  infoText?: string;
+  /** The key to send the command with, for a caller that sends it again later; new when left out. */
+  idempotencyKey?: string;
+}
+
+/** The counter `getCounterById` looks for, and the credential it reads the race's counters with. */
+export interface CounterLookup {
+  raceId: string;
+  counterId: string;
+  credential: string;
 }
 
 /**
- * A counters answer as the app reads it, wherever it came from (an answer, a pushed list): an
- * array of counters, anything else an empty list, and one bad element empties the whole list.
+ * The service's endpoints: one instance per execution context, holding the user session. Every
+ * request goes through `transport`.
  */
-export function readCounters(decode: () => unknown, log: LogSink): Counter[] {
-  try {
-    const value = decode();
-    return Array.isArray(value) ? value.map((item) => Counter.fromJson(item)) : [];
-  } catch (error) {
-    log(`Decoding/Mapping error: ${errorText(error)}`);
-    return [];
-  }
-}
-
-/** A response read to its end within one attempt. */
-export class ApiResponse {
-  constructor(
-    readonly status: number,
-    readonly contentType: string | undefined,
-    readonly bytes: Uint8Array,
-  ) {}
-
-  /**
-   * The body in the charset its content type names; JSON without a charset is UTF-8, anything else
-   * without one ISO-8859-1. Throws a TextCodecError when the bytes are not in that charset.
-   */
-  text(): string {
-    const { mimeType, charset } = parseContentType(this.contentType);
-    const name = charset ?? (isJsonMimeType(mimeType) ? 'utf-8' : 'iso-8859-1');
-    return decoderFor(name)(this.bytes);
-  }
-
-  /** The body for a console line: never fails, undecodable bytes read as ISO-8859-1. */
-  textForLog(): string {
-    try {
-      return this.text();
-    } catch {
-      return latin1Decode(this.bytes);
-    }
-  }
-
-  /** The decoded JSON value; throws when the body does not decode or is not JSON. */
-  json(): unknown {
-    return JSON.parse(this.text());
-  }
-}
-
-function parseContentType(header: string | undefined): { mimeType: string; charset?: string } {
-  const [type = '', ...params] = (header ?? '').split(';');
-  let charset: string | undefined;
-  for (const param of params) {
-    const eq = param.indexOf('=');
-    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    charset = param
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .toLowerCase();
-  }
-  return { mimeType: type.trim().toLowerCase(), charset: charset || undefined };
-}
-
-function isJsonMimeType(mimeType: string): boolean {
-  return mimeType === 'application/json' || mimeType.endsWith('+json');
-}
-
-function asciiDecode(bytes: Uint8Array): string {
-  const at = bytes.findIndex((byte) => byte > 0x7f);
-  if (at >= 0) throw new TextCodecError(`Invalid US-ASCII at byte ${at}`);
-  return latin1Decode(bytes);
-}
-
-function decoderFor(charset: string): (bytes: Uint8Array) => string {
-  switch (charset) {
-    case 'utf-8':
-    case 'utf8':
-      return utf8Decode;
-    case 'us-ascii':
-    case 'ascii':
-      return asciiDecode;
-    case 'iso-8859-1':
-    case 'iso8859-1':
-    case 'latin1':
-    case 'l1':
-      // Not left to TextDecoder: its "iso-8859-1" is really windows-1252.
-      return latin1Decode;
-    default:
-      return platformDecoder(charset) ?? latin1Decode;
-  }
-}
-
-type DecoderConstructor = new (
-  label: string,
-  options: { fatal: boolean },
-) => { decode(bytes: Uint8Array): string };
-
-/**
- * Another charset the service may name (windows-1250 for Polish, say), where the platform's
- * TextDecoder knows it: browsers and Node do, Hermes only knows UTF-8. Without one, Latin-1 never
- * fails, so the answer still shows instead of vanishing.
- */
-function platformDecoder(charset: string): ((bytes: Uint8Array) => string) | undefined {
-  const Decoder = (globalThis as { TextDecoder?: DecoderConstructor }).TextDecoder;
-  if (!Decoder) return undefined;
-  let decoder: InstanceType<DecoderConstructor>;
-  try {
-    decoder = new Decoder(charset, { fatal: true });
-  } catch {
-    return undefined; // a label the platform does not know
-  }
-  return (bytes) => {
-    try {
-      return decoder.decode(bytes);
-    } catch (error) {
-      throw new TextCodecError(`Invalid ${charset}: ${errorText(error)}`);
-    }
-  };
-}
-
-/** The text with every lone surrogate replaced by U+FFFD, as the URL standard encodes it. */
-function wellFormed(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 0xd800 && code <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text[i]! + text[i + 1]!;
-        i++;
-        continue;
-      }
-      out += '\uFFFD';
-    } else if (code >= 0xdc00 && code <= 0xdfff) {
-      out += '\uFFFD';
-    } else {
-      out += text[i];
-    }
-  }
-  return out;
-}
-
-/**
- * The form serialisation of application/x-www-form-urlencoded: space as "+", every byte outside
- * [A-Za-z0-9*-._] percent-encoded from UTF-8. Written out because React Native's URLSearchParams
- * is incomplete, and encodeURIComponent alone leaves !'()~ and throws on lone surrogates.
- */
-export function formEncode(fields: Fields): string {
-  const encode = (text: string) =>
-    encodeURIComponent(wellFormed(text))
-      .replace(/[!'()~]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)
-      .replace(/%20/g, '+');
-  return fields.map(([key, value]) => `${encode(key)}=${encode(value)}`).join('&');
-}
-
-// The messages fetch rejects with when a connection cannot be opened or a socket fails: undici in
-// Node ("fetch failed", "terminated" for a body cut off), React Native, Chromium, Firefox, Safari.
-const NETWORK_FAILURE_MESSAGES = [
-  'fetch failed',
-  'terminated',
-  'network request failed',
-  'network request timed out',
-  'failed to fetch',
-  'network error',
-  'networkerror when attempting to fetch resource.',
-  'load failed',
-];
-
-// undici reports a TLS failure as "fetch failed" too; its cause's code tells it apart, and such a
-// failure must reach the endpoint at once instead of being retried. React Native and browsers give
-// one message for every failure ("Network request failed", "Failed to fetch") and no cause, so
-// there a TLS failure cannot be told apart and is retried like a network error.
-function isTlsFailure(error: unknown): boolean {
-  const code = (error as { cause?: { code?: unknown } }).cause?.code;
-  return typeof code === 'string' && /TLS|SSL|CERT|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code);
-}
-
-function isRetryable(error: unknown): boolean {
-  if (error instanceof NetworkError || error instanceof RequestTimeoutError) return true;
-  if (typeof error !== 'object' || error === null) return false;
-  // Checked by name, not instanceof: fetch's TypeError may come from another realm.
-  if ((error as { name?: unknown }).name !== 'TypeError') return false;
-  const message = errorText(error).toLowerCase();
-  return NETWORK_FAILURE_MESSAGES.includes(message) && !isTlsFailure(error);
-}
-
-/**
- * A redirect is an answer for the endpoint to judge, never followed: following one turns a POST into
- * a GET without its fields, whose 200 would report a write that never happened. Browsers hide a
- * manual redirect behind an opaque response with status 0; React Native's fetch follows redirects
- * whatever it is asked and only marks the result `redirected`. Either way the endpoint sees a
- * status other than 200.
- */
-function statusOf(response: Response): number {
-  return response.type === 'opaqueredirect' || response.redirected ? 0 : response.status;
-}
-
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * 128 random bits as 32 hex digits. Browsers and Node have crypto.getRandomValues; Hermes has no
- * crypto object, and there Math.random serves: the key only has to differ from this caller's
- * other keys, as the service keeps keys per user id or per address and a key grants nothing.
- */
-export function randomIdempotencyKey(): string {
-  const bytes = new Uint8Array(16);
-  const crypto = (globalThis as { crypto?: { getRandomValues?(array: Uint8Array): unknown } })
-    .crypto;
-  if (typeof crypto?.getRandomValues === 'function') {
-    crypto.getRandomValues(bytes);
-  } else {
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  }
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-/** All traffic with the service: one instance per execution context, holding the user session. */
 export class ApiService {
-  /** The service origin, without a trailing slash. */
-  readonly origin: string;
-  private readonly prefs: PreferencesStore;
-  private readonly fetchFn: typeof fetch;
-  private readonly sleep: (ms: number) => Promise<void>;
+  readonly transport: Transport;
+  private readonly session: UserSession;
   private readonly log: LogSink;
-  private readonly attemptTimeoutMs: number;
-  private readonly sendsIdempotencyKey: boolean;
-  private readonly newIdempotencyKey: () => string;
-  private _user: JsonObject | undefined;
 
   constructor(options: ApiServiceOptions) {
-    this.origin = options.origin.replace(/\/+$/, '');
-    this.prefs = options.prefs;
-    // Browsers throw "Illegal invocation" when fetch is called detached from its global.
-    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.sleep = options.sleep ?? defaultSleep;
+    const { prefs, ...transport } = options;
     this.log = options.log ?? consoleLog;
-    this.attemptTimeoutMs = options.attemptTimeoutMs ?? DEFAULT_ATTEMPT_TIMEOUT_MS;
-    this.sendsIdempotencyKey = options.sendsIdempotencyKey ?? true;
-    this.newIdempotencyKey = options.newIdempotencyKey ?? randomIdempotencyKey;
+    this.transport = new Transport({ ...transport, log: this.log });
+    this.session = new UserSession({ prefs, log: this.log });
   }
 
   // ---------------------------------------------------------------- user session
 
   /** Loads the stored user session. */
-  async init(): Promise<void> {
-    await this._loadUserSession();
+  init(): Promise<void> {
+    return this.session.init();
   }
 
   /** The logged-in user's id as text; undefined when logged out or the record has no id. */
   get currentUserId(): string | undefined {
-    const id = this._user?.id;
-    return id === undefined || id === null ? undefined : textForm(id);
+    return this.session.currentUserId;
   }
 
   get isLoggedIn(): boolean {
-    return this._user !== undefined;
+    return this.session.isLoggedIn;
   }
 
   /** Forgets the user session; the control session and reminders stay. */
-  async logout(): Promise<void> {
-    await this.prefs.remove(USER_SESSION_KEY);
-    this._user = undefined;
-  }
-
-  private async _loadUserSession(): Promise<void> {
-    const stored = await this.prefs.getString(USER_SESSION_KEY);
-    if (stored === undefined) return;
-    let user: unknown;
-    try {
-      user = JSON.parse(stored);
-    } catch {
-      user = undefined;
-    }
-    if (isJsonObject(user) && user.id !== undefined && user.id !== null) {
-      this._user = user;
-      return;
-    }
-    // A damaged record would otherwise fail every start-up until the app's data is wiped, and one
-    // without an id would open a panel that can make no request. Its content is not logged: it
-    // holds the user id, which the service treats as a secret.
-    this.log(
-      isJsonObject(user)
-        ? 'Stored user_session has no user id; removed, starting logged out'
-        : 'Stored user_session is not a JSON object; removed, starting logged out',
-    );
-    await this.prefs.remove(USER_SESSION_KEY);
-  }
-
-  private async _saveUserSession(user: JsonObject): Promise<void> {
-    this._user = user;
-    await this.prefs.setString(USER_SESSION_KEY, JSON.stringify(user));
-  }
-
-  // ---------------------------------------------------------------- transport
-
-  /** API address of an action, with the query form-encoded when given. */
-  _buildUri(action: string, query?: Readonly<Record<string, string>>): string {
-    const base = `${this.origin}/api/${action}`;
-    return query ? `${base}?${formEncode(Object.entries(query))}` : base;
-  }
-
-  /**
-   * Sends once per attempt, with a time limit per attempt (body included), and retries network
-   * failures, time-outs and 5xx answers up to three times after waits of 2, 4 and 6 seconds. The
-   * fourth 5xx answer is returned; any other failure is thrown unchanged. `send` gets the attempt's
-   * abort signal: passed on to fetch, it frees the socket of an attempt that ran out of time. The
-   * body is read inside the attempt, so the result carries it already read.
-   */
-  async _performRequest(
-    send: (signal: AbortSignal) => Promise<Response>,
-    onRetry?: () => void,
-  ): Promise<ApiResponse> {
-    for (let retry = 0; ;) {
-      let failure: unknown;
-      try {
-        const response = await this.attempt(send);
-        if (response.status < 500 || retry >= RETRY_LIMIT) return response;
-        failure = new NetworkError(SERVER_SIDE_ERROR);
-      } catch (error) {
-        failure = error;
-      }
-      retry += 1;
-      if (retry > RETRY_LIMIT || !isRetryable(failure)) throw failure;
-      const seconds = 2 * retry;
-      this.log(
-        `Błąd sieci (próba ${retry}/${RETRY_LIMIT}). Ponawiam za ${seconds}s... (${errorText(failure)})`,
-      );
-      onRetry?.();
-      await this.sleep(seconds * 1000);
-    }
-  }
-
-  private async attempt(send: (signal: AbortSignal) => Promise<Response>): Promise<ApiResponse> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new RequestTimeoutError(this.attemptTimeoutMs));
-        // Frees the socket; the rejection this causes below is the one already reported.
-        controller.abort();
-      }, this.attemptTimeoutMs);
-    });
-    const received = (async () => {
-      const response = await send(controller.signal);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return new ApiResponse(
-        statusOf(response),
-        response.headers.get('content-type') ?? undefined,
-        bytes,
-      );
-    })();
-    received.catch(() => undefined);
-    try {
-      return await Promise.race([received, timedOut]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  private get(
-    action: string,
-    query?: Record<string, string>,
-    acceptJson = false,
-    onRetry?: () => void,
-  ) {
-    const url = this._buildUri(action, query);
-    const headers: Record<string, string> = acceptJson ? { Accept: 'application/json' } : {};
-    return this._performRequest(
-      (signal) => this.fetchFn(url, { method: 'GET', headers, signal, redirect: 'manual' }),
-      onRetry,
-    );
-  }
-
-  /**
-   * One key per call, made before the first attempt, so that every retry of this write carries
-   * the same one: a service that keeps keys answers a retry whose first attempt it did apply
-   * (its answer lost or late) without applying it again. A service that ignores the header
-   * applies every attempt, as the retry rule always did.
-   */
-  private post(action: string, fields: Fields) {
-    const url = this._buildUri(action);
-    const body = formEncode(fields);
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
-    };
-    if (this.sendsIdempotencyKey) headers['Idempotency-Key'] = this.newIdempotencyKey();
-    return this._performRequest((signal) =>
-      this.fetchFn(url, {
-        method: 'POST',
-        headers,
-        body,
-        signal,
-        redirect: 'manual',
-      }),
-    );
+  logout(): Promise<void> {
+    return this.session.logout();
   }
 
   // ---------------------------------------------------------------- public reads
 
   /** The organizers, as the service sends them. */
   async getOrganizers(): Promise<unknown[]> {
-    const response = await this.get('organizers', undefined, true);
+    const response = await this.transport.get('organizers', undefined, { acceptsJson: true });
     if (response.status !== 200)
       throw new ServiceError(`Błąd połączenia: Status ${response.status}`);
     let value: unknown;
@@ -460,7 +145,11 @@ export class ApiService {
 
   /** One organizer's races for spectators: an object holding them under "races". */
   async getRacesForOrganizer(organizerId: string): Promise<Record<string, unknown>> {
-    const response = await this.get('races', { organizator: organizerId }, true);
+    const response = await this.transport.get(
+      'races',
+      { organizator: organizerId },
+      { acceptsJson: true },
+    );
     if (response.status !== 200) throw new ServiceError('Failed to load races');
     let value: unknown;
     try {
@@ -483,17 +172,17 @@ export class ApiService {
   ): Promise<Counter[]> {
     const query: Record<string, string> = { race_id: raceId };
     if (options.userId !== undefined) query.user_id = options.userId;
-    const response = await this.get('get-counters', query, false, options.onRetry);
+    const response = await this.transport.get('get-counters', query, { onRetry: options.onRetry });
     if (response.status !== 200) throw new ServiceError('Failed to load counters');
     return readCounters(() => response.json(), this.log);
   }
 
   /** The counter of that id in the race, read with the given control credential. */
-  async getCounterById(
-    raceId: string,
-    counterId: string,
-    credential: string,
-  ): Promise<Counter | undefined> {
+  async getCounterById({
+    raceId,
+    counterId,
+    credential,
+  }: CounterLookup): Promise<Counter | undefined> {
     const counters = await this.getCounters(raceId, { userId: credential });
     return counters.find((counter) => counter.id === counterId);
   }
@@ -505,7 +194,7 @@ export class ApiService {
    * to read. A session is stored only for a "success" that carries a user object with an id.
    */
   async login(login: string, pin: string): Promise<LoginAnswer> {
-    const response = await this.post('login', [
+    const response = await this.transport.post('login', [
       ['login', login],
       ['haslo', pin],
       ['api', 'true'],
@@ -538,13 +227,13 @@ export class ApiService {
     if (!isJsonObject(user) || user.id === undefined || user.id === null) {
       return { status: 'error', message: 'Błąd serwera: brak danych użytkownika w odpowiedzi' };
     }
-    await this._saveUserSession(user);
+    await this.session._saveUserSession(user);
     return { status: 'success', user };
   }
 
   /** The races of the logged-in organizer. */
   async getMyRaces(userId: string): Promise<Race[]> {
-    const response = await this.get('get-my-races', { user_id: userId });
+    const response = await this.transport.get('get-my-races', { user_id: userId });
     if (response.status !== 200) throw new ServiceError('Failed to load my races');
     try {
       const value = response.json();
@@ -556,15 +245,9 @@ export class ApiService {
   }
 
   /** True exactly when the service answers 200; the body is not read. */
-  async createRace(
-    name: string,
-    description: string,
-    userId: string,
-    startDate: string,
-    endDate: string,
-  ): Promise<boolean> {
+  async createRace({ name, description, userId, startDate, endDate }: NewRace): Promise<boolean> {
     return this.isOk(
-      await this.post('create-race', [
+      await this.transport.post('create-race', [
         ['name', name],
         ['description', description],
         ['user_id', userId],
@@ -576,16 +259,10 @@ export class ApiService {
   }
 
   /** True exactly when the service answers 200; the body is not read. */
-  async updateRace(
-    raceId: string,
-    name: string,
-    description: string,
-    userId: string,
-    startDate: string,
-    endDate: string,
-  ): Promise<boolean> {
+  async updateRace(race: RaceUpdate): Promise<boolean> {
+    const { raceId, name, description, userId, startDate, endDate } = race;
     return this.isOk(
-      await this.post('update-race', [
+      await this.transport.post('update-race', [
         ['race_id', raceId],
         ['name', name],
         ['description', description],
@@ -599,7 +276,7 @@ export class ApiService {
 
   /** The sub-users of an account; empty on any failure but the transport's. */
   async getSubUsers(parentId: string): Promise<unknown[]> {
-    const response = await this.get('get-sub-users', { parent_id: parentId });
+    const response = await this.transport.get('get-sub-users', { parent_id: parentId });
     if (response.status !== 200) return [];
     try {
       const value = response.json();
@@ -611,14 +288,9 @@ export class ApiService {
   }
 
   /** Adds a sub-user with the role "user"; true exactly when the service answers 200. */
-  async addUser(
-    displayName: string,
-    login: string,
-    parentId: string,
-    pin: string,
-  ): Promise<boolean> {
+  async addUser({ displayName, login, parentId, pin }: NewSubUser): Promise<boolean> {
     return this.isOk(
-      await this.post('add-user', [
+      await this.transport.post('add-user', [
         ['login', login],
         ['pass', pin],
         ['displayName', displayName],
@@ -630,14 +302,8 @@ export class ApiService {
   }
 
   /** Edits a sub-user; the PIN is sent only when one is given. True when the service confirms. */
-  async updateUser(
-    displayName: string,
-    login: string,
-    parentId: string,
-    pin: string | undefined,
-    role: string,
-    userIdToEdit: unknown,
-  ): Promise<boolean> {
+  async updateUser(edit: SubUserUpdate): Promise<boolean> {
+    const { displayName, login, parentId, pin, role, userIdToEdit } = edit;
     const fields: [string, string][] = [
       ['user_id_to_edit', textForm(userIdToEdit)],
       ['login', login],
@@ -647,13 +313,13 @@ export class ApiService {
       ['api', 'true'],
     ];
     if (pin) fields.push(['pass', pin]);
-    return this.isConfirmed(await this.post('update-user', fields));
+    return this.isConfirmed(await this.transport.post('update-user', fields));
   }
 
   /** True exactly when the service answers 200. */
   async deleteUser(userIdToDelete: unknown, parentId: string): Promise<boolean> {
     return this.isOk(
-      await this.post('delete-user', [
+      await this.transport.post('delete-user', [
         ['user_id_to_delete', textForm(userIdToDelete)],
         ['parent_id', parentId],
         ['api', 'true'],
@@ -666,7 +332,7 @@ export class ApiService {
   /** True exactly when the service answers 200; the body is not read. */
   async createCounter(raceId: string, counterName: string): Promise<boolean> {
     return this.isOk(
-      await this.post('create-counter', [
+      await this.transport.post('create-counter', [
         ['race_id', raceId],
         ['counter_name', counterName],
         ['api', 'true'],
@@ -677,7 +343,7 @@ export class ApiService {
   /** True exactly when the service answers 200; the body is not read. */
   async updateCounterName(counterId: string, newName: string): Promise<boolean> {
     return this.isOk(
-      await this.post('update-counter-name', [
+      await this.transport.post('update-counter-name', [
         ['counter_id', counterId],
         ['new_counter_name', newName],
         ['api', 'true'],
@@ -686,9 +352,9 @@ export class ApiService {
   }
 
   /** True when the service confirms with {"success": true}. */
-  async deleteCounter(counterId: string, raceId: string, userId: string): Promise<boolean> {
+  async deleteCounter({ counterId, raceId, userId }: CounterRef): Promise<boolean> {
     return this.isConfirmed(
-      await this.post('delete-counter', [
+      await this.transport.post('delete-counter', [
         ['id', counterId],
         ['race_id', raceId],
         ['user_id', userId],
@@ -698,14 +364,8 @@ export class ApiService {
   }
 
   /** Operates a counter ("plus", "minus", "reset", "update_info"); true when the service confirms. */
-  async sendCommand(
-    counterId: string,
-    raceId: unknown,
-    userId: string,
-    operation: string,
-    options: { infoText?: string } = {},
-  ): Promise<boolean> {
-    const { infoText } = options;
+  async sendCommand(command: CounterCommand): Promise<boolean> {
+    const { counterId, raceId, userId, operation, infoText, idempotencyKey } = command;
     // The user id stays out of the line: under a control session it is the control credential.
     this.log(
       `Sending command: counterId=${counterId}, raceId=${textForm(raceId)}, operation=${operation}, infoText=${infoText ?? 'null'}`,
@@ -718,7 +378,7 @@ export class ApiService {
       ['api', 'true'],
     ];
     if (infoText !== undefined) fields.push(['info_text', infoText]);
-    const response = await this.post('send-command', fields);
+    const response = await this.transport.post('send-command', fields, { idempotencyKey });
     if (response.status !== 200) {
       this.log(
         `DEBUG: sendCommand otrzymał status code ${response.status} z body: ${response.textForLog()}`,
@@ -740,12 +400,8 @@ export class ApiService {
    * the account's own id. Undefined when the service answers anything but a success with a
    * credential (a service without grants answers 404); transport failures are thrown.
    */
-  async createControlGrant(
-    userId: string,
-    raceId: string,
-    counterId: string,
-  ): Promise<string | undefined> {
-    const response = await this.post('create-control-grant', [
+  async createControlGrant({ userId, raceId, counterId }: CounterRef): Promise<string | undefined> {
+    const response = await this.transport.post('create-control-grant', [
       ['user_id', userId],
       ['race_id', raceId],
       ['counter_id', counterId],

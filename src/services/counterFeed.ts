@@ -1,8 +1,7 @@
-import type { Counter } from '../models/counter';
+import { readCounters, type Counter } from '../models/counter';
 import type { Clock } from '../platform/clock';
 import type { OpenEventStream } from '../platform/eventStream.types';
 import type { LogSink } from '../platform/logger';
-import { readCounters } from './apiService';
 
 /** Two drops within this time end the live updates of a watch: the network keeps cutting them. */
 export const DROP_WINDOW_MS = 60_000;

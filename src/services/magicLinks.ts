@@ -75,7 +75,7 @@ export class MagicLinkHandler {
       if (fields.length < 3) return;
       const [raceId, counterId, credential] = fields as [string, string, string];
       await controlAuth.saveControlSession(counterId, MAGIC_LINK_LOGIN, credential, raceId);
-      const counter = await api.getCounterById(raceId, counterId, credential);
+      const counter = await api.getCounterById({ raceId, counterId, credential });
       if (!counter) {
         target.showMessage(COUNTER_NOT_FOUND_MESSAGE);
         return;

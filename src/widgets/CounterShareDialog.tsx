@@ -37,7 +37,9 @@ function useRowLinks(race: Race) {
     let link = links.current.get(counter.id);
     if (!link) {
       link = (async () => {
-        const credential = (await api.createControlGrant(userId, race.id, counter.id)) ?? userId;
+        const credential =
+          (await api.createControlGrant({ userId, raceId: race.id, counterId: counter.id })) ??
+          userId;
         return buildMagicLink(origin, buildControlToken(race.id, counter.id, credential));
       })();
       links.current.set(counter.id, link);
