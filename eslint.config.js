@@ -3,8 +3,9 @@ const tseslint = require('typescript-eslint');
 const reactHooks = require('eslint-plugin-react-hooks');
 const globals = require('globals');
 
-// The core (models and services) runs in plain Node and in the background task context: it reaches
-// a device only through the contracts in src/platform, so that every rule is testable in Node.
+// The core (models, services and texts) runs in plain Node and in the background task context: it
+// reaches a device only through the contracts in src/platform, so that every rule is testable in
+// Node.
 const deviceModules = [
   'react',
   'react-native',
@@ -59,11 +60,11 @@ module.exports = tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [testCode] }] },
   },
   {
-    files: ['src/models/**', 'src/services/**'],
+    files: ['src/models/**', 'src/services/**', 'src/texts/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: corePatterns }] },
   },
   {
-    files: ['src/models/**', 'src/services/**'],
+    files: ['src/models/**', 'src/services/**', 'src/texts/**'],
     ignores: tests,
     rules: { 'no-restricted-imports': ['error', { patterns: [...corePatterns, testCode] }] },
   },

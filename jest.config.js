@@ -6,7 +6,7 @@
  */
 const babelTs = { '^.+\\.[jt]sx?$': 'babel-jest' };
 const tests = '**/*.test.{ts,tsx}';
-const coreFolders = ['services', 'models', 'platform'];
+const coreFolders = ['services', 'models', 'platform', 'texts'];
 
 module.exports = {
   projects: [

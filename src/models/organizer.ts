@@ -1,7 +1,5 @@
+import { fixedText } from '../texts';
 import { isJsonObject, textForm, type JsonObject } from './json';
-
-/** The name shown for an organizer whose record has none; the same in both languages. */
-export const UNNAMED_ORGANIZER = 'Organizer';
 
 /** One organizer of the public list, as the home screen shows it. */
 export class Organizer {
@@ -20,7 +18,7 @@ export class Organizer {
     const name = record.display_name;
     return new Organizer(
       textForm(record.id),
-      name === undefined || name === null ? UNNAMED_ORGANIZER : textForm(name),
+      name === undefined || name === null ? fixedText('unnamed_organizer') : textForm(name),
     );
   }
 }

@@ -22,7 +22,7 @@ import { IconTooltip } from '../ui/IconTooltip';
 import { useContentWidth, useDialogWidth } from '../ui/useContentWidth';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
-import { screenText } from '../ui/screenTexts';
+import { ownText } from '../texts';
 import { RefreshAction, TopBarAction } from '../ui/TopBarAction';
 import { ModalDialog } from '../ui/ModalDialog';
 import { useCounterScreen, type CounterDialog, type CounterScreenState } from './useCounterScreen';
@@ -102,7 +102,7 @@ function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
             color={BRAND_BLUE}
             size={18}
             counterName={counter.counterName}
-            label={screenText(T, 'fullscreen')}
+            label={ownText(T, 'fullscreen')}
             onPress={onFullscreen}
           />
           <TileIcon
@@ -131,7 +131,7 @@ function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
             color={ERROR_RED}
             size={40}
             counterName={counter.counterName}
-            label={screenText(T, 'minus')}
+            label={ownText(T, 'minus')}
             onPress={() => void state._handleAction(counter.id, 'minus')}
           />
           <TileIcon
@@ -139,7 +139,7 @@ function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
             color={SUCCESS_GREEN}
             size={40}
             counterName={counter.counterName}
-            label={screenText(T, 'plus')}
+            label={ownText(T, 'plus')}
             onPress={() => void state._handleAction(counter.id, 'plus')}
           />
         </View>

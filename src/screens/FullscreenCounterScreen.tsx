@@ -24,7 +24,7 @@ import { FittedNumber } from '../ui/FittedNumber';
 import { IconTooltip } from '../ui/IconTooltip';
 import { FormDialog } from '../ui/FormDialog';
 import { useMessageBar } from '../ui/messageBar';
-import { screenText } from '../ui/screenTexts';
+import { fixedText, ownText } from '../texts';
 import { TopBarAction } from '../ui/TopBarAction';
 import { useMounted } from '../ui/useMounted';
 import type { StepOperation } from './controlNumber';
@@ -180,7 +180,7 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
         <TopBarAction
           icon={mode === 'light' ? 'weather-night' : 'white-balance-sunny'}
           color={colors.onBar}
-          tooltip="Zmień tryb widoczności"
+          tooltip={fixedText('display_mode')}
           onPress={() => setMode(mode === 'dark' ? 'light' : 'dark')}
         />
       </Appbar.Header>
@@ -198,13 +198,13 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
           {_buildControlButton({
             icon: 'minus-circle-outline',
             color: CONTROL_RED,
-            label: screenText(T, 'minus'),
+            label: ownText(T, 'minus'),
             onPress: () => step('minus'),
           })}
           {_buildControlButton({
             icon: 'plus-circle-outline',
             color: CONTROL_GREEN,
-            label: screenText(T, 'plus'),
+            label: ownText(T, 'plus'),
             onPress: () => step('plus'),
           })}
         </View>

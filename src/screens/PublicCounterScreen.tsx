@@ -24,7 +24,7 @@ import { IconTooltip } from '../ui/IconTooltip';
 import { useContentWidth } from '../ui/useContentWidth';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
-import { ageText, runsToGoText, screenText } from '../ui/screenTexts';
+import { ageText, fixedText, ownText, runsToGoText } from '../texts';
 import { toggleState } from '../ui/toggleState';
 import { PanelAction, RefreshAction, TopBarAction } from '../ui/TopBarAction';
 import { useShareText } from '../ui/useShareText';
@@ -32,14 +32,11 @@ import { NotificationDialog } from '../widgets/NotificationDialog';
 import { useRaceFromAddress } from './useAddressedScreen';
 import { usePublicCounter, type PublicCounterState } from './usePublicCounter';
 
-const STICKY_HINT_FALLBACK =
-  'Użyj ikony pinezki, aby śledzić numer biegu na pasku powiadomień bez otwierania aplikacji.';
-const PIN_TOOLTIP = 'Przypnij do paska stanu';
 const NUMBER_SIZE = 128;
 
 function stickyHint(T: Translations): string {
   const text = T.translate('sticky_info_hint');
-  return text === 'sticky_info_hint' ? STICKY_HINT_FALLBACK : text;
+  return text === 'sticky_info_hint' ? fixedText('sticky_hint') : text;
 }
 
 /**
@@ -57,14 +54,12 @@ function Freshness({ state }: { state: PublicCounterState }) {
   if (state._confirmedAt === undefined) return null;
   const age = ageText(clock.now() - state._confirmedAt);
   if (!state._isStale) {
-    return (
-      <Text style={styles.freshness}>{screenText(T, 'updated_ago').replace('{age}', age)}</Text>
-    );
+    return <Text style={styles.freshness}>{ownText(T, 'updated_ago', { age })}</Text>;
   }
   return (
     <View style={styles.staleRow} accessibilityRole="alert">
       <Icon source="cloud-off-outline" color={ERROR_RED} size={18} />
-      <Text style={styles.staleText}>{screenText(T, 'not_current').replace('{age}', age)}</Text>
+      <Text style={styles.staleText}>{ownText(T, 'not_current', { age })}</Text>
     </View>
   );
 }
@@ -77,14 +72,14 @@ function MyStart({ counter, state }: { counter: Counter; state: PublicCounterSta
   const { T, clock } = useApp();
   const runs = state._startNumbers.get(counter.id) ?? [];
   if (runs.length === 0) return null;
-  const parts = [screenText(T, 'my_start').replace('{runs}', runs.join(', '))];
+  const parts = [ownText(T, 'my_start', { runs: runs.join(', ') })];
   const next = runs.filter((run) => run > counter.currentNumber).sort((a, b) => a - b)[0];
   if (next !== undefined) {
     parts.push(runsToGoText(T, next - counter.currentNumber));
     const estimate = state._pace.estimate(counter.id, next, clock.now());
     if (estimate !== undefined) {
       const minutes = String(Math.max(1, Math.round(estimate / 60_000)));
-      parts.push(screenText(T, 'about_minutes').replace('{minutes}', minutes));
+      parts.push(ownText(T, 'about_minutes', { minutes }));
     }
   }
   return <Text style={styles.myStart}>{parts.join(' · ')}</Text>;
@@ -102,16 +97,17 @@ function CounterCard({ counter, state, T }: CardProps) {
   const numberWidth = width - 4 * 16;
   const isPinned = state._stickyEnabled.get(counter.id) === true;
   const isReminding = state._notifyEnabled.get(counter.id) === true;
+  const pinTooltip = fixedText('pin_tooltip');
   const notifyTooltip = T.translate('tooltip_notify_run');
   return (
     <Card style={styles.card} mode="elevated">
       <Card.Content style={state._isStale ? styles.stale : undefined}>
         <View style={styles.cardRow}>
-          <IconTooltip title={PIN_TOOLTIP}>
+          <IconTooltip title={pinTooltip}>
             <IconButton
               icon={isPinned ? 'pin' : 'pin-outline'}
               iconColor={isPinned ? RESUME_ORANGE : MUTED_GREY}
-              accessibilityLabel={PIN_TOOLTIP}
+              accessibilityLabel={pinTooltip}
               {...toggleState(isPinned)}
               onPress={() => void state._toggleSticky(counter)}
             />
@@ -158,7 +154,7 @@ function ShareRaceAction({ raceId, raceName }: { raceId: string; raceName: strin
     <TopBarAction
       icon="share-variant"
       color={BRAND_BLUE}
-      tooltip={screenText(T, 'share_race')}
+      tooltip={ownText(T, 'share_race')}
       onPress={() => void share()}
     />
   );
@@ -194,7 +190,7 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
 
   return (
     <ScreenScaffold
-      title={raceName ?? screenText(T, 'race_title')}
+      title={raceName ?? ownText(T, 'race_title')}
       actions={
         <>
           <RefreshAction onPress={() => void state._loadCounters()} />

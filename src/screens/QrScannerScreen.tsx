@@ -6,15 +6,10 @@ import { controlParams, type ScreenProps } from '../navigation';
 import type { CameraAccess } from '../platform/cameraScanner.types';
 import { BLACK, LIGHT_RED, WHITE } from '../theme';
 import { useMessageBar } from '../ui/messageBar';
-import { screenText } from '../ui/screenTexts';
+import { fixedText, ownText, type PlainOwnTextKey } from '../texts';
 import { useQrScanner } from './useQrScanner';
 
-const TITLE_FALLBACK = 'Zeskanuj kod sterowania';
-
-const ACCESS_MESSAGES: Record<
-  Exclude<CameraAccess, 'granted'>,
-  Parameters<typeof screenText>[1]
-> = {
+const ACCESS_MESSAGES: Record<Exclude<CameraAccess, 'granted'>, PlainOwnTextKey> = {
   denied: 'camera_denied',
   'no-camera': 'camera_missing',
   'insecure-page': 'camera_insecure',
@@ -29,13 +24,13 @@ export function QrScannerScreen({ navigation }: ScreenProps<'QrScanner'>) {
       navigation.replace('FullscreenCounter', controlParams(counter, raceId, userId)),
     showError: (message, retry) =>
       bar.show(message, Infinity, {
-        label: 'Ponów',
+        label: fixedText('scanner_retry'),
         onPress: retry,
       }),
   });
   // The catalogue has no "scan_qr": the lookup reports it and the fixed title stands in.
   const translated = T.translate('scan_qr');
-  const title = translated === 'scan_qr' ? TITLE_FALLBACK : translated;
+  const title = translated === 'scan_qr' ? fixedText('scanner_title') : translated;
 
   let body;
   if (access === undefined) {
@@ -43,7 +38,7 @@ export function QrScannerScreen({ navigation }: ScreenProps<'QrScanner'>) {
   } else if (access !== 'granted') {
     body = (
       <Text style={styles.message} accessibilityRole="alert">
-        {screenText(T, ACCESS_MESSAGES[access])}
+        {ownText(T, ACCESS_MESSAGES[access])}
       </Text>
     );
   } else if (scanner && isCameraOn) {
@@ -65,7 +60,7 @@ export function QrScannerScreen({ navigation }: ScreenProps<'QrScanner'>) {
       <View style={styles.body}>{body}</View>
       <FAB
         icon="close"
-        label="Anuluj"
+        label={fixedText('scanner_cancel')}
         color={BLACK}
         style={styles.cancel}
         onPress={() => {

@@ -6,7 +6,7 @@ import type { ScreenProps } from '../navigation';
 import { ListCard } from '../ui/ListCard';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
-import { screenText } from '../ui/screenTexts';
+import { ownText } from '../texts';
 import { PanelAction, RefreshAction } from '../ui/TopBarAction';
 import { useOrganizerFromAddress } from './useAddressedScreen';
 import { useRaceListScreen } from './useRaceListScreen';
@@ -28,7 +28,7 @@ export function RaceListScreen({ navigation, route }: ScreenProps<'RaceList'>) {
 
   return (
     <ScreenScaffold
-      title={organizerName ?? screenText(T, 'organizer_title')}
+      title={organizerName ?? ownText(T, 'organizer_title')}
       actions={
         <>
           <RefreshAction onPress={() => void fetchRaces()} />

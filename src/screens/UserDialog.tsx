@@ -4,7 +4,7 @@ import { HelperText, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { SubUser } from '../models/subUser';
-import type { TranslationKey } from '../services/catalogue';
+import type { TranslationKey } from '../texts';
 import { FormDialog } from '../ui/FormDialog';
 import type { UserDraft } from './useUserManagementScreen';
 

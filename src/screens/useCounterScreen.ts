@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
 import { errorText } from '../services/errors';
+import { fixedText, type TranslationKey } from '../texts';
 import { ERROR_RED } from '../theme';
 import type { ConfirmOptions } from '../ui/ConfirmDialog';
 import { useMounted } from '../ui/useMounted';
@@ -40,7 +41,7 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
       if (!isMounted()) return;
       setIsLoading(false);
       // Not from the catalogue: the same words in both languages.
-      showMessage(`Błąd: ${errorText(error)}`);
+      showMessage(fixedText('error', { error: errorText(error) }));
     }
   }, [api, raceId, isMounted, showMessage]);
 
@@ -67,7 +68,7 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
 
   /** A request that did not reach the service even after the transport's retries. */
   const showFailure = useCallback(
-    (key: string, error: unknown) => {
+    (key: TranslationKey, error: unknown) => {
       if (isMounted()) showMessage(`${T.translate(key)}: ${errorText(error)}`);
     },
     [T, isMounted, showMessage],

@@ -5,6 +5,7 @@ import type { Counter } from '../models/counter';
 import { Organizer } from '../models/organizer';
 import { MAGIC_LINK_LOGIN } from '../services/controlCode';
 import { errorText } from '../services/errors';
+import { fixedText } from '../texts';
 import { useMounted } from '../ui/useMounted';
 
 /** The home screen's organizer list and control-session flag, with their loads. */
@@ -30,7 +31,7 @@ export function useHomeScreen(
     } catch (error) {
       if (!isMounted()) return;
       setIsLoading(false);
-      showMessage(`Błąd: ${errorText(error)}`);
+      showMessage(fixedText('error', { error: errorText(error) }));
     }
   }, [organizersAhead, isMounted, showMessage]);
 
@@ -55,7 +56,7 @@ export function useHomeScreen(
       const counter = await api.getCounterById({ raceId, counterId, credential: userId });
       if (counter && isMounted()) openControl(counter, raceId, userId);
     } catch {
-      if (isMounted()) showMessage('Nie udało się wznowić sesji sterowania', 4000);
+      if (isMounted()) showMessage(fixedText('resume_failed'), 4000);
     }
   }, [api, controlAuth, isMounted, openControl, showMessage]);
 

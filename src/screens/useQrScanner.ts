@@ -4,6 +4,7 @@ import { useApp } from '../appContext';
 import type { CameraAccess, CameraScanner, ScannedCode } from '../platform/cameraScanner.types';
 import { completeControlCode, isControlCode, readControlCode } from '../services/controlCode';
 import { errorText } from '../services/errors';
+import { fixedText } from '../texts';
 import type { Counter } from '../models/counter';
 import { useMounted } from '../ui/useMounted';
 
@@ -79,7 +80,7 @@ export function useQrScanner(actions: QrScannerActions): QrScannerView {
         try {
           const session = completeControlCode(readControlCode(text, log));
           if (!session) {
-            _showErrorMessage('Kod QR nie zawiera wszystkich wymaganych danych.');
+            _showErrorMessage(fixedText('code_incomplete'));
             continue;
           }
           const { login, credential, raceId, counterId } = session;
@@ -88,20 +89,18 @@ export function useQrScanner(actions: QrScannerActions): QrScannerView {
           try {
             counter = await api.getCounterById({ raceId, counterId, credential });
           } catch (error) {
-            _showErrorMessage(`Błąd serwera: ${errorText(error)}`);
+            _showErrorMessage(fixedText('scanner_server_error', { error: errorText(error) }));
             return;
           }
           if (!isMounted()) return;
           if (counter) actionsRef.current.openControl(counter, raceId, credential);
           else {
-            _showErrorMessage(
-              `Nie znaleziono licznika ${counterId} dla zawodów ${raceId}. Sprawdź uprawnienia.`,
-            );
+            _showErrorMessage(fixedText('scanned_counter_missing', { counterId, raceId }));
           }
           return;
         } catch (error) {
           log(`Błąd kodu QR: ${errorText(error)}`);
-          _showErrorMessage(`Błąd przetwarzania: ${errorText(error)}`);
+          _showErrorMessage(fixedText('scanner_processing_error', { error: errorText(error) }));
         }
       }
     },

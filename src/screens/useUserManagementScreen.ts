@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useApp } from '../appContext';
 import { SubUser } from '../models/subUser';
 import { errorText } from '../services/errors';
+import { fixedText } from '../texts';
 import { useMounted } from '../ui/useMounted';
 
 /** What the user dialogs send: texts as typed; an empty PIN in the edit dialog keeps the PIN. */
@@ -13,8 +14,6 @@ export interface UserDraft {
 }
 
 // Fixed texts, in Polish whatever the language on screen: peers show the same words.
-const deletedText = (name: string) => `Użytkownik "${name}" usunięty.`;
-const notDeletedText = (name: string) => `Błąd podczas usuwania użytkownika "${name}".`;
 
 /**
  * The sub-users of the account whose id is `parentId`, and their writes. Every request carries
@@ -100,11 +99,16 @@ export function useUserManagementScreen(parentId: string, showMessage: (text: st
       isDeleted = await api.deleteUser(user.id, parentId);
     } catch (error) {
       // No reload: with the service out of reach it would only replace this message with its own.
-      if (isMounted()) showMessage(`${notDeletedText(user.displayName)} ${errorText(error)}`);
+      if (isMounted())
+        showMessage(
+          `${fixedText('user_not_deleted', { name: user.displayName })} ${errorText(error)}`,
+        );
       return false;
     }
     if (!isMounted()) return isDeleted;
-    showMessage(isDeleted ? deletedText(user.displayName) : notDeletedText(user.displayName));
+    showMessage(
+      fixedText(isDeleted ? 'user_deleted' : 'user_not_deleted', { name: user.displayName }),
+    );
     void _loadUsers();
     return isDeleted;
   };

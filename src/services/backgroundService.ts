@@ -6,6 +6,7 @@ import type {
 import type { LocalNotifications } from '../platform/localNotifications.types';
 import type { LogSink } from '../platform/logger';
 import type { Permissions } from '../platform/permissions.types';
+import { fixedText } from '../texts';
 import {
   Preferences,
   type PreferencesBackend,
@@ -21,17 +22,16 @@ export const FOREGROUND_CHANNEL_ID = 'foreground_service_channel';
 export const STOP_MONITORING_FG_ACTION = 'stop_monitoring_fg_action';
 export const REPEAT_INTERVAL_MS = 120000;
 
-// Fixed texts of the service's own notification, not translated.
+// The service's own notification carries the product's name and a fixed text.
 const SERVICE_TITLE = 'Vendaro';
-const SERVICE_TEXT = 'Monitoring numerów jest aktywny';
 
 /** The service's configuration; the button's label is taken in the language current now. */
 export function foregroundServiceConfig(stopLabel: string): ForegroundServiceConfig {
   return {
     android: {
       channelId: FOREGROUND_CHANNEL_ID,
-      channelName: 'Monitoring biegów',
-      channelDescription: 'Utrzymuje sprawdzanie numerów biegów w tle.',
+      channelName: fixedText('service_channel_name'),
+      channelDescription: fixedText('service_channel_description'),
       channelImportance: 1,
       priority: -2,
       enableVibration: false,
@@ -200,7 +200,7 @@ export class BackgroundService {
     if (isRunning) await foregroundService.stop();
     await foregroundService.start({
       title: SERVICE_TITLE,
-      text: SERVICE_TEXT,
+      text: fixedText('service_text'),
       entryPoint: this.startCallback,
     });
   }
@@ -227,7 +227,7 @@ export class BackgroundService {
     this.deps.log('[BG] Starting the service after boot');
     await this.deps.foregroundService.start({
       title: SERVICE_TITLE,
-      text: SERVICE_TEXT,
+      text: fixedText('service_text'),
       entryPoint: this.startCallback,
     });
   }

@@ -4,13 +4,14 @@
  */
 import type { LogSink } from '../platform/logger';
 import type { Counter } from '../models/counter';
+import { fixedText } from '../texts';
 import type { ApiService } from './apiService';
 import { APP_LINK_PREFIX, MAGIC_LINK_LOGIN } from './controlCode';
 import type { ControlAuthService } from './controlAuthService';
 import { decodeControlToken, tokenFromMagicLink } from './controlToken';
 import { errorText } from './errors';
 
-export const COUNTER_NOT_FOUND_MESSAGE = 'Błąd Magic Link: Nie znaleziono danych licznika.';
+export const COUNTER_NOT_FOUND_MESSAGE = fixedText('link_counter_missing');
 
 /** Where a handled link shows its outcome: the root's navigator and message bar. */
 export interface MagicLinkTarget {

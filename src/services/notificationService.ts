@@ -8,6 +8,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import type { LogSink } from '../platform/logger';
 import type { Permissions } from '../platform/permissions.types';
 import type { PreferencesStore } from '../platform/preferences';
+import { fixedText, ownText } from '../texts';
 import { errorText } from './errors';
 import { infoTextId, pinnedId, reminderId } from './notificationIds';
 import {
@@ -33,11 +34,11 @@ export const MONITOR_CHANNEL_ID = 'vendaro_monitor';
 export const STOP_MONITORING_ACTION = 'stop_monitoring_action';
 export const DEFAULT_ICON = '@mipmap/launcher_icon';
 
-// Fixed Polish texts: the channel list in the system settings is not translated.
+// The channel list in the system settings is not translated.
 const ALERTS_CHANNEL: NotificationChannel = {
   id: ALERTS_CHANNEL_ID,
-  name: 'Alarmy biegów',
-  description: 'Powiadomienia o zbliżających się biegach (dźwięk).',
+  name: fixedText('alerts_channel_name'),
+  description: fixedText('alerts_channel_description'),
   importance: 'max',
   sound: true,
   vibration: true,
@@ -48,8 +49,8 @@ const ALERTS_CHANNEL: NotificationChannel = {
 
 const MONITOR_CHANNEL: NotificationChannel = {
   id: MONITOR_CHANNEL_ID,
-  name: 'Monitorowanie numeru',
-  description: 'Stałe powiadomienie z aktualnym numerem (ciche).',
+  name: fixedText('monitor_channel_name'),
+  description: fixedText('monitor_channel_description'),
   importance: 'low',
   sound: false,
   vibration: false,
@@ -253,7 +254,7 @@ export class NotificationService {
         await this._showStickyNotification(
           id,
           `${prefix} ${confirmed.counterName}`,
-          `${prefix} ${value} · ${this.T.translate('not_updated_since').replace('{time}', since)}`,
+          `${prefix} ${value} · ${ownText(this.T, 'not_updated_since', { time: since })}`,
           counterId,
         );
         stale.set(counterId, value);

@@ -1,9 +1,10 @@
 import { Preferences } from '../platform/preferences';
 import { MemoryBackend } from '../../test/fakes/memoryBackend';
+import type { TranslationKey } from '../texts/catalogue';
 import { Translations } from './translations';
 
 // A small catalogue in which Polish lacks a key, which the real one never does.
-jest.mock('./catalogue', () => ({
+jest.mock('../texts/catalogue', () => ({
   catalogue: {
     pl: { save: 'Zapisz' },
     en: { save: 'Save', only_en: 'English only' },
@@ -50,8 +51,15 @@ describe('Translations', () => {
     const context = setUp();
     const T = context.make();
     await T.setLang(language);
-    expect(T.translate(key)).toBe(text);
+    // The keys are the small catalogue's, which the real one's type does not know.
+    expect(T.translate(key as TranslationKey)).toBe(text);
     expect(context.lines).toEqual(lines);
+  });
+
+  test('a misspelt key fails to compile', () => {
+    const T = setUp().make();
+    // @ts-expect-error "sav" is no key of the catalogue
+    expect(T.translate('sav')).toBe('sav');
   });
 
   test.each([
@@ -84,7 +92,8 @@ describe('Translations', () => {
   });
 
   test('the real catalogue holds the same keys in both languages', () => {
-    const { catalogue } = jest.requireActual<typeof import('./catalogue')>('./catalogue');
+    const { catalogue } =
+      jest.requireActual<typeof import('../texts/catalogue')>('../texts/catalogue');
     expect(Object.keys(catalogue.pl ?? {})).toEqual(Object.keys(catalogue.en ?? {}));
     expect(Object.keys(catalogue.en ?? {}).length).toBeGreaterThan(0);
   });

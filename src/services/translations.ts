@@ -1,8 +1,6 @@
 import type { LogSink } from '../platform/logger';
 import type { PreferencesStore } from '../platform/preferences';
-import { catalogue, type TranslationKey } from './catalogue';
-
-export type { TranslationKey } from './catalogue';
+import { catalogue, type TranslationKey, type UnlistedKey } from '../texts/catalogue';
 
 export const LANGUAGE_KEY = 'app_lang';
 
@@ -49,7 +47,7 @@ export class Translations {
   }
 
   /** The key's text; English, then the key itself, when the current language lacks it. */
-  translate(key: TranslationKey | (string & {})): string {
+  translate(key: TranslationKey | UnlistedKey): string {
     const text = catalogue[this.current]?.[key];
     if (text !== undefined) return text;
     this.deps.log(`T: Missing translation for key: "${key}" in language: ${this.current}`);

@@ -6,7 +6,7 @@ import { useApp } from '../appContext';
 import type { RootStackParamList } from '../navigation';
 import { BRAND_BLUE } from '../theme';
 import { IconTooltip } from './IconTooltip';
-import { screenText } from './screenTexts';
+import { ownText } from '../texts';
 
 type IconName = ComponentProps<typeof Appbar.Action>['icon'];
 
@@ -36,7 +36,7 @@ export function RefreshAction({ onPress }: { onPress: () => void }) {
     <TopBarAction
       icon="refresh"
       color={BRAND_BLUE}
-      tooltip={screenText(T, 'refresh')}
+      tooltip={ownText(T, 'refresh')}
       onPress={onPress}
     />
   );

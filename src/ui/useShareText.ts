@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 
 import { useApp } from '../appContext';
 import { useMessageBar } from './messageBar';
-import { screenText } from './screenTexts';
+import { ownText } from '../texts';
 import { useMounted } from './useMounted';
 
 /**
@@ -17,9 +17,9 @@ export function useShareText(): (text: string) => Promise<void> {
     async (text: string) => {
       try {
         const outcome = await shareSheet.shareText(text);
-        if (outcome === 'copied' && isMounted()) show(screenText(T, 'copied_link'));
+        if (outcome === 'copied' && isMounted()) show(ownText(T, 'copied_link'));
       } catch {
-        if (isMounted()) show(screenText(T, 'share_failed'));
+        if (isMounted()) show(ownText(T, 'share_failed'));
       }
     },
     [T, shareSheet, show, isMounted],

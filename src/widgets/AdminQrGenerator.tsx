@@ -4,10 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Path, Rect } from 'react-native-svg';
 
+import { fixedText } from '../texts';
 import { BLACK, WHITE } from '../theme';
-
-/** The code's heading, which also names its dialog. */
-export const QR_HEADING = 'Magic Link / QR Code';
 
 const CODE_SIZE = 200;
 const MARGIN = 10;
@@ -38,20 +36,20 @@ export function AdminQrGenerator({ text }: { text: string }) {
   const path = useMemo(() => qrCodePath(text), [text]);
   return (
     <View style={styles.column}>
-      <Text style={styles.heading}>{QR_HEADING}</Text>
+      <Text style={styles.heading}>{fixedText('qr_heading')}</Text>
       <View style={styles.space} />
       <Svg
         width={CODE_SIZE}
         height={CODE_SIZE}
         viewBox={`0 0 ${CODE_SIZE} ${CODE_SIZE}`}
         accessibilityRole="image"
-        accessibilityLabel="QR Code"
+        accessibilityLabel={fixedText('qr_code')}
       >
         <Rect x={0} y={0} width={CODE_SIZE} height={CODE_SIZE} fill={WHITE} />
         <Path d={path} fill={BLACK} />
       </Svg>
       <View style={styles.space} />
-      <Text style={styles.hint}>Zeskanuj aparatem lub otwórz link</Text>
+      <Text style={styles.hint}>{fixedText('qr_hint')}</Text>
     </View>
   );
 }

@@ -7,13 +7,14 @@ import type { Counter } from '../models/counter';
 import type { Race } from '../models/race';
 import { buildControlToken, buildMagicLink } from '../services/controlToken';
 import { errorText } from '../services/errors';
+import { fixedText } from '../texts';
 import { BRAND_BLUE, MUTED_GREY, SUCCESS_GREEN, WHITE } from '../theme';
 import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
 import { ModalDialog } from '../ui/ModalDialog';
 import { useMounted } from '../ui/useMounted';
 import { useShareText } from '../ui/useShareText';
-import { AdminQrGenerator, QR_HEADING } from './AdminQrGenerator';
+import { AdminQrGenerator } from './AdminQrGenerator';
 import { useDialogWidth } from '../ui/useContentWidth';
 
 interface Props {
@@ -64,7 +65,7 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
     try {
       link = await linkFor(counter);
     } catch (error) {
-      if (isMounted()) show(`Błąd: ${errorText(error)}`);
+      if (isMounted()) show(fixedText('error', { error: errorText(error) }));
       return;
     }
     if (isMounted()) await withIt(link);
@@ -115,7 +116,7 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
       {qrLink !== undefined ? (
         // Opened after the list, it is the one on top: Escape closes the code first.
         <ModalDialog
-          label={QR_HEADING}
+          label={fixedText('qr_heading')}
           onDismiss={() => setQrLink(undefined)}
           style={[styles.dialog, dialogWidth]}
         >

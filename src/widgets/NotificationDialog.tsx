@@ -15,6 +15,7 @@ import {
 
 import { useApp } from '../appContext';
 import { errorText } from '../services/errors';
+import { fixedText } from '../texts';
 import { BRAND_BLUE, ERROR_RED, MUTED_GREY, TIP_BACKGROUND, WHITE } from '../theme';
 import { DialogButtons } from '../ui/ConfirmDialog';
 import { ModalDialog } from '../ui/ModalDialog';
@@ -274,7 +275,7 @@ export function NotificationDialog({
         action={
           errorMessage?.withSettings
             ? {
-                label: 'Ustawienia',
+                label: fixedText('open_settings'),
                 textColor: WHITE,
                 onPress: () => {
                   void permissions.openAppSettings();

@@ -9,17 +9,19 @@ import {
   type TranslationsType,
 } from 'react-native-paper-dates';
 
+import { ownText, type HasLanguage } from '../texts';
 import { firstRaceDay, formatRaceDate, lastRaceDay, pickerStartDay } from './raceDates';
 
-// The shipped Polish texts say "niżn" for "niż", and pair "Poprzedni" with "Dalej" on the month
-// arrows, which reads as "go on" rather than "next month".
-const polishTexts: TranslationsType = {
-  ...pl,
-  mustBeHigherThan: (date) => `Nie wcześniej niż ${date}`,
-  next: 'Następny',
-};
-registerTranslation('pl', polishTexts);
-registerTranslation('en', en);
+/** The picker's shipped texts with the two that the app words itself (see `date_not_before`). */
+function pickerTexts(shipped: TranslationsType, language: HasLanguage): TranslationsType {
+  return {
+    ...shipped,
+    mustBeHigherThan: (date) => ownText(language, 'date_not_before', { date }),
+    next: ownText(language, 'next_month'),
+  };
+}
+registerTranslation('pl', pickerTexts(pl, { language: 'pl' }));
+registerTranslation('en', pickerTexts(en, { language: 'en' }));
 
 function pickerLocale(language: string): 'pl' | 'en' {
   return language === 'pl' ? 'pl' : 'en';

@@ -1,10 +1,16 @@
-import type { Translations } from '../services/translations';
+import { fillIn, type PlainKey, type TextValues } from './fillIn';
+
+/** Whatever knows the language on screen: `T`, or a fixed language where a library wants one. */
+export interface HasLanguage {
+  readonly language: string;
+}
 
 /**
- * Accessible names for icon buttons whose tooltip has no text of its own in the catalogue. Screen
- * readers and browser automation need a name for every button, in the language on screen.
+ * The app's own texts, in both languages, for what the catalogue has no key for. Most are
+ * accessible names for icon buttons whose tooltip has no text of its own: screen readers and
+ * browser automation need a name for every button, in the language on screen.
  */
-const texts = {
+export const ownTexts = {
   refresh: { pl: 'Odśwież', en: 'Refresh' },
   plus: { pl: 'Plus', en: 'Plus' },
   minus: { pl: 'Minus', en: 'Minus' },
@@ -34,10 +40,37 @@ const texts = {
   },
   my_start: { pl: 'Mój start: {runs}', en: 'My start: {runs}' },
   about_minutes: { pl: 'około {minutes} min', en: 'about {minutes} min' },
-} as const;
+  // The pinned notification's line once its number is no longer current.
+  not_updated_since: { pl: 'brak aktualizacji od {time}', en: 'not updated since {time}' },
+  // The date picker's own texts where its shipped Polish is wrong: it says "niżn" for "niż", and
+  // pairs "Poprzedni" with "Dalej" on the month arrows, which reads as "go on" rather than "next
+  // month". The English ones are the picker's, so both languages are set from here.
+  date_not_before: { pl: 'Nie wcześniej niż {date}', en: 'Must be later than {date}' },
+  next_month: { pl: 'Następny', en: 'Next' },
+} as const satisfies Record<string, { readonly pl: string; readonly en: string }>;
+
+export type OwnTextKey = keyof typeof ownTexts;
+/** The own texts that take no values. */
+export type PlainOwnTextKey = PlainKey<typeof ownTexts>;
+
+/** The key's text in the language on screen (English for anything but Polish), filled in. */
+export function ownText(T: HasLanguage, key: PlainOwnTextKey): string;
+export function ownText<Key extends Exclude<OwnTextKey, PlainOwnTextKey>>(
+  T: HasLanguage,
+  key: Key,
+  values: TextValues<typeof ownTexts, Key>,
+): string;
+export function ownText(
+  T: HasLanguage,
+  key: OwnTextKey,
+  values?: Readonly<Record<string, string>>,
+): string {
+  const entry: { readonly pl: string; readonly en: string } = ownTexts[key];
+  return fillIn(T.language === 'pl' ? entry.pl : entry.en, values);
+}
 
 /** "3 runs to go" in the language on screen, with Polish's three plural forms. */
-export function runsToGoText(T: Translations, runs: number): string {
+export function runsToGoText(T: HasLanguage, runs: number): string {
   if (T.language !== 'pl') return runs === 1 ? '1 run to go' : `${runs} runs to go`;
   const tens = runs % 100;
   const ones = runs % 10;
@@ -56,8 +89,4 @@ export function ageText(milliseconds: number): string {
   const minutes = Math.floor(seconds / 60);
   if (minutes < 60) return `${minutes} min`;
   return `${Math.floor(minutes / 60)} h`;
-}
-
-export function screenText(T: Translations, key: keyof typeof texts): string {
-  return T.language === 'pl' ? texts[key].pl : texts[key].en;
 }

@@ -80,10 +80,15 @@ const pl = {
   stop_monitoring: 'Zatrzymaj monitoring',
   share_link: 'Udostępnij link',
   share_control_msg: 'Link do sterowania licznikiem:',
-  not_updated_since: 'brak aktualizacji od {time}',
 } as const;
 
 export type TranslationKey = keyof typeof pl;
+
+/**
+ * Keys a screen asks for that no language holds: each lookup reports the key and yields it, and the
+ * screen shows its own fixed text instead (the scanner's title).
+ */
+export type UnlistedKey = 'scan_qr';
 
 const en: Record<TranslationKey, string> = {
   login_label: 'Login',
@@ -166,7 +171,6 @@ const en: Record<TranslationKey, string> = {
   stop_monitoring: 'Stop monitoring',
   share_link: 'Share link',
   share_control_msg: 'Link to control the counter:',
-  not_updated_since: 'not updated since {time}',
 };
 
 export const catalogue: Readonly<Record<string, Readonly<Record<string, string>>>> = { pl, en };
