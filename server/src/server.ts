@@ -1,6 +1,6 @@
 import Fastify, { type FastifyError } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
-import { ACTIONS, registerApi } from './api';
+import { methodOf, registerApi } from './api';
 import { ClientError, errorBody } from './fields';
 import { IdempotentWrites } from './idempotency';
 import { LoginLimiter } from './loginLimiter';
@@ -278,7 +278,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }
       const action = path.slice('/api/'.length);
-      const method = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
+      const method = methodOf(action);
       if (method) {
         return reply
           .code(405)
