@@ -3,14 +3,14 @@ import fastifyFormbody from '@fastify/formbody';
 import { registerApi } from './api';
 import { IdempotentWrites } from './idempotency';
 import { LoginLimiter } from './loginLimiter';
-import { PgStore } from './pgStore';
+import { openPgStore } from './pgStore';
 import { accessLog } from './plugins/accessLog';
 import { errors } from './plugins/errors';
 import { headers } from './plugins/headers';
 import { DatabaseFailures, health } from './plugins/health';
 import { AddressRateLimiter } from './rateLimiter';
 import { seedDemo } from './seed';
-import { SqliteStore } from './sqliteStore';
+import { openSqliteStore } from './sqliteStore';
 import type { Store } from './store';
 import { registerWatch } from './watch';
 import { registerWebApp } from './webApp';
@@ -98,7 +98,7 @@ export function definedOnly<T extends object>(options: T): Partial<T> {
 
 async function openStore(options: AppOptions, log: (line: string) => void): Promise<Store> {
   if (options.databaseUrl) {
-    return PgStore.open(options.databaseUrl, {
+    return openPgStore(options.databaseUrl, {
       maxCountersPerRace: options.maxCountersPerRace,
       maxRacesPerAccount: options.maxRacesPerAccount,
       lockWaitMs: options.dbLockWaitMs,
@@ -106,7 +106,7 @@ async function openStore(options: AppOptions, log: (line: string) => void): Prom
       log,
     });
   }
-  return new SqliteStore(options.dbPath, {
+  return openSqliteStore(options.dbPath, {
     maxCountersPerRace: options.maxCountersPerRace,
     maxRacesPerAccount: options.maxRacesPerAccount,
     busyTimeoutMs: options.dbBusyTimeoutMs,
