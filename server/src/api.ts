@@ -18,7 +18,13 @@ import type { IdempotentWrites } from './idempotency';
 import type { LoginLimiter } from './loginLimiter';
 import { decoyPinHash, hashPin, verifyPin } from './pins';
 import type { AddressRateLimiter } from './rateLimiter';
-import type { Account, CounterOperation, RaceFields, Store, WriteOutcome } from './store';
+import {
+  COUNTER_OPERATIONS,
+  type Account,
+  type RaceFields,
+  type Store,
+  type WriteOutcome,
+} from './store';
 
 export interface ApiOptions {
   store: Store;
@@ -84,7 +90,6 @@ type Replay = { identity: string } | 'address' | 'never';
 type ActionSpec =
   { method: 'GET'; handler: Handler } | { method: 'POST'; replay: Replay; handler: Handler };
 
-const OPERATIONS: readonly CounterOperation[] = ['plus', 'minus', 'reset', 'update_info'];
 // The app never offers a choice of role: sub-users are created as "user" and sent back unchanged.
 const ROLES = ['user'] as const;
 
@@ -340,7 +345,7 @@ export const ACTIONS = {
       const counterId = recordId(fields, 'counter_id');
       const raceId = recordId(fields, 'race_id');
       const userId = accountId(fields, 'user_id');
-      const operation = oneOf(fields, 'operation', OPERATIONS);
+      const operation = oneOf(fields, 'operation', COUNTER_OPERATIONS);
       const infoText = optionalText(fields, 'info_text', { max: LIMITS.infoText });
       if (operation === 'update_info' && infoText === undefined) {
         throw new ClientError(400, 'Field "info_text" is missing');

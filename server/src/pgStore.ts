@@ -4,6 +4,7 @@ import { toAccount, withoutPin, type AccountRow } from './accountRows';
 import { CachedStore } from './cachedStore';
 import { SQL, commandValues, numbered } from './sql';
 import {
+  COUNTER_OPERATIONS,
   STORE_LIMITS,
   StoreBusyError,
   StoreUnavailableError,
@@ -105,9 +106,8 @@ function announced(statement: string): string {
 function commandStatements(
   statement: (operation: CounterOperation, greatest: 'GREATEST') => string,
 ): Record<CounterOperation, string> {
-  const operations: CounterOperation[] = ['plus', 'minus', 'reset', 'update_info'];
   return Object.fromEntries(
-    operations.map((operation) => [operation, announced(statement(operation, 'GREATEST'))]),
+    COUNTER_OPERATIONS.map((operation) => [operation, announced(statement(operation, 'GREATEST'))]),
   ) as Record<CounterOperation, string>;
 }
 

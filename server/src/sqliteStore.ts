@@ -6,6 +6,7 @@ import { toAccount, withoutPin, type AccountRow } from './accountRows';
 import { CachedStore } from './cachedStore';
 import { SQL, commandValues } from './sql';
 import {
+  COUNTER_OPERATIONS,
   STORE_LIMITS,
   StoreBusyError,
   StoreUnavailableError,
@@ -208,9 +209,8 @@ function prepareCommands(
   db: Database.Database,
   statement: (operation: CounterOperation, greatest: 'MAX') => string,
 ): Commands {
-  const operations: CounterOperation[] = ['plus', 'minus', 'reset', 'update_info'];
   return Object.fromEntries(
-    operations.map((operation) => [operation, db.prepare(statement(operation, 'MAX'))]),
+    COUNTER_OPERATIONS.map((operation) => [operation, db.prepare(statement(operation, 'MAX'))]),
   ) as Commands;
 }
 

@@ -92,7 +92,9 @@ export class StoreBusyError extends Error {
 /** The database cannot be used: damaged, not writable, full. The message says what to do. */
 export class StoreUnavailableError extends Error {}
 
-export type CounterOperation = 'plus' | 'minus' | 'reset' | 'update_info';
+/** What send-command may do to a counter. */
+export const COUNTER_OPERATIONS = ['plus', 'minus', 'reset', 'update_info'] as const;
+export type CounterOperation = (typeof COUNTER_OPERATIONS)[number];
 
 /**
  * Told that a race's counters may have changed, by this process or another one sharing the
