@@ -18,7 +18,13 @@ import type { IdempotentWrites } from './idempotency';
 import type { LoginLimiter } from './loginLimiter';
 import { decoyPinHash, hashPin, verifyPin } from './pins';
 import type { AddressRateLimiter } from './rateLimiter';
-import type { Account, CounterOperation, RaceFields, Store, WriteOutcome } from './store';
+import {
+  COUNTER_OPERATIONS,
+  type Account,
+  type RaceFields,
+  type Store,
+  type WriteOutcome,
+} from './store';
 
 export interface ApiOptions {
   store: Store;
@@ -44,51 +50,51 @@ export const LOGIN_MESSAGES = {
 } as const;
 
 /**
- * Whose Idempotency-Keys a write's key is among: the account named in its identity field, or for
- * the two actions that carry none, the client address.
+ * Every action of the protocol, served at `/api/{action}`. A new action is a name here and its
+ * entry in ACTIONS; the compiler refuses the one without the other.
  */
-const IDENTITY_FIELD: Record<string, string | undefined> = {
-  'create-race': 'user_id',
-  'update-race': 'user_id',
-  'add-user': 'parent_id',
-  'update-user': 'parent_id',
-  'delete-user': 'parent_id',
-  'create-counter': undefined,
-  'update-counter-name': undefined,
-  'delete-counter': 'user_id',
-  'send-command': 'user_id',
-  // 'create-control-grant' is left out on purpose: a kept answer would hold the credential in
-  // plain text, and a repeat only makes a second grant that nobody holds.
-};
+export type Action =
+  | 'organizers'
+  | 'races'
+  | 'get-counters'
+  | 'login'
+  | 'get-my-races'
+  | 'create-race'
+  | 'update-race'
+  | 'get-sub-users'
+  | 'add-user'
+  | 'update-user'
+  | 'delete-user'
+  | 'create-counter'
+  | 'update-counter-name'
+  | 'delete-counter'
+  | 'send-command'
+  | 'create-control-grant';
 
-const OPERATIONS: readonly CounterOperation[] = ['plus', 'minus', 'reset', 'update_info'];
+/** What a handler is given: the service's parts and the request it answers. */
+export interface ActionCall extends ApiOptions {
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+type Handler = (fields: Fields, call: ActionCall) => Promise<unknown>;
+
+/**
+ * Whose Idempotency-Keys a write's key is among, so that a repeat is answered from the kept answer:
+ * `{ identity }` names the field that holds the account's id (a write without one falls back to
+ * the client address), `'address'` is for the writes that carry no identity, and `'never'` keeps
+ * the write out of replay altogether.
+ */
+type Replay = { identity: string } | 'address' | 'never';
+
+type ActionSpec =
+  { method: 'GET'; handler: Handler } | { method: 'POST'; replay: Replay; handler: Handler };
+
 // The app never offers a choice of role: sub-users are created as "user" and sent back unchanged.
 const ROLES = ['user'] as const;
 
 const SUCCESS = { success: true } as const;
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-type Handler = (fields: Fields, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-
-/** Every action of the protocol with its method; also used to tell a wrong method from a typo. */
-export const ACTIONS: Record<string, 'GET' | 'POST'> = {
-  organizers: 'GET',
-  races: 'GET',
-  'get-counters': 'GET',
-  login: 'POST',
-  'get-my-races': 'GET',
-  'create-race': 'POST',
-  'update-race': 'POST',
-  'get-sub-users': 'GET',
-  'add-user': 'POST',
-  'update-user': 'POST',
-  'delete-user': 'POST',
-  'create-counter': 'POST',
-  'update-counter-name': 'POST',
-  'delete-counter': 'POST',
-  'send-command': 'POST',
-  'create-control-grant': 'POST',
-};
 
 function forbidden(message = 'This user may not do that'): ClientError {
   return new ClientError(403, message);
@@ -113,44 +119,47 @@ function raceFields(fields: Fields): RaceFields {
   };
 }
 
-export function registerApi(app: FastifyInstance, options: ApiOptions): void {
-  const { store, limiter, anonymousWrites, idempotentWrites, today, now } = options;
-
-  function limitAnonymousWrite(request: FastifyRequest, reply: FastifyReply): void {
-    const waitMs = anonymousWrites.take(request.ip);
-    if (waitMs > 0) {
-      reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
-      throw new ClientError(429, 'Too many changes from this address, try again shortly');
-    }
+function limitAnonymousWrite({ anonymousWrites, request, reply }: ActionCall): void {
+  const waitMs = anonymousWrites.take(request.ip);
+  if (waitMs > 0) {
+    reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+    throw new ClientError(429, 'Too many changes from this address, try again shortly');
   }
+}
 
-  /** The account behind a user id, or a 403: the id is the caller's only proof of identity. */
-  async function accountFor(secretId: string): Promise<Account> {
-    const account = await store.findAccountBySecret(secretId);
-    if (!account) throw forbidden('Unknown user');
-    return account;
-  }
+/** The account behind a user id, or a 403: the id is the caller's only proof of identity. */
+async function accountFor(store: Store, secretId: string): Promise<Account> {
+  const account = await store.findAccountBySecret(secretId);
+  if (!account) throw forbidden('Unknown user');
+  return account;
+}
 
-  /** The account whose races a user works on: a sub-user works on its parent's. */
-  function ownerKeyOf(account: Account): number {
-    return account.parentKey ?? account.key;
-  }
+/** The account whose races a user works on: a sub-user works on its parent's. */
+function ownerKeyOf(account: Account): number {
+  return account.parentKey ?? account.key;
+}
 
-  async function organizerFor(secretId: string): Promise<Account> {
-    const account = await accountFor(secretId);
-    if (account.parentKey !== null) throw forbidden('Only the organizer manages sub-users');
-    return account;
-  }
+async function organizerFor(store: Store, secretId: string): Promise<Account> {
+  const account = await accountFor(store, secretId);
+  if (account.parentKey !== null) throw forbidden('Only the organizer manages sub-users');
+  return account;
+}
 
-  const handlers: Record<keyof typeof ACTIONS, Handler> = {
-    organizers: () => store.listOrganizers(),
+/** Every action with its method (also used to tell a wrong method from a typo), replay and handler. */
+export const ACTIONS = {
+  organizers: { method: 'GET', handler: (_fields, { store }) => store.listOrganizers() },
 
-    races: async (fields) => {
+  races: {
+    method: 'GET',
+    handler: async (fields, { store, today }) => {
       const organizer = text(fields, 'organizator', { max: LIMITS.id, required: true });
       return { races: await store.listActiveRaces(organizer, today()) };
     },
+  },
 
-    'get-counters': async (fields, _request, reply) => {
+  'get-counters': {
+    method: 'GET',
+    handler: async (fields, { store, now, reply }) => {
       const raceId = recordId(fields, 'race_id');
       const userId = optionalText(fields, 'user_id', { max: LIMITS.id });
       // The list itself is public. A user id asks whether that holder may control the race (the
@@ -165,10 +174,16 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       const counters = JSON.parse(await store.countersJson(raceId)) as { id: number }[];
       return counters.filter((counter) => counter.id === grant.counterId);
     },
+  },
 
-    // Every refusal here is a 200 with the error shape, as the protocol answers a wrong PIN: the
-    // app shows the message to the user, while any other status only reads as a lost connection.
-    login: async (fields, request) => {
+  // Every refusal here is a 200 with the error shape, as the protocol answers a wrong PIN: the
+  // app shows the message to the user, while any other status only reads as a lost connection.
+  login: {
+    method: 'POST',
+    // A login changes no data that a repeat could apply twice, and a kept answer would hold the
+    // account's user id.
+    replay: 'never',
+    handler: async (fields, { store, limiter, request }) => {
       const login = optionalText(fields, 'login', { max: LIMITS.login }) ?? '';
       const pin = optionalText(fields, 'haslo', { max: LIMITS.pin }) ?? '';
       if (login.trim() === '' || pin === '') return errorBody(LOGIN_MESSAGES.empty);
@@ -190,39 +205,57 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
         },
       };
     },
+  },
 
-    'get-my-races': async (fields) => {
-      const account = await accountFor(accountId(fields, 'user_id'));
+  'get-my-races': {
+    method: 'GET',
+    handler: async (fields, { store }) => {
+      const account = await accountFor(store, accountId(fields, 'user_id'));
       return store.listRacesOf(ownerKeyOf(account));
     },
+  },
 
-    'create-race': async (fields) => {
+  'create-race': {
+    method: 'POST',
+    replay: { identity: 'user_id' },
+    handler: async (fields, { store }) => {
       const race = raceFields(fields);
-      const account = await accountFor(accountId(fields, 'user_id'));
+      const account = await accountFor(store, accountId(fields, 'user_id'));
       const id = await store.createRace(ownerKeyOf(account), race);
       if (id === 'full') throw new ClientError(409, 'This account has the most races it may have');
       return { ...SUCCESS, id };
     },
+  },
 
-    'update-race': async (fields) => {
+  'update-race': {
+    method: 'POST',
+    replay: { identity: 'user_id' },
+    handler: async (fields, { store }) => {
       const raceId = recordId(fields, 'race_id');
       const race = raceFields(fields);
-      const account = await accountFor(accountId(fields, 'user_id'));
+      const account = await accountFor(store, accountId(fields, 'user_id'));
       return judge(await store.updateRace(raceId, ownerKeyOf(account), race), 'No such race');
     },
+  },
 
-    'get-sub-users': async (fields) => {
-      const account = await accountFor(accountId(fields, 'parent_id'));
+  'get-sub-users': {
+    method: 'GET',
+    handler: async (fields, { store }) => {
+      const account = await accountFor(store, accountId(fields, 'parent_id'));
       return store.listSubUsers(account.key);
     },
+  },
 
-    'add-user': async (fields) => {
+  'add-user': {
+    method: 'POST',
+    replay: { identity: 'parent_id' },
+    handler: async (fields, { store }) => {
       const login = text(fields, 'login', { max: LIMITS.login, required: true });
       const pin = newPin(fields, 'pass');
       if (pin === undefined) throw new ClientError(400, 'Field "pass" must not be empty');
       const displayName = text(fields, 'displayName', { max: LIMITS.name });
       const role = oneOf(fields, 'role', ROLES);
-      const parent = await organizerFor(accountId(fields, 'parent_id'));
+      const parent = await organizerFor(store, accountId(fields, 'parent_id'));
       const created = await store.createAccount(
         { login, displayName, role, pinHash: await hashPin(pin) },
         parent.key,
@@ -230,15 +263,19 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       if (!created) throw new ClientError(409, 'This login is already taken');
       return { ...SUCCESS, id: created.publicId };
     },
+  },
 
-    'update-user': async (fields) => {
+  'update-user': {
+    method: 'POST',
+    replay: { identity: 'parent_id' },
+    handler: async (fields, { store }) => {
       const publicId = accountId(fields, 'user_id_to_edit');
       const login = text(fields, 'login', { max: LIMITS.login, required: true });
       const displayName = text(fields, 'display_name', { max: LIMITS.name });
       const role = oneOf(fields, 'role', ROLES);
       // An empty PIN means "keep the PIN", the same as leaving the field out.
       const pin = newPin(fields, 'pass');
-      const parent = await organizerFor(accountId(fields, 'parent_id'));
+      const parent = await organizerFor(store, accountId(fields, 'parent_id'));
       const outcome = await store.updateSubUser(parent.key, publicId, {
         login,
         displayName,
@@ -249,44 +286,66 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       if (outcome === 'not-found') throw notFound('No such sub-user');
       return SUCCESS;
     },
+  },
 
-    'delete-user': async (fields) => {
+  'delete-user': {
+    method: 'POST',
+    replay: { identity: 'parent_id' },
+    handler: async (fields, { store }) => {
       const publicId = accountId(fields, 'user_id_to_delete');
-      const parent = await organizerFor(accountId(fields, 'parent_id'));
+      const parent = await organizerFor(store, accountId(fields, 'parent_id'));
       if (!(await store.deleteSubUser(parent.key, publicId))) throw notFound('No such sub-user');
       return SUCCESS;
     },
+  },
 
-    'create-counter': async (fields, request, reply) => {
+  'create-counter': {
+    method: 'POST',
+    replay: 'address',
+    handler: async (fields, call) => {
       const raceId = recordId(fields, 'race_id');
       const counterName = text(fields, 'counter_name', { max: LIMITS.name });
-      limitAnonymousWrite(request, reply);
-      const id = await store.createCounter(raceId, counterName);
+      limitAnonymousWrite(call);
+      const id = await call.store.createCounter(raceId, counterName);
       if (id === undefined) throw notFound('No such race');
       if (id === 'full') throw new ClientError(409, 'This race has the most counters it may have');
       return { ...SUCCESS, id };
     },
+  },
 
-    'update-counter-name': async (fields, request, reply) => {
+  'update-counter-name': {
+    method: 'POST',
+    replay: 'address',
+    handler: async (fields, call) => {
       const counterId = recordId(fields, 'counter_id');
       const counterName = text(fields, 'new_counter_name', { max: LIMITS.name });
-      limitAnonymousWrite(request, reply);
-      if (!(await store.renameCounter(counterId, counterName))) throw notFound('No such counter');
+      limitAnonymousWrite(call);
+      if (!(await call.store.renameCounter(counterId, counterName))) {
+        throw notFound('No such counter');
+      }
       return SUCCESS;
     },
+  },
 
-    'delete-counter': async (fields) => {
+  'delete-counter': {
+    method: 'POST',
+    replay: { identity: 'user_id' },
+    handler: async (fields, { store }) => {
       const counterId = recordId(fields, 'id');
       const raceId = recordId(fields, 'race_id');
       const userId = accountId(fields, 'user_id');
       return judge(await store.deleteCounter(counterId, raceId, userId), 'No such counter');
     },
+  },
 
-    'send-command': async (fields) => {
+  'send-command': {
+    method: 'POST',
+    replay: { identity: 'user_id' },
+    handler: async (fields, { store, now }) => {
       const counterId = recordId(fields, 'counter_id');
       const raceId = recordId(fields, 'race_id');
       const userId = accountId(fields, 'user_id');
-      const operation = oneOf(fields, 'operation', OPERATIONS);
+      const operation = oneOf(fields, 'operation', COUNTER_OPERATIONS);
       const infoText = optionalText(fields, 'info_text', { max: LIMITS.infoText });
       if (operation === 'update_info' && infoText === undefined) {
         throw new ClientError(400, 'Field "info_text" is missing');
@@ -310,11 +369,17 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       );
       return judge(granted, 'No such counter');
     },
+  },
 
-    'create-control-grant': async (fields) => {
+  'create-control-grant': {
+    method: 'POST',
+    // A kept answer would hold the credential in plain text, and a repeat only makes a second
+    // grant that nobody holds.
+    replay: 'never',
+    handler: async (fields, { store, now }) => {
       const raceId = recordId(fields, 'race_id');
       const counterId = recordId(fields, 'counter_id');
-      const account = await accountFor(accountId(fields, 'user_id'));
+      const account = await accountFor(store, accountId(fields, 'user_id'));
       if (!(await store.canManageRace(account.secretId, raceId))) throw forbidden();
       const credential = newGrantCredential();
       const expiresAt = now() + GRANT_LIFETIME_MS;
@@ -327,29 +392,40 @@ export function registerApi(app: FastifyInstance, options: ApiOptions): void {
       if (!isCreated) throw notFound('No such counter');
       return { status: 'success', credential };
     },
-  };
+  },
+} as const satisfies { [A in Action]: ActionSpec };
 
-  for (const [action, method] of Object.entries(ACTIONS)) {
-    const handler = handlers[action]!;
-    const isIdempotent = method === 'POST' && Object.hasOwn(IDENTITY_FIELD, action);
+/** The method an action takes, or undefined for a name that is no action. */
+export function methodOf(name: string): ActionSpec['method'] | undefined {
+  return Object.hasOwn(ACTIONS, name) ? ACTIONS[name as Action].method : undefined;
+}
+
+/** The Idempotency-Key scope of a write: its account when it names one, else the address. */
+function replayScope(replay: Replay, fields: Fields, request: FastifyRequest): string {
+  const identity = typeof replay === 'object' ? fields[replay.identity] : undefined;
+  return typeof identity === 'string' && identity !== ''
+    ? `user ${identity}`
+    : `address ${request.ip}`;
+}
+
+export function registerApi(app: FastifyInstance, options: ApiOptions): void {
+  const { idempotentWrites } = options;
+  for (const [action, spec] of Object.entries(ACTIONS) as [Action, ActionSpec][]) {
+    const { method, handler } = spec;
+    const replay = spec.method === 'POST' ? spec.replay : 'never';
     app.route({
       method,
       url: `/api/${action}`,
       handler: async (request, reply) => {
         const fields = fieldsOf(method === 'GET' ? request.query : request.body);
-        if (!isIdempotent) return handler(fields, request, reply);
-        const identityField = IDENTITY_FIELD[action];
-        const identity = identityField === undefined ? undefined : fields[identityField];
-        const scope =
-          typeof identity === 'string' && identity !== ''
-            ? `user ${identity}`
-            : `address ${request.ip}`;
+        const call: ActionCall = { ...options, request, reply };
+        if (replay === 'never') return handler(fields, call);
         const outcome = await idempotentWrites.run(
           request.headers['idempotency-key'],
-          scope,
+          replayScope(replay, fields, request),
           action,
           fields,
-          () => handler(fields, request, reply),
+          () => handler(fields, call),
         );
         if ('value' in outcome) return outcome.value;
         return reply

@@ -1,23 +1,28 @@
 import pg from 'pg';
 import { newPublicId, newSecretId } from './ids';
 import { toAccount, withoutPin, type AccountRow } from './accountRows';
+import { CachedStore } from './cachedStore';
+import { SQL, commandValues, numbered } from './sql';
 import {
+  COUNTER_OPERATIONS,
+  STORE_LIMITS,
   StoreBusyError,
   StoreUnavailableError,
   type Account,
   type AccountWithPin,
   type CounterOperation,
-  type CountersListener,
+  type CountersChanges,
   type GrantedCounter,
   type NewAccount,
   type OrganizerRecord,
   type RaceFields,
   type RaceRecord,
   type Store,
+  type StoreEngine,
+  type StoreLimitOptions,
   type StoredAnswer,
   type SubUserChanges,
   type SubUserRecord,
-  type WriteOutcome,
 } from './store';
 
 /**
@@ -83,31 +88,44 @@ export const COUNTERS_CHANNEL = 'vendaro_counters';
 // Any number will do as long as every instance uses the same: it serialises their migrations.
 const MIGRATION_LOCK = 7_311_420;
 
-const COUNTERS_CACHE_RACES = 1000;
 const RELISTEN_FIRST_MS = 100;
 const RELISTEN_MAX_MS = 5000;
 
-const RACE_COLUMNS = 'id, name, description, start_date, end_date';
-const RACE_ORDER = 'ORDER BY start_date IS NULL, start_date, id';
 const FOLD_LOGIN = `translate($1, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`;
 
-/** As in the SQLite store: the right to a race sits in the statement that writes. */
-function mayManageRace(raceParam: string, secretParam: string): string {
-  return `EXISTS (
-    SELECT 1 FROM races r JOIN accounts a ON r.owner_key = COALESCE(a.parent_key, a.key)
-    WHERE r.id = ${raceParam} AND a.secret_id = ${secretParam})`;
+/**
+ * A counter write that announces its race on COUNTERS_CHANNEL in the same statement, so the change
+ * and its announcement commit together. Answers one row, the race id, per changed counter.
+ */
+function announced(statement: string): string {
+  return `WITH changed AS (${numbered(statement)} RETURNING race_id)
+    SELECT race_id, pg_notify('${COUNTERS_CHANNEL}', race_id::text) FROM changed`;
 }
 
-const COMMAND_UPDATES: Record<CounterOperation, string> = {
-  plus: 'current_number = current_number + 1',
-  minus: 'current_number = GREATEST(current_number - 1, 0)',
-  reset: 'current_number = 0',
-  update_info: 'info_text = $4',
-};
+/** The command statements with their announcement, per operation, written once at start. */
+function commandStatements(
+  statement: (operation: CounterOperation, greatest: 'GREATEST') => string,
+): Record<CounterOperation, string> {
+  return Object.fromEntries(
+    COUNTER_OPERATIONS.map((operation) => [operation, announced(statement(operation, 'GREATEST'))]),
+  ) as Record<CounterOperation, string>;
+}
 
-export interface PgStoreOptions {
-  maxCountersPerRace?: number;
-  maxRacesPerAccount?: number;
+type Statements = { [K in keyof typeof SQL as (typeof SQL)[K] extends string ? K : never]: string };
+
+/** The shared statements with their placeholders numbered, once at start. */
+const PG_SQL = Object.fromEntries(
+  Object.entries(SQL).flatMap(([name, statement]) =>
+    typeof statement === 'string' ? [[name, numbered(statement)]] : [],
+  ),
+) as Statements;
+
+const COMMANDS = commandStatements(SQL.command);
+const GRANTED_COMMANDS = commandStatements(SQL.grantedCommand);
+const DELETE_COUNTER = announced(SQL.deleteCounter);
+const RENAME_COUNTER = announced(SQL.renameCounter);
+
+export interface PgStoreOptions extends StoreLimitOptions {
   /** How long a statement waits for a row another transaction holds before it gives up (503). */
   lockWaitMs?: number;
   /** Connections this instance keeps to the database. */
@@ -116,8 +134,7 @@ export interface PgStoreOptions {
 }
 
 const DEFAULTS = {
-  maxCountersPerRace: 100,
-  maxRacesPerAccount: 1000,
+  ...STORE_LIMITS,
   lockWaitMs: 1000,
   poolSize: 10,
 } as const;
@@ -169,16 +186,22 @@ function countersText(rows: CounterRow[]): string {
 }
 
 /**
- * The store over a PostgreSQL database that several service instances share. Counter changes are
- * announced with NOTIFY on COUNTERS_CHANNEL, in the statement that makes them, so every instance
- * (this one included) hears of each committed change and drops that race from its cache.
+ * The store over a PostgreSQL database that several service instances share. Connects, brings the
+ * schema up to date and listens for every instance's changes. A database that cannot be reached
+ * or used stops the start with a message that names it (without its password) and says what to
+ * check.
  */
-export class PgStore implements Store {
-  private readonly countersCache = new Map<number, string>();
-  /** Bumped per race by each notification: a read that started before one is not cached. */
-  private readonly generations = new Map<number, number>();
-  private everything = 0;
-  private readonly listeners = new Set<CountersListener>();
+export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<Store> {
+  return new CachedStore(await PgEngine.open(url, options));
+}
+
+/**
+ * Counter changes are announced with NOTIFY on COUNTERS_CHANNEL, in the statement that makes
+ * them, so every instance (this one included) hears of each committed change and reports it.
+ */
+class PgEngine implements StoreEngine {
+  readonly reportsOwnWrites = true;
+  private changes: CountersChanges | undefined;
   private listener: pg.Client | undefined;
   private isListening = false;
   private isClosed = false;
@@ -192,12 +215,7 @@ export class PgStore implements Store {
     private readonly log: (line: string) => void,
   ) {}
 
-  /**
-   * Connects, brings the schema up to date and listens for other instances' changes. A database
-   * that cannot be reached or used stops the start with a message that names it (without its
-   * password) and says what to check.
-   */
-  static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+  static async open(url: string, options: PgStoreOptions): Promise<PgEngine> {
     const limits: Required<Omit<PgStoreOptions, 'log'>> = { ...DEFAULTS };
     for (const name of Object.keys(DEFAULTS) as (keyof typeof DEFAULTS)[]) {
       const value = options[name];
@@ -213,17 +231,13 @@ export class PgStore implements Store {
     // An idle connection that the database drops emits here; without a handler it would end the
     // process. The next query opens a new one.
     pool.on('error', () => undefined);
-    const store = new PgStore(pool, url, limits, options.log ?? (() => undefined));
+    const engine = new PgEngine(pool, url, limits, options.log ?? (() => undefined));
     try {
-      await store.migrate();
-      await pool.query(
-        `INSERT INTO service_state (name, value) VALUES ('started_at', $1)
-         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
-        [new Date().toISOString()],
-      );
-      await store.listen();
+      await engine.migrate();
+      await pool.query(PG_SQL.startedAt, [new Date().toISOString()]);
+      await engine.listen();
     } catch (error) {
-      await store.close();
+      await engine.close();
       if (error instanceof StoreUnavailableError) throw error;
       const detail = error instanceof Error ? error.message : String(error);
       throw new StoreUnavailableError(
@@ -232,7 +246,16 @@ export class PgStore implements Store {
           `password (VENDARO_DATABASE_URL, PGPASSWORD or ~/.pgpass).`,
       );
     }
-    return store;
+    return engine;
+  }
+
+  reportChangesTo(changes: CountersChanges): void {
+    this.changes = changes;
+  }
+
+  /** While nobody listens, notifications would be missed, so nothing may be cached. */
+  isCacheable(): boolean {
+    return this.isListening;
   }
 
   private async migrate(): Promise<void> {
@@ -270,8 +293,8 @@ export class PgStore implements Store {
 
   /**
    * One connection of its own listens. When it is lost, notifications sent meanwhile are lost
-   * with it, so the whole cache goes, every listener is told to read again, and it reconnects
-   * with a growing pause; until it listens again nothing is cached.
+   * with it, so anything may have changed; it reconnects with a growing pause, and until it
+   * listens again nothing is cached.
    */
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
@@ -279,7 +302,7 @@ export class PgStore implements Store {
       if (this.listener !== client) return;
       this.listener = undefined;
       this.isListening = false;
-      this.forgetEverything();
+      this.changes?.anythingChanged();
       client.removeAllListeners('notification');
       client.end().catch(() => undefined);
       if (this.isClosed) return;
@@ -290,7 +313,7 @@ export class PgStore implements Store {
     client.on('end', lost);
     client.on('notification', (message) => {
       const raceId = Number(message.payload);
-      if (Number.isInteger(raceId)) this.raceChanged(raceId);
+      if (Number.isInteger(raceId)) this.changes?.raceChanged(raceId);
     });
     this.listener = client;
     await client.connect();
@@ -299,7 +322,7 @@ export class PgStore implements Store {
     this.isListening = true;
     this.relistenPause = RELISTEN_FIRST_MS;
     // Changes made while nobody listened were never heard of.
-    this.forgetEverything();
+    this.changes?.anythingChanged();
   }
 
   private scheduleRelisten(): void {
@@ -316,25 +339,6 @@ export class PgStore implements Store {
       });
     }, pause);
     this.relistenTimer.unref();
-  }
-
-  private raceChanged(raceId: number): void {
-    this.generations.set(raceId, (this.generations.get(raceId) ?? 0) + 1);
-    if (this.generations.size > COUNTERS_CACHE_RACES) this.generations.clear();
-    this.countersCache.delete(raceId);
-    for (const listener of this.listeners) listener(raceId);
-  }
-
-  private forgetEverything(): void {
-    this.everything += 1;
-    this.countersCache.clear();
-    this.generations.clear();
-    for (const listener of this.listeners) listener(undefined);
-  }
-
-  onCountersChanged(listener: CountersListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** Runs a query; a lock waited out past lock_timeout becomes a StoreBusyError (503). */
@@ -368,21 +372,11 @@ export class PgStore implements Store {
   }
 
   async listOrganizers(): Promise<OrganizerRecord[]> {
-    const { rows } = await this.query<OrganizerRecord>(
-      'SELECT public_id AS id, display_name FROM accounts WHERE parent_key IS NULL ORDER BY key',
-    );
-    return rows;
+    return (await this.query<OrganizerRecord>(PG_SQL.organizers)).rows;
   }
 
   async listActiveRaces(organizerPublicId: string, today: string): Promise<RaceRecord[]> {
-    const { rows } = await this.query<RaceRecord>(
-      `SELECT ${RACE_COLUMNS} FROM races
-       WHERE owner_key = (SELECT key FROM accounts WHERE public_id = $1 AND parent_key IS NULL)
-         AND (end_date IS NULL OR end_date >= $2)
-       ${RACE_ORDER}`,
-      [organizerPublicId, today],
-    );
-    return rows;
+    return (await this.query<RaceRecord>(PG_SQL.activeRaces, [organizerPublicId, today])).rows;
   }
 
   async findAccountByLogin(login: string): Promise<AccountWithPin | undefined> {
@@ -394,72 +388,54 @@ export class PgStore implements Store {
   }
 
   async findAccountBySecret(secretId: string): Promise<Account | undefined> {
-    const { rows } = await this.query<AccountRow>('SELECT * FROM accounts WHERE secret_id = $1', [
-      secretId,
-    ]);
+    const { rows } = await this.query<AccountRow>(PG_SQL.accountBySecret, [secretId]);
     return rows[0] && withoutPin(toAccount(rows[0]));
   }
 
   async canManageRace(secretId: string, raceId: number): Promise<boolean> {
-    const { rows } = await this.query<{ allowed: boolean }>(
-      `SELECT ${mayManageRace('$1', '$2')} AS allowed`,
-      [raceId, secretId],
-    );
+    const { rows } = await this.query<{ allowed: boolean }>(PG_SQL.mayManage, [raceId, secretId]);
     return rows[0]?.allowed === true;
   }
 
   async raceExists(raceId: number): Promise<boolean> {
-    const { rowCount } = await this.query('SELECT 1 FROM races WHERE id = $1', [raceId]);
+    const { rowCount } = await this.query(PG_SQL.raceExists, [raceId]);
     return rowCount === 1;
   }
 
   async listRacesOf(ownerKey: number): Promise<RaceRecord[]> {
-    const { rows } = await this.query<RaceRecord>(
-      `SELECT ${RACE_COLUMNS} FROM races WHERE owner_key = $1 ${RACE_ORDER}`,
-      [ownerKey],
-    );
-    return rows;
+    return (await this.query<RaceRecord>(PG_SQL.racesOf, [ownerKey])).rows;
   }
 
   createRace(ownerKey: number, fields: RaceFields): Promise<number | 'full'> {
     // The owner's row is locked first: each statement of a transaction sees the commits made
     // before it started, so a parallel creation is counted once its lock is released.
+    const { name, description, startDate, endDate } = fields;
     return this.transaction(async (client) => {
       await client.query('SELECT 1 FROM accounts WHERE key = $1 FOR UPDATE', [ownerKey]);
-      const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO races (owner_key, name, description, start_date, end_date)
-         SELECT $1, $2, $3, $4, $5
-         WHERE (SELECT count(*) FROM races WHERE owner_key = $1) < $6
-         RETURNING id`,
-        [
-          ownerKey,
-          fields.name,
-          fields.description,
-          fields.startDate,
-          fields.endDate,
-          this.limits.maxRacesPerAccount,
-        ],
-      );
+      const { rows } = await client.query<{ id: number }>(`${PG_SQL.createRace} RETURNING id`, [
+        ownerKey,
+        name,
+        description,
+        startDate,
+        endDate,
+        ownerKey,
+        this.limits.maxRacesPerAccount,
+      ]);
       return rows[0]?.id ?? 'full';
     });
   }
 
-  async updateRace(raceId: number, ownerKey: number, fields: RaceFields): Promise<WriteOutcome> {
-    const { rowCount } = await this.query(
-      `UPDATE races SET name = $3, description = $4, start_date = $5, end_date = $6
-       WHERE id = $1 AND owner_key = $2`,
-      [raceId, ownerKey, fields.name, fields.description, fields.startDate, fields.endDate],
-    );
-    if (rowCount === 1) return 'ok';
-    return (await this.raceExists(raceId)) ? 'forbidden' : 'not-found';
+  async updateRace(raceId: number, ownerKey: number, fields: RaceFields): Promise<boolean> {
+    const { name, description, startDate, endDate } = fields;
+    const { rowCount } = await this.query(PG_SQL.updateRace, [
+      ...[name, description, startDate, endDate],
+      ...[raceId, ownerKey],
+    ]);
+    return rowCount === 1;
   }
 
   async listSubUsers(parentKey: number): Promise<SubUserRecord[]> {
-    const { rows } = await this.query<SubUserRecord>(
-      'SELECT public_id AS id, login, display_name, role FROM accounts WHERE parent_key = $1 ORDER BY key',
-      [parentKey],
-    );
-    return rows;
+    return (await this.query<SubUserRecord>(PG_SQL.subUsers, [parentKey])).rows;
   }
 
   async createAccount(account: NewAccount, parentKey: number | null): Promise<Account | undefined> {
@@ -504,19 +480,10 @@ export class PgStore implements Store {
           [changes.login, publicId],
         );
         if (taken.rowCount) return 'login-taken';
-        const { rowCount } = await client.query(
-          `UPDATE accounts SET login = $3, display_name = $4, role = $5,
-             pin_hash = COALESCE($6, pin_hash)
-           WHERE public_id = $1 AND parent_key = $2`,
-          [
-            publicId,
-            parentKey,
-            changes.login,
-            changes.displayName,
-            changes.role,
-            changes.pinHash ?? null,
-          ],
-        );
+        const { rowCount } = await client.query(PG_SQL.updateSubUser, [
+          ...[changes.login, changes.displayName, changes.role, changes.pinHash ?? null],
+          ...[publicId, parentKey],
+        ]);
         return rowCount === 1 ? 'ok' : 'not-found';
       });
     } catch (error) {
@@ -527,44 +494,17 @@ export class PgStore implements Store {
   }
 
   async deleteSubUser(parentKey: number, publicId: string): Promise<boolean> {
-    const { rowCount } = await this.query(
-      'DELETE FROM accounts WHERE public_id = $1 AND parent_key = $2',
-      [publicId, parentKey],
-    );
+    const { rowCount } = await this.query(PG_SQL.deleteSubUser, [publicId, parentKey]);
     return rowCount === 1;
   }
 
-  /**
-   * Kept per race while this instance listens, and dropped by each race's notification. A read
-   * that a notification overtook is answered but not kept, so a stale list cannot outlive the
-   * change.
-   */
   async countersJson(raceId: number): Promise<string> {
-    const cached = this.countersCache.get(raceId);
-    if (cached !== undefined) return cached;
-    const generation = this.generations.get(raceId) ?? 0;
-    const everything = this.everything;
     const { rows } = await this.query<CounterRow>(
       `SELECT id, counter_name, current_number, info_text FROM counters
        WHERE race_id = $1 ORDER BY id`,
       [raceId],
     );
-    const json = countersText(rows);
-    if (
-      this.isListening &&
-      everything === this.everything &&
-      generation === (this.generations.get(raceId) ?? 0)
-    ) {
-      if (this.countersCache.size >= COUNTERS_CACHE_RACES) this.countersCache.clear();
-      this.countersCache.set(raceId, json);
-    }
-    return json;
-  }
-
-  /** This instance's own change shows in its next read even before the notification is back. */
-  private changedHere(raceId: number): void {
-    this.generations.set(raceId, (this.generations.get(raceId) ?? 0) + 1);
-    this.countersCache.delete(raceId);
+    return countersText(rows);
   }
 
   createCounter(raceId: number, counterName: string): Promise<number | undefined | 'full'> {
@@ -580,35 +520,21 @@ export class PgStore implements Store {
          SELECT id, pg_notify('${COUNTERS_CHANNEL}', race_id::text) FROM created`,
         [raceId, counterName, this.limits.maxCountersPerRace],
       );
-      if (!rows[0]) return 'full';
-      this.changedHere(raceId);
-      return rows[0].id;
+      return rows[0]?.id ?? 'full';
     });
   }
 
-  async renameCounter(counterId: number, counterName: string): Promise<boolean> {
-    const { rows } = await this.query<{ race_id: number }>(
-      `WITH renamed AS (
-         UPDATE counters SET counter_name = $2 WHERE id = $1 RETURNING race_id)
-       SELECT race_id, pg_notify('${COUNTERS_CHANNEL}', race_id::text) FROM renamed`,
-      [counterId, counterName],
-    );
-    if (!rows[0]) return false;
-    this.changedHere(rows[0].race_id);
-    return true;
+  async renameCounter(counterId: number, counterName: string): Promise<number | undefined> {
+    const { rows } = await this.query<{ race_id: number }>(RENAME_COUNTER, [
+      counterName,
+      counterId,
+    ]);
+    return rows[0]?.race_id;
   }
 
-  async deleteCounter(counterId: number, raceId: number, secretId: string): Promise<WriteOutcome> {
-    const { rowCount } = await this.query(
-      `WITH deleted AS (
-         DELETE FROM counters WHERE id = $1 AND race_id = $2 AND ${mayManageRace('$2', '$3')}
-         RETURNING race_id)
-       SELECT pg_notify('${COUNTERS_CHANNEL}', race_id::text) FROM deleted`,
-      [counterId, raceId, secretId],
-    );
-    if (rowCount !== 1) return this.explainMiss(raceId, secretId);
-    this.changedHere(raceId);
-    return 'ok';
+  async deleteCounter(counterId: number, raceId: number, secretId: string): Promise<boolean> {
+    const { rowCount } = await this.query(DELETE_COUNTER, [counterId, raceId, raceId, secretId]);
+    return rowCount === 1;
   }
 
   /**
@@ -621,20 +547,10 @@ export class PgStore implements Store {
     secretId: string,
     operation: CounterOperation,
     infoText: string,
-  ): Promise<WriteOutcome> {
-    const values: unknown[] = [counterId, raceId, secretId];
-    if (operation === 'update_info') values.push(infoText);
-    const { rowCount } = await this.query(
-      `WITH changed AS (
-         UPDATE counters SET ${COMMAND_UPDATES[operation]}
-         WHERE id = $1 AND race_id = $2 AND ${mayManageRace('$2', '$3')}
-         RETURNING race_id)
-       SELECT pg_notify('${COUNTERS_CHANNEL}', race_id::text) FROM changed`,
-      values,
-    );
-    if (rowCount !== 1) return this.explainMiss(raceId, secretId);
-    this.changedHere(raceId);
-    return 'ok';
+  ): Promise<boolean> {
+    const values = commandValues(operation, infoText, [counterId, raceId, raceId, secretId]);
+    const { rowCount } = await this.query(COMMANDS[operation], values);
+    return rowCount === 1;
   }
 
   async createControlGrant(
@@ -643,22 +559,17 @@ export class PgStore implements Store {
     credentialHash: string,
     expiresAt: number,
   ): Promise<boolean> {
-    const { rowCount } = await this.query(
-      `INSERT INTO control_grants (credential_hash, counter_id, expires_at)
-       SELECT $3, id, $4 FROM counters WHERE id = $2 AND race_id = $1`,
-      [raceId, counterId, credentialHash, expiresAt],
-    );
+    const { rowCount } = await this.query(PG_SQL.createGrant, [
+      credentialHash,
+      expiresAt,
+      counterId,
+      raceId,
+    ]);
     return rowCount === 1;
   }
 
   async findControlGrant(credentialHash: string, now: number): Promise<GrantedCounter | undefined> {
-    const { rows } = await this.query<GrantedCounter>(
-      `SELECT c.race_id AS "raceId", c.id AS "counterId"
-       FROM control_grants g JOIN counters c ON c.id = g.counter_id
-       WHERE g.credential_hash = $1 AND g.expires_at > $2`,
-      [credentialHash, now],
-    );
-    return rows[0];
+    return (await this.query<GrantedCounter>(PG_SQL.findGrant, [credentialHash, now])).rows[0];
   }
 
   /** One statement, as `applyCommand`: the grant is checked in the same step as the change. */
@@ -669,30 +580,20 @@ export class PgStore implements Store {
     now: number,
     operation: CounterOperation,
     infoText: string,
-  ): Promise<WriteOutcome> {
-    const values: unknown[] = [counterId, raceId, credentialHash, now];
-    if (operation === 'update_info') values.push(infoText);
-    const { rowCount } = await this.query(
-      `WITH changed AS (
-         UPDATE counters SET ${COMMAND_UPDATES[operation].replace('$4', '$5')}
-         WHERE id = $1 AND race_id = $2 AND EXISTS (
-           SELECT 1 FROM control_grants
-           WHERE credential_hash = $3 AND counter_id = $1 AND expires_at > $4)
-         RETURNING race_id)
-       SELECT pg_notify('${COUNTERS_CHANNEL}', race_id::text) FROM changed`,
-      values,
-    );
-    // The grant names its counter: a miss is a grant that does not open this one.
-    if (rowCount !== 1) return 'forbidden';
-    this.changedHere(raceId);
-    return 'ok';
+  ): Promise<boolean> {
+    const values = commandValues(operation, infoText, [
+      counterId,
+      raceId,
+      credentialHash,
+      counterId,
+      now,
+    ]);
+    const { rowCount } = await this.query(GRANTED_COMMANDS[operation], values);
+    return rowCount === 1;
   }
 
   async forgetGrantsBefore(time: number): Promise<number> {
-    const { rowCount } = await this.query('DELETE FROM control_grants WHERE expires_at < $1', [
-      time,
-    ]);
-    return rowCount ?? 0;
+    return (await this.query(PG_SQL.forgetGrants, [time])).rowCount ?? 0;
   }
 
   async findAnswer(
@@ -700,62 +601,37 @@ export class PgStore implements Store {
     key: string,
     notBefore: number,
   ): Promise<StoredAnswer | undefined> {
-    const { rows } = await this.query<StoredAnswer>(
-      `SELECT fingerprint, status, body FROM idempotent_answers
-       WHERE scope = $1 AND key = $2 AND stored_at >= $3`,
-      [scope, key, notBefore],
-    );
-    return rows[0];
+    return (await this.query<StoredAnswer>(PG_SQL.findAnswer, [scope, key, notBefore])).rows[0];
   }
 
   async saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number) {
-    await this.query(
-      `INSERT INTO idempotent_answers (scope, key, fingerprint, status, body, stored_at)
-       VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (scope, key) DO UPDATE SET fingerprint = excluded.fingerprint,
-         status = excluded.status, body = excluded.body, stored_at = excluded.stored_at`,
-      [scope, key, answer.fingerprint, answer.status, answer.body, storedAt],
-    );
+    const { fingerprint, status, body } = answer;
+    await this.query(PG_SQL.saveAnswer, [scope, key, fingerprint, status, body, storedAt]);
   }
 
   async forgetAnswersBefore(time: number): Promise<number> {
-    const { rowCount } = await this.query('DELETE FROM idempotent_answers WHERE stored_at < $1', [
-      time,
-    ]);
-    return rowCount ?? 0;
+    return (await this.query(PG_SQL.forgetAnswers, [time])).rowCount ?? 0;
   }
 
   async checkHealth(): Promise<void> {
-    await this.query(
-      `SELECT (SELECT version FROM schema_version) AS version,
-         (SELECT max(key) FROM accounts) AS accounts, (SELECT max(id) FROM races) AS races,
-         (SELECT max(id) FROM counters) AS counters,
-         (SELECT max(stored_at) FROM idempotent_answers) AS answers,
-         (SELECT max(expires_at) FROM control_grants) AS grants`,
-    );
+    await this.query(PG_SQL.health);
     // Without its notifications this instance cannot push changes to watching screens (its reads
     // go uncached meanwhile, so they stay right).
     if (!this.isListening) throw new Error('not listening for changes');
   }
 
   async isEmpty(): Promise<boolean> {
-    const { rowCount } = await this.query('SELECT 1 FROM accounts LIMIT 1');
+    const { rowCount } = await this.query(PG_SQL.anyAccount);
     return rowCount === 0;
   }
 
   async close(): Promise<void> {
     this.isClosed = true;
     clearTimeout(this.relistenTimer);
-    this.listeners.clear();
     const client = this.listener;
     this.listener = undefined;
     this.isListening = false;
     await client?.end().catch(() => undefined);
     await this.pool.end();
-  }
-
-  private async explainMiss(raceId: number, secretId: string): Promise<WriteOutcome> {
-    if (!(await this.raceExists(raceId))) return 'not-found';
-    return (await this.canManageRace(secretId, raceId)) ? 'not-found' : 'forbidden';
   }
 }

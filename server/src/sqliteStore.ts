@@ -3,23 +3,28 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { newPublicId, newSecretId } from './ids';
 import { toAccount, withoutPin, type AccountRow } from './accountRows';
+import { CachedStore } from './cachedStore';
+import { SQL, commandValues } from './sql';
 import {
+  COUNTER_OPERATIONS,
+  STORE_LIMITS,
   StoreBusyError,
   StoreUnavailableError,
   type Account,
   type AccountWithPin,
   type CounterOperation,
-  type CountersListener,
+  type CountersChanges,
   type GrantedCounter,
   type NewAccount,
   type OrganizerRecord,
   type RaceFields,
   type RaceRecord,
   type Store,
+  type StoreEngine,
+  type StoreLimitOptions,
   type StoredAnswer,
   type SubUserChanges,
   type SubUserRecord,
-  type WriteOutcome,
 } from './store';
 
 /**
@@ -97,42 +102,18 @@ function migrate(db: Database.Database): void {
   if (current < MIGRATIONS.length) apply();
 }
 
+// How often another connection's commits are looked for, at most.
 const COUNTERS_RECHECK_MS = 100;
-const COUNTERS_CACHE_RACES = 1000;
 
-const RACE_COLUMNS = 'id, name, description, start_date, end_date';
-// Races without a start date sort after the dated ones.
-const RACE_ORDER = 'ORDER BY start_date IS NULL, start_date, id';
-
-// The account acting on a race must own it or be a sub-user of its owner; every write that names
-// a race embeds this condition in its own statement so the check and the change cannot drift apart.
-const MAY_MANAGE_RACE = `EXISTS (
-  SELECT 1 FROM races r JOIN accounts a ON r.owner_key = COALESCE(a.parent_key, a.key)
-  WHERE r.id = @raceId AND a.secret_id = @secretId)`;
-
-const HOLDS_GRANT = `EXISTS (
-  SELECT 1 FROM control_grants
-  WHERE credential_hash = @credentialHash AND counter_id = @counterId AND expires_at > @now)`;
-
-const COMMAND_UPDATES: Record<CounterOperation, string> = {
-  plus: 'current_number = current_number + 1',
-  minus: 'current_number = MAX(current_number - 1, 0)',
-  reset: 'current_number = 0',
-  update_info: 'info_text = @infoText',
-};
-
-export interface SqliteStoreOptions {
-  maxCountersPerRace?: number;
-  maxRacesPerAccount?: number;
+export interface SqliteStoreOptions extends StoreLimitOptions {
   /** How long SQLite itself waits for another connection's lock, blocking the event loop. */
   busyTimeoutMs?: number;
   /** How long a statement keeps retrying a held lock, between event-loop turns, before it fails. */
   lockWaitMs?: number;
 }
 
-export const STORE_DEFAULTS = {
-  maxCountersPerRace: 100,
-  maxRacesPerAccount: 1000,
+const DEFAULTS = {
+  ...STORE_LIMITS,
   busyTimeoutMs: 0,
   lockWaitMs: 1000,
 } as const;
@@ -207,10 +188,7 @@ function openChecked(path: string, busyTimeoutMs: number): Database.Database {
       throw new Error(`damaged: ${problems.slice(0, 3).join('; ')}`);
     }
     migrate(db);
-    db.prepare(
-      `INSERT INTO service_state (name, value) VALUES ('started_at', ?)
-       ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
-    ).run(new Date().toISOString());
+    db.prepare(SQL.startedAt).run(new Date().toISOString());
     // Set last: the checks above may wait for a lock as long as they need.
     db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
     return db;
@@ -221,20 +199,41 @@ function openChecked(path: string, busyTimeoutMs: number): Database.Database {
 }
 
 /** The store over one SQLite file (or ":memory:"). */
-export class SqliteStore implements Store {
+export function openSqliteStore(path: string, options: SqliteStoreOptions = {}): Store {
+  return new CachedStore(new SqliteEngine(path, options));
+}
+
+type Commands = Record<CounterOperation, Database.Statement>;
+
+function prepareCommands(
+  db: Database.Database,
+  statement: (operation: CounterOperation, greatest: 'MAX') => string,
+): Commands {
+  return Object.fromEntries(
+    COUNTER_OPERATIONS.map((operation) => [operation, db.prepare(statement(operation, 'MAX'))]),
+  ) as Commands;
+}
+
+/**
+ * One process owns the file, so its own writes need no report. Another connection's commit (an
+ * operator's tool) is seen through data_version: before a counters read at most every
+ * COUNTERS_RECHECK_MS, and on that beat while anyone listens, as the spectators' reads would
+ * otherwise be the only ones to look.
+ */
+class SqliteEngine implements StoreEngine {
+  readonly reportsOwnWrites = false;
   private readonly db: Database.Database;
   private readonly limits: Required<SqliteStoreOptions>;
   private readonly statements;
-  private readonly commands: Record<CounterOperation, Database.Statement>;
-  private readonly grantedCommands: Record<CounterOperation, Database.Statement>;
-  private readonly countersCache = new Map<number, string>();
+  private readonly commands: Commands;
+  private readonly grantedCommands: Commands;
+  private changes: CountersChanges | undefined;
   private dataVersion: unknown;
   private dataVersionCheckedAt = 0;
-  private readonly listeners = new Set<CountersListener>();
   private watchTimer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(path: string, options: SqliteStoreOptions = {}) {
-    this.limits = { ...STORE_DEFAULTS };
+  constructor(path: string, options: SqliteStoreOptions) {
+    this.limits = { ...DEFAULTS };
     for (const [name, value] of Object.entries(options) as [keyof SqliteStoreOptions, number][]) {
       if (value !== undefined) this.limits[name] = value;
     }
@@ -242,46 +241,25 @@ export class SqliteStore implements Store {
 
     const db = this.db;
     this.statements = {
-      organizers: db.prepare(
-        'SELECT public_id AS id, display_name FROM accounts WHERE parent_key IS NULL ORDER BY key',
-      ),
-      activeRaces: db.prepare(
-        `SELECT ${RACE_COLUMNS} FROM races
-         WHERE owner_key = (SELECT key FROM accounts WHERE public_id = ? AND parent_key IS NULL)
-           AND (end_date IS NULL OR end_date >= ?)
-         ${RACE_ORDER}`,
-      ),
+      organizers: db.prepare(SQL.organizers),
+      activeRaces: db.prepare(SQL.activeRaces),
+      // The login column is NOCASE: a login is found under ASCII case folding.
       accountByLogin: db.prepare('SELECT * FROM accounts WHERE login = ?'),
-      accountBySecret: db.prepare('SELECT * FROM accounts WHERE secret_id = ?'),
-      mayManage: db.prepare(`SELECT ${MAY_MANAGE_RACE} AS allowed`),
-      raceExists: db.prepare('SELECT 1 FROM races WHERE id = ?'),
-      racesOf: db.prepare(`SELECT ${RACE_COLUMNS} FROM races WHERE owner_key = ? ${RACE_ORDER}`),
-      // The cap sits in the statement, so parallel creations cannot pass it together.
-      createRace: db.prepare(
-        `INSERT INTO races (owner_key, name, description, start_date, end_date)
-         SELECT @ownerKey, @name, @description, @startDate, @endDate
-         WHERE (SELECT count(*) FROM races WHERE owner_key = @ownerKey) < @max`,
-      ),
-      updateRace: db.prepare(
-        `UPDATE races SET name = @name, description = @description,
-           start_date = @startDate, end_date = @endDate
-         WHERE id = @raceId AND owner_key = @ownerKey`,
-      ),
-      subUsers: db.prepare(
-        'SELECT public_id AS id, login, display_name, role FROM accounts WHERE parent_key = ? ORDER BY key',
-      ),
+      accountBySecret: db.prepare(SQL.accountBySecret),
+      mayManage: db.prepare(SQL.mayManage).pluck(),
+      raceExists: db.prepare(SQL.raceExists),
+      racesOf: db.prepare(SQL.racesOf),
+      createRace: db.prepare(SQL.createRace),
+      updateRace: db.prepare(SQL.updateRace),
+      subUsers: db.prepare(SQL.subUsers),
       createAccount: db.prepare(
         `INSERT INTO accounts (secret_id, public_id, login, display_name, pin_hash, role, parent_key)
          VALUES (@secretId, @publicId, @login, @displayName, @pinHash, @role, @parentKey)
          ON CONFLICT (login) DO NOTHING`,
       ),
       loginTakenByOther: db.prepare('SELECT 1 FROM accounts WHERE login = ? AND public_id <> ?'),
-      updateSubUser: db.prepare(
-        `UPDATE accounts SET login = @login, display_name = @displayName, role = @role,
-           pin_hash = COALESCE(@pinHash, pin_hash)
-         WHERE public_id = @publicId AND parent_key = @parentKey`,
-      ),
-      deleteSubUser: db.prepare('DELETE FROM accounts WHERE public_id = ? AND parent_key = ?'),
+      updateSubUser: db.prepare(SQL.updateSubUser),
+      deleteSubUser: db.prepare(SQL.deleteSubUser),
       // Every spectator's screen asks for this every 3 seconds. Building the JSON text in SQLite
       // skips a JavaScript object per row and the serialisation: about half the cost of the read.
       countersJson: db
@@ -291,69 +269,36 @@ export class SqliteStore implements Store {
            FROM counters WHERE race_id = ?`,
         )
         .pluck(),
+      // The race and its cap are checked in the insert itself; SQLite's single writer serialises
+      // parallel creations, so they count each other.
       createCounter: db.prepare(
         `INSERT INTO counters (race_id, counter_name)
          SELECT id, @counterName FROM races
          WHERE id = @raceId AND (SELECT count(*) FROM counters WHERE race_id = @raceId) < @max`,
       ),
-      renameCounter: db
-        .prepare('UPDATE counters SET counter_name = ? WHERE id = ? RETURNING race_id')
-        .pluck(),
-      deleteCounter: db.prepare(
-        `DELETE FROM counters WHERE id = @counterId AND race_id = @raceId AND ${MAY_MANAGE_RACE}`,
-      ),
-      anyAccount: db.prepare('SELECT 1 FROM accounts LIMIT 1'),
-      findAnswer: db.prepare(
-        `SELECT fingerprint, status, body FROM idempotent_answers
-         WHERE scope = ? AND key = ? AND stored_at >= ?`,
-      ),
-      saveAnswer: db.prepare(
-        `INSERT INTO idempotent_answers (scope, key, fingerprint, status, body, stored_at)
-         VALUES (@scope, @key, @fingerprint, @status, @body, @storedAt)
-         ON CONFLICT (scope, key) DO UPDATE SET fingerprint = excluded.fingerprint,
-           status = excluded.status, body = excluded.body, stored_at = excluded.stored_at`,
-      ),
-      forgetAnswers: db.prepare('DELETE FROM idempotent_answers WHERE stored_at < ?'),
-      createGrant: db.prepare(
-        `INSERT INTO control_grants (credential_hash, counter_id, expires_at)
-         SELECT @credentialHash, id, @expiresAt FROM counters
-         WHERE id = @counterId AND race_id = @raceId`,
-      ),
-      findGrant: db.prepare(
-        `SELECT c.race_id AS raceId, c.id AS counterId
-         FROM control_grants g JOIN counters c ON c.id = g.counter_id
-         WHERE g.credential_hash = ? AND g.expires_at > ?`,
-      ),
-      forgetGrants: db.prepare('DELETE FROM control_grants WHERE expires_at < ?'),
-      // The last row of each table: a read that walks every table's b-tree from its root.
-      health: db.prepare(
-        `SELECT (SELECT version FROM schema_version) AS version,
-           (SELECT max(key) FROM accounts) AS accounts, (SELECT max(id) FROM races) AS races,
-           (SELECT max(id) FROM counters) AS counters,
-           (SELECT max(stored_at) FROM idempotent_answers) AS answers,
-           (SELECT max(expires_at) FROM control_grants) AS grants`,
-      ),
+      renameCounter: db.prepare(`${SQL.renameCounter} RETURNING race_id`).pluck(),
+      deleteCounter: db.prepare(SQL.deleteCounter),
+      anyAccount: db.prepare(SQL.anyAccount),
+      findAnswer: db.prepare(SQL.findAnswer),
+      saveAnswer: db.prepare(SQL.saveAnswer),
+      forgetAnswers: db.prepare(SQL.forgetAnswers),
+      createGrant: db.prepare(SQL.createGrant),
+      findGrant: db.prepare(SQL.findGrant),
+      forgetGrants: db.prepare(SQL.forgetGrants),
+      health: db.prepare(SQL.health),
       // Changes whenever another connection commits; this connection's own commits leave it be.
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
     };
-    this.commands = Object.fromEntries(
-      Object.entries(COMMAND_UPDATES).map(([operation, change]) => [
-        operation,
-        db.prepare(
-          `UPDATE counters SET ${change}
-           WHERE id = @counterId AND race_id = @raceId AND ${MAY_MANAGE_RACE}`,
-        ),
-      ]),
-    ) as Record<CounterOperation, Database.Statement>;
-    this.grantedCommands = Object.fromEntries(
-      Object.entries(COMMAND_UPDATES).map(([operation, change]) => [
-        operation,
-        db.prepare(
-          `UPDATE counters SET ${change}
-           WHERE id = @counterId AND race_id = @raceId AND ${HOLDS_GRANT}`,
-        ),
-      ]),
-    ) as Record<CounterOperation, Database.Statement>;
+    this.commands = prepareCommands(db, SQL.command);
+    this.grantedCommands = prepareCommands(db, SQL.grantedCommand);
+  }
+
+  reportChangesTo(changes: CountersChanges): void {
+    this.changes = changes;
+  }
+
+  isCacheable(): boolean {
+    return true;
   }
 
   /**
@@ -374,6 +319,37 @@ export class SqliteStore implements Store {
         await sleep(Math.min(pause, left));
       }
     }
+  }
+
+  lookForChanges(): Promise<void> {
+    return this.run(() => {
+      const now = performance.now();
+      if (now - this.dataVersionCheckedAt >= COUNTERS_RECHECK_MS) this.checkDataVersion(now);
+    });
+  }
+
+  /** Another connection's commit may have changed any race. */
+  private checkDataVersion(now: number): void {
+    this.dataVersionCheckedAt = now;
+    const version = this.statements.dataVersion.get();
+    if (version === this.dataVersion) return;
+    const isFirstLook = this.dataVersion === undefined;
+    this.dataVersion = version;
+    if (!isFirstLook) this.changes?.anythingChanged();
+  }
+
+  setWatched(isWatched: boolean): void {
+    clearInterval(this.watchTimer);
+    this.watchTimer = undefined;
+    if (!isWatched) return;
+    this.watchTimer = setInterval(() => {
+      try {
+        this.checkDataVersion(performance.now());
+      } catch {
+        // A locked or failing file shows in the next request's answer and in /healthz.
+      }
+    }, COUNTERS_RECHECK_MS);
+    this.watchTimer.unref();
   }
 
   listOrganizers(): Promise<OrganizerRecord[]> {
@@ -401,7 +377,7 @@ export class SqliteStore implements Store {
   }
 
   canManageRace(secretId: string, raceId: number): Promise<boolean> {
-    return this.run(() => this.mayManage(secretId, raceId));
+    return this.run(() => this.statements.mayManage.get(raceId, secretId) === 1);
   }
 
   raceExists(raceId: number): Promise<boolean> {
@@ -414,19 +390,22 @@ export class SqliteStore implements Store {
 
   createRace(ownerKey: number, fields: RaceFields): Promise<number | 'full'> {
     return this.run(() => {
+      const { name, description, startDate, endDate } = fields;
       const max = this.limits.maxRacesPerAccount;
-      const result = this.statements.createRace.run({ ownerKey, ...fields, max });
+      const result = this.statements.createRace.run(
+        ...[ownerKey, name, description, startDate, endDate, ownerKey, max],
+      );
       return result.changes === 1 ? Number(result.lastInsertRowid) : 'full';
     });
   }
 
-  updateRace(raceId: number, ownerKey: number, fields: RaceFields): Promise<WriteOutcome> {
-    return this.run(() => {
-      if (this.statements.updateRace.run({ raceId, ownerKey, ...fields }).changes === 1) {
-        return 'ok';
-      }
-      return this.statements.raceExists.get(raceId) !== undefined ? 'forbidden' : 'not-found';
-    });
+  updateRace(raceId: number, ownerKey: number, fields: RaceFields): Promise<boolean> {
+    const { name, description, startDate, endDate } = fields;
+    return this.run(
+      () =>
+        this.statements.updateRace.run(name, description, startDate, endDate, raceId, ownerKey)
+          .changes === 1,
+    );
   }
 
   listSubUsers(parentKey: number): Promise<SubUserRecord[]> {
@@ -457,14 +436,10 @@ export class SqliteStore implements Store {
   ): Promise<'ok' | 'not-found' | 'login-taken'> {
     const update = this.db.transaction(() => {
       if (this.statements.loginTakenByOther.get(changes.login, publicId)) return 'login-taken';
-      const result = this.statements.updateSubUser.run({
-        parentKey,
-        publicId,
-        login: changes.login,
-        displayName: changes.displayName,
-        role: changes.role,
-        pinHash: changes.pinHash ?? null,
-      });
+      const result = this.statements.updateSubUser.run(
+        ...[changes.login, changes.displayName, changes.role, changes.pinHash ?? null],
+        ...[publicId, parentKey],
+      );
       return result.changes === 1 ? 'ok' : 'not-found';
     });
     return this.run(() => update.immediate());
@@ -474,101 +449,29 @@ export class SqliteStore implements Store {
     return this.run(() => this.statements.deleteSubUser.run(publicId, parentKey).changes === 1);
   }
 
-  /**
-   * Every spectator's phone asks for its race every 3 seconds while the counters change a few
-   * times a minute, so the answer is kept per race. This store's own counter writes empty the cache
-   * at once; a commit by another connection (an operator's tool on the same file) is noticed within
-   * COUNTERS_RECHECK_MS through SQLite's data_version.
-   */
   countersJson(raceId: number): Promise<string> {
-    return this.run(() => {
-      const now = performance.now();
-      if (now - this.dataVersionCheckedAt >= COUNTERS_RECHECK_MS) this.checkDataVersion(now);
-      let json = this.countersCache.get(raceId);
-      if (json === undefined) {
-        json = this.statements.countersJson.get(raceId) as string;
-        // Bounded: a client asking for ever new race ids must not grow it without end.
-        if (this.countersCache.size >= COUNTERS_CACHE_RACES) this.countersCache.clear();
-        this.countersCache.set(raceId, json);
-      }
-      return json;
-    });
-  }
-
-  /** Another connection's commit may have changed any race: forget them all and say so. */
-  private checkDataVersion(now: number): void {
-    this.dataVersionCheckedAt = now;
-    const version = this.statements.dataVersion.get();
-    if (version === this.dataVersion) return;
-    const isFirstLook = this.dataVersion === undefined;
-    this.dataVersion = version;
-    this.countersCache.clear();
-    if (!isFirstLook) this.tell(undefined);
-  }
-
-  /** Called after every write that can change a counters answer. */
-  private countersChanged(raceId: number | undefined): void {
-    this.countersCache.clear();
-    this.tell(raceId);
-  }
-
-  private tell(raceId: number | undefined): void {
-    for (const listener of this.listeners) listener(raceId);
-  }
-
-  /**
-   * One process owns the file, so its own writes are told at once. Another connection's commit
-   * (an operator's tool) is seen through data_version, looked at on this beat while anyone
-   * listens, as the spectators' reads would otherwise be the only ones to look.
-   */
-  onCountersChanged(listener: CountersListener): () => void {
-    this.listeners.add(listener);
-    if (this.watchTimer === undefined) {
-      this.watchTimer = setInterval(() => {
-        try {
-          this.checkDataVersion(performance.now());
-        } catch {
-          // A locked or failing file shows in the next request's answer and in /healthz.
-        }
-      }, COUNTERS_RECHECK_MS);
-      this.watchTimer.unref();
-    }
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0) {
-        clearInterval(this.watchTimer);
-        this.watchTimer = undefined;
-      }
-    };
+    return this.run(() => this.statements.countersJson.get(raceId) as string);
   }
 
   createCounter(raceId: number, counterName: string): Promise<number | undefined | 'full'> {
     return this.run(() => {
       const max = this.limits.maxCountersPerRace;
       const result = this.statements.createCounter.run({ raceId, counterName, max });
-      if (result.changes === 1) this.countersChanged(raceId);
       if (result.changes === 1) return Number(result.lastInsertRowid);
       return this.statements.raceExists.get(raceId) !== undefined ? 'full' : undefined;
     });
   }
 
-  renameCounter(counterId: number, counterName: string): Promise<boolean> {
-    return this.run(() => {
-      const raceId = this.statements.renameCounter.get(counterName, counterId) as
-        number | undefined;
-      if (raceId === undefined) return false;
-      this.countersChanged(raceId);
-      return true;
-    });
+  renameCounter(counterId: number, counterName: string): Promise<number | undefined> {
+    return this.run(
+      () => this.statements.renameCounter.get(counterName, counterId) as number | undefined,
+    );
   }
 
-  deleteCounter(counterId: number, raceId: number, secretId: string): Promise<WriteOutcome> {
-    return this.run(() => {
-      const result = this.statements.deleteCounter.run({ counterId, raceId, secretId });
-      if (result.changes !== 1) return this.explainMiss(raceId, secretId);
-      this.countersChanged(raceId);
-      return 'ok';
-    });
+  deleteCounter(counterId: number, raceId: number, secretId: string): Promise<boolean> {
+    return this.run(
+      () => this.statements.deleteCounter.run(counterId, raceId, raceId, secretId).changes === 1,
+    );
   }
 
   applyCommand(
@@ -577,18 +480,10 @@ export class SqliteStore implements Store {
     secretId: string,
     operation: CounterOperation,
     infoText: string,
-  ): Promise<WriteOutcome> {
+  ): Promise<boolean> {
     const statement = this.commands[operation];
-    const params =
-      operation === 'update_info'
-        ? { counterId, raceId, secretId, infoText }
-        : { counterId, raceId, secretId };
-    return this.run(() => {
-      const result = statement.run(params);
-      if (result.changes !== 1) return this.explainMiss(raceId, secretId);
-      this.countersChanged(raceId);
-      return 'ok';
-    });
+    const values = commandValues(operation, infoText, [counterId, raceId, raceId, secretId]);
+    return this.run(() => statement.run(...values).changes === 1);
   }
 
   createControlGrant(
@@ -599,8 +494,7 @@ export class SqliteStore implements Store {
   ): Promise<boolean> {
     return this.run(
       () =>
-        this.statements.createGrant.run({ raceId, counterId, credentialHash, expiresAt })
-          .changes === 1,
+        this.statements.createGrant.run(credentialHash, expiresAt, counterId, raceId).changes === 1,
     );
   }
 
@@ -617,15 +511,16 @@ export class SqliteStore implements Store {
     now: number,
     operation: CounterOperation,
     infoText: string,
-  ): Promise<WriteOutcome> {
+  ): Promise<boolean> {
     const statement = this.grantedCommands[operation];
-    const params = { counterId, raceId, credentialHash, now };
-    return this.run(() => {
-      const result = statement.run(operation === 'update_info' ? { ...params, infoText } : params);
-      if (result.changes === 1) this.countersChanged(raceId);
-      // The grant names its counter: a miss is a grant that does not open this one.
-      return result.changes === 1 ? 'ok' : 'forbidden';
-    });
+    const values = commandValues(operation, infoText, [
+      counterId,
+      raceId,
+      credentialHash,
+      counterId,
+      now,
+    ]);
+    return this.run(() => statement.run(...values).changes === 1);
   }
 
   forgetGrantsBefore(time: number): Promise<number> {
@@ -639,7 +534,10 @@ export class SqliteStore implements Store {
   }
 
   async saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number) {
-    await this.run(() => this.statements.saveAnswer.run({ scope, key, ...answer, storedAt }));
+    const { fingerprint, status, body } = answer;
+    await this.run(() =>
+      this.statements.saveAnswer.run(scope, key, fingerprint, status, body, storedAt),
+    );
   }
 
   forgetAnswersBefore(time: number): Promise<number> {
@@ -656,18 +554,6 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     clearInterval(this.watchTimer);
-    this.listeners.clear();
     this.db.close();
-  }
-
-  private mayManage(secretId: string, raceId: number): boolean {
-    const row = this.statements.mayManage.get({ secretId, raceId }) as { allowed: number };
-    return row.allowed === 1;
-  }
-
-  /** Why a counter write touched no row: the caller lacks the right, or the counter is not there. */
-  private explainMiss(raceId: number, secretId: string): WriteOutcome {
-    if (this.statements.raceExists.get(raceId) === undefined) return 'not-found';
-    return this.mayManage(secretId, raceId) ? 'not-found' : 'forbidden';
   }
 }

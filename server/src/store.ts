@@ -92,7 +92,9 @@ export class StoreBusyError extends Error {
 /** The database cannot be used: damaged, not writable, full. The message says what to do. */
 export class StoreUnavailableError extends Error {}
 
-export type CounterOperation = 'plus' | 'minus' | 'reset' | 'update_info';
+/** What send-command may do to a counter. */
+export const COUNTER_OPERATIONS = ['plus', 'minus', 'reset', 'update_info'] as const;
+export type CounterOperation = (typeof COUNTER_OPERATIONS)[number];
 
 /**
  * Told that a race's counters may have changed, by this process or another one sharing the
@@ -199,4 +201,79 @@ export interface Store {
   /** True while no account exists (a fresh database). */
   isEmpty(): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** The caps of every engine, unless the service is started with others. */
+export const STORE_LIMITS = {
+  maxCountersPerRace: 100,
+  maxRacesPerAccount: 1000,
+} as const;
+
+export interface StoreLimitOptions {
+  maxCountersPerRace?: number;
+  maxRacesPerAccount?: number;
+}
+
+/**
+ * What an engine reports of changes it did not make through its own calls: another connection's
+ * commit, another instance's write.
+ */
+export interface CountersChanges {
+  /** That race's counters changed. */
+  raceChanged(raceId: number): void;
+  /** Changes may have been missed (a lost notification channel): every race may have changed. */
+  anythingChanged(): void;
+}
+
+/**
+ * A database engine under the store: each call is one atomic step, without a cache. Writes that
+ * name a race the caller may not be entitled to only say whether they changed a row; why not is
+ * the store's to find out, the same way for every engine.
+ */
+export interface StoreEngine extends Omit<
+  Store,
+  | 'onCountersChanged'
+  | 'updateRace'
+  | 'renameCounter'
+  | 'deleteCounter'
+  | 'applyCommand'
+  | 'applyGrantedCommand'
+> {
+  /** True when the row was changed: the race exists and is that owner's. */
+  updateRace(raceId: number, ownerKey: number, fields: RaceFields): Promise<boolean>;
+  /** The counter's race when it was renamed, undefined when there is no such counter. */
+  renameCounter(counterId: number, counterName: string): Promise<number | undefined>;
+  /** True when the counter was deleted. */
+  deleteCounter(counterId: number, raceId: number, secretId: string): Promise<boolean>;
+  /** True when the counter was changed. */
+  applyCommand(
+    counterId: number,
+    raceId: number,
+    secretId: string,
+    operation: CounterOperation,
+    infoText: string,
+  ): Promise<boolean>;
+  /** True when the counter was changed, false when the grant does not open it. */
+  applyGrantedCommand(
+    counterId: number,
+    raceId: number,
+    credentialHash: string,
+    now: number,
+    operation: CounterOperation,
+    infoText: string,
+  ): Promise<boolean>;
+
+  /** Where the engine reports changes made around it; called once, before any other call. */
+  reportChangesTo(changes: CountersChanges): void;
+  /**
+   * True when the engine also reports this instance's own counter writes (through a channel that
+   * every instance hears): the store then only drops its cached copy and leaves telling to that.
+   */
+  readonly reportsOwnWrites: boolean;
+  /** False while the engine might miss reports: then nothing may be cached. */
+  isCacheable(): boolean;
+  /** Looks for changes made around the engine that it cannot be told of; before each read. */
+  lookForChanges?(): Promise<void>;
+  /** Whether anyone listens for changes, so an engine that must look for them knows to. */
+  setWatched?(isWatched: boolean): void;
 }

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { PgStore } from './pgStore';
+import { openPgStore } from './pgStore';
 import { startServer, type RunningServer, type ServerOptions } from './server';
-import { SqliteStore } from './sqliteStore';
+import { openSqliteStore } from './sqliteStore';
 import type { Store } from './store';
 
 export const TEST_PIN = '4821';
@@ -96,7 +96,7 @@ export async function testDatabase(engine: Engine, dir: string): Promise<TestDat
       engine,
       options: { dbPath },
       dump: async () => dumpDatabase(dbPath),
-      openStore: async (limits) => new SqliteStore(dbPath, limits),
+      openStore: async (limits) => openSqliteStore(dbPath, limits),
     };
   }
   const clusterUrl = process.env.VENDARO_TEST_PG_URL;
@@ -121,7 +121,7 @@ export async function testDatabase(engine: Engine, dir: string): Promise<TestDat
     engine,
     options: { dbPath, databaseUrl },
     dump: () => dumpPgDatabase(databaseUrl),
-    openStore: (limits) => PgStore.open(databaseUrl, limits),
+    openStore: (limits) => openPgStore(databaseUrl, limits),
   };
 }
 

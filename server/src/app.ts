@@ -1,0 +1,201 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyFormbody from '@fastify/formbody';
+import { registerApi } from './api';
+import { IdempotentWrites } from './idempotency';
+import { LoginLimiter } from './loginLimiter';
+import { openPgStore } from './pgStore';
+import { accessLog } from './plugins/accessLog';
+import { errors } from './plugins/errors';
+import { headers } from './plugins/headers';
+import { DatabaseFailures, health } from './plugins/health';
+import { AddressRateLimiter } from './rateLimiter';
+import { seedDemo } from './seed';
+import { openSqliteStore } from './sqliteStore';
+import type { Store } from './store';
+import { registerWatch } from './watch';
+import { registerWebApp } from './webApp';
+
+/** What the app is built from; the socket's own settings are the server's (ServerOptions). */
+export interface AppOptions {
+  /** The SQLite file; not used when databaseUrl is set. */
+  dbPath: string;
+  /** A postgres:// connection string: the store is that PostgreSQL database instead of dbPath. */
+  databaseUrl?: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  dbPoolSize?: number;
+  /** Open watch-counters streams allowed per client address. */
+  watchMaxPerAddress?: number;
+  /** The pause between the keep-alive comments of an idle watch-counters stream. */
+  watchHeartbeatMs?: number;
+  webDir?: string;
+  demoPin?: string;
+  log?: (line: string) => void;
+  /** Failed logins allowed for one login from one address within the window. */
+  loginMaxFailures?: number;
+  /** Failed logins allowed from one address over all logins within the window. */
+  loginAddressMaxFailures?: number;
+  loginWindowMs?: number;
+  /** The longest pause between checked attempts for a login that is being guessed. */
+  loginMaxDelayMs?: number;
+  /**
+   * Behind a reverse proxy every request comes from the proxy's address, which would put all
+   * clients under one login-failure count; then the proxy's X-Forwarded-For names the client.
+   */
+  trustProxy?: boolean;
+  /** Today's date as "YYYY-MM-DD"; the local date by default. */
+  today?: () => string;
+  /** The clock of the kept write answers and the limits; Date.now by default. */
+  now?: () => number;
+  maxCountersPerRace?: number;
+  maxRacesPerAccount?: number;
+  /** create-counter and update-counter-name allowed per client address and minute. */
+  anonymousWritesPerMinute?: number;
+  /** The request's head must have arrived within this time. */
+  headersTimeoutMs?: number;
+  /** The whole request, body included, must have arrived within this time from its start. */
+  bodyTimeoutMs?: number;
+  /** The answer must be ready within this time from the request's arrival; else 503. */
+  requestTimeoutMs?: number;
+  /** How long an idle keep-alive connection is kept open for the client's next request. */
+  keepAliveTimeoutMs?: number;
+  dbBusyTimeoutMs?: number;
+  dbLockWaitMs?: number;
+  /** One line per request: method, path without query, status, time. */
+  accessLog?: boolean;
+}
+
+export const BODY_LIMIT = 16 * 1024;
+
+export const APP_DEFAULTS = {
+  loginMaxFailures: 10,
+  loginAddressMaxFailures: 50,
+  loginWindowMs: 15 * 60 * 1000,
+  loginMaxDelayMs: 30_000,
+  anonymousWritesPerMinute: 60,
+  headersTimeoutMs: 10_000,
+  bodyTimeoutMs: 15_000,
+  requestTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 10_000,
+  // A venue's Wi-Fi puts many spectators behind one address; past this they poll instead.
+  watchMaxPerAddress: 200,
+  watchHeartbeatMs: 25_000,
+} as const;
+
+const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+export function localDate(now = new Date()): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** The options that were given a value: an undefined one keeps its default. */
+export function definedOnly<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(options).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}
+
+async function openStore(options: AppOptions, log: (line: string) => void): Promise<Store> {
+  if (options.databaseUrl) {
+    return openPgStore(options.databaseUrl, {
+      maxCountersPerRace: options.maxCountersPerRace,
+      maxRacesPerAccount: options.maxRacesPerAccount,
+      lockWaitMs: options.dbLockWaitMs,
+      poolSize: options.dbPoolSize,
+      log,
+    });
+  }
+  return openSqliteStore(options.dbPath, {
+    maxCountersPerRace: options.maxCountersPerRace,
+    maxRacesPerAccount: options.maxRacesPerAccount,
+    busyTimeoutMs: options.dbBusyTimeoutMs,
+    lockWaitMs: options.dbLockWaitMs,
+  });
+}
+
+/**
+ * The whole service on its database, seeded, with every route, ready for `inject` or `listen` but
+ * bound to no socket. Closing the app stops its timer and closes the database.
+ */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const settings = { ...APP_DEFAULTS, ...definedOnly(options) };
+  const log = options.log ?? ((line: string) => console.log(line));
+  const today = options.today ?? (() => localDate());
+  const now = options.now ?? Date.now;
+  const store = await openStore(options, log);
+  let pruneTimer: ReturnType<typeof setInterval> | undefined;
+
+  try {
+    await seedDemo(store, { demoPin: options.demoPin, today: today(), log });
+    const idempotentWrites = new IdempotentWrites(store, now, log);
+    const prune = () =>
+      Promise.all([idempotentWrites.forgetExpired(), store.forgetGrantsBefore(now())]);
+    await prune();
+    pruneTimer = setInterval(() => {
+      prune().catch(() => undefined);
+    }, PRUNE_EVERY_MS);
+    pruneTimer.unref();
+
+    const app = Fastify({
+      logger: false,
+      bodyLimit: BODY_LIMIT,
+      trustProxy: options.trustProxy ?? false,
+      // Node's name for the time to receive the whole request is requestTimeout; Fastify's
+      // handlerTimeout bounds the time to the answer.
+      requestTimeout: settings.bodyTimeoutMs,
+      handlerTimeout: settings.requestTimeoutMs,
+      keepAliveTimeout: settings.keepAliveTimeoutMs,
+      // Node checks the head and body time-outs on this beat, 30 s by default, which would let a
+      // stalled client stay that much past its limit.
+      http: {
+        headersTimeout: settings.headersTimeoutMs,
+        connectionsCheckingInterval: Math.min(
+          1000,
+          settings.headersTimeoutMs,
+          settings.bodyTimeoutMs,
+        ),
+      },
+    });
+    await app.register(fastifyFormbody);
+
+    const failures = new DatabaseFailures(now);
+    await app.register(headers);
+    if (options.accessLog) await app.register(accessLog, { log });
+    await app.register(errors, { log, now, failures });
+    await app.register(health, { store, failures });
+
+    registerApi(app, {
+      store,
+      today,
+      now,
+      idempotentWrites,
+      anonymousWrites: new AddressRateLimiter(settings.anonymousWritesPerMinute, now),
+      limiter: new LoginLimiter({
+        maxFailures: settings.loginMaxFailures,
+        addressMaxFailures: settings.loginAddressMaxFailures,
+        windowMs: settings.loginWindowMs,
+        maxDelayMs: settings.loginMaxDelayMs,
+        knownAddressMs: KNOWN_ADDRESS_MS,
+        now,
+      }),
+    });
+    registerWatch(app, {
+      store,
+      maxStreamsPerAddress: settings.watchMaxPerAddress,
+      heartbeatMs: settings.watchHeartbeatMs,
+      log,
+    });
+    await registerWebApp(app, options.webDir ?? 'dist');
+
+    app.addHook('onClose', async () => {
+      clearInterval(pruneTimer);
+      await store.close();
+    });
+    return app;
+  } catch (error) {
+    clearInterval(pruneTimer);
+    await store.close();
+    throw error;
+  }
+}
