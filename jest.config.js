@@ -39,6 +39,8 @@ module.exports = {
       testEnvironment: 'node',
       transform: babelTs,
       testMatch: [`<rootDir>/server/${tests}`],
+      // Fastify's inject (light-my-request) requires `cookie`, which ships as an ES module only.
+      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
       // The service's tests run against SQLite and against a throwaway PostgreSQL cluster.
       globalSetup: '<rootDir>/jest/pgClusterSetup.ts',
       globalTeardown: '<rootDir>/jest/pgClusterTeardown.ts',
