@@ -80,6 +80,8 @@ describe('a login guessed from many addresses', () => {
     for (const minute of later) expect(minute).toBeLessThanOrEqual(2);
   });
 
+  // Some four thousand requests over HTTP: a busy machine needs more than the default time for
+  // them, while the clock they are judged by is simulated.
   test('through the login action, on the service clock', async () => {
     const clock = { now: 1_000_000 };
     const server = await startTestServer({
@@ -104,7 +106,7 @@ describe('a login guessed from many addresses', () => {
     } finally {
       await server.close();
     }
-  });
+  }, 60_000);
 });
 
 describe('turns of a slowed-down login', () => {
