@@ -145,7 +145,7 @@ describe('login answers and rate limit', () => {
       expect(slowed.length).toBe(9);
       // The owner's known address is not paused; a new address is, for a bounded time.
       expect((await attempt('demo', TEST_PIN, '203.0.113.7')).answer).toBe('success');
-      expect((await attempt('demo', TEST_PIN, '203.0.113.99')).message).toMatch(/za [12] s\.$/);
+      expect((await attempt('demo', TEST_PIN, '203.0.113.99')).message).toMatch(/za 10 s\.$/);
     } finally {
       await server.close();
     }
@@ -173,6 +173,8 @@ describe('login answers and rate limit', () => {
       windowMs: 60_000,
       maxDelayMs: 4000,
       knownAddressMs: 120_000,
+      // Each address here asks once, when the pause is over: the patience rule is tested apart.
+      patienceMs: 0,
       now: () => now,
     });
     limiter.recordAttempt('demo', 'home');
