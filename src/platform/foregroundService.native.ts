@@ -14,7 +14,7 @@ import type {
 } from './foregroundService.types';
 import { consoleLog, type LogSink } from './logger';
 import { onNotifyKitEvent } from './notifyKitEvents';
-import { errorText } from '../services/errors';
+import { errorText } from './errorText';
 
 const SERVICE_NOTIFICATION_ID = 'vendaro_foreground_service';
 /** The headless task the boot receiver of modules/vendaro-boot starts. */

@@ -1,4 +1,4 @@
-import { errorText } from '../services/errors';
+import { errorText } from './errorText';
 import type {
   ForegroundService,
   ForegroundServiceConfig,
