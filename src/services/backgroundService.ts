@@ -233,38 +233,14 @@ export class BackgroundService {
   }
 }
 
-let bound: BackgroundService | undefined;
-
 /**
- * Binds the module-level operations to this context's facilities. The app calls it once when its
- * bundle loads, before anything starts the service: the boot start and the service's entry point
- * run in a bundle that never showed a screen.
+ * Builds the service and registers its entry point and boot start with the facility. The app calls
+ * it once when its bundle loads, before anything starts the service: the boot start and the
+ * system's restart of a killed service run in a bundle that never showed a screen.
  */
 export function configureBackgroundService(deps: BackgroundServiceDeps): BackgroundService {
   const service = new BackgroundService(deps);
-  bound = service;
   deps.foregroundService.setEntryPoint(service.startCallback);
   deps.foregroundService.setBootHandler(() => service.bootStart());
   return service;
-}
-
-function backgroundService(): BackgroundService {
-  if (!bound) throw new Error('configureBackgroundService() has not run in this context');
-  return bound;
-}
-
-export function initializeForegroundService(): void {
-  backgroundService().initializeForegroundService();
-}
-
-export function startPolling(raceId: string): Promise<void> {
-  return backgroundService().startPolling(raceId);
-}
-
-export function stopPolling(): Promise<void> {
-  return backgroundService().stopPolling();
-}
-
-export function startCallback(): void {
-  backgroundService().startCallback();
 }
