@@ -58,7 +58,7 @@ const screenPatterns = [
     allowTypeImports: true,
   },
   {
-    group: ['**/services/reminderStore'],
+    group: ['**/services/reminderStore', '**/services/pinnedNotificationStore'],
     importNamePattern: 'Key$|_KEY$|_PREFIX$',
     message: 'Stored keys belong to the reminder store: call its methods instead.',
   },

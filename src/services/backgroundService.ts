@@ -14,7 +14,8 @@ import {
 import { ApiService } from './apiService';
 import { errorText } from './errors';
 import { NotificationService, type CounterSource } from './notificationService';
-import { ACTIVE_RACE_ID_KEY, NOTIFY_ENABLED_PREFIX, STICKY_ENABLED_PREFIX } from './reminderStore';
+import { PIN_ENABLED_PREFIX } from './pinnedNotificationStore';
+import { ACTIVE_RACE_ID_KEY, REMINDER_ENABLED_PREFIX } from './reminderStore';
 import { Translations } from './translations';
 
 export const FOREGROUND_CHANNEL_ID = 'foreground_service_channel';
@@ -130,8 +131,7 @@ export class MyTaskHandler implements TaskHandler {
     const raceId = await prefs.getString(ACTIVE_RACE_ID_KEY);
     // Any switch of any counter keeps the service alive, though only the stored race is polled.
     for (const key of await prefs.getKeys()) {
-      if (!key.startsWith(NOTIFY_ENABLED_PREFIX) && !key.startsWith(STICKY_ENABLED_PREFIX))
-        continue;
+      if (!key.startsWith(REMINDER_ENABLED_PREFIX) && !key.startsWith(PIN_ENABLED_PREFIX)) continue;
       if ((await prefs.getBool(key)) !== true) continue;
       if (raceId !== undefined) await this.deps.notificationService.checkAndNotify(raceId);
       return;
