@@ -74,8 +74,8 @@ export class ReminderStore {
     const entries = await this.loadEntries(counterId);
     if (!Number.isInteger(index) || index < 0 || index >= entries.length) return false;
     entries.splice(index, 1);
-    await this.prefs.setString(notifySettingsKey(counterId), JSON.stringify(entries));
-    await this.prefs.setBool(notifyEnabledKey(counterId), entries.length > 0);
+    await this.prefs.setString(reminderSettingsKey(counterId), JSON.stringify(entries));
+    await this.prefs.setBool(reminderEnabledKey(counterId), entries.length > 0);
     return true;
   }
 
