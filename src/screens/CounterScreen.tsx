@@ -87,7 +87,7 @@ function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
             size={18}
             counterName={counter.counterName}
             label={T.translate('edit_name')}
-            onPress={() => state._editCounterName(counter)}
+            onPress={() => state.editCounterName(counter)}
           />
           <TileIcon
             icon="information"
@@ -95,7 +95,7 @@ function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
             size={18}
             counterName={counter.counterName}
             label={T.translate('info_label')}
-            onPress={() => state._editInfoText(counter)}
+            onPress={() => state.editInfoText(counter)}
           />
           <TileIcon
             icon="fullscreen"
@@ -111,7 +111,7 @@ function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
             size={18}
             counterName={counter.counterName}
             label={T.translate('delete')}
-            onPress={() => void state._deleteCounter(counter)}
+            onPress={() => void state.deleteCounter(counter)}
           />
         </View>
         <Text style={styles.name}>{counter.counterName}</Text>
@@ -132,7 +132,7 @@ function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
             size={40}
             counterName={counter.counterName}
             label={screenText(T, 'minus')}
-            onPress={() => void state._handleAction(counter.id, 'minus')}
+            onPress={() => void state.handleAction(counter.id, 'minus')}
           />
           <TileIcon
             icon="plus-circle"
@@ -140,13 +140,13 @@ function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
             size={40}
             counterName={counter.counterName}
             label={screenText(T, 'plus')}
-            onPress={() => void state._handleAction(counter.id, 'plus')}
+            onPress={() => void state.handleAction(counter.id, 'plus')}
           />
         </View>
         <Button
           textColor={TEXT_ORANGE}
           accessibilityLabel={`${T.translate('reset')}: ${counter.counterName}`}
-          onPress={() => void state._handleAction(counter.id, 'reset')}
+          onPress={() => void state.handleAction(counter.id, 'reset')}
         >
           {T.translate('reset')}
         </Button>
@@ -238,9 +238,9 @@ export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
             icon="plus-box"
             color={SUCCESS_GREEN}
             tooltip={T.translate('add_counter')}
-            onPress={state._showAddCounterDialog}
+            onPress={state.showAddCounterDialog}
           />
-          <RefreshAction onPress={() => void state._loadCounters()} />
+          <RefreshAction onPress={() => void state.loadCounters()} />
         </>
       }
     >

@@ -53,7 +53,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
               icon="remote"
               color={RESUME_ORANGE}
               tooltip="Kontynuuj sterowanie"
-              onPress={() => void home._resumeControlSession()}
+              onPress={() => void home.resumeControlSession()}
             />
           ) : null}
           <TopBarAction

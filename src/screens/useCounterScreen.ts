@@ -5,6 +5,7 @@ import type { Counter } from '../models/counter';
 import { errorText } from '../services/errors';
 import { ERROR_RED } from '../theme';
 import type { ConfirmOptions } from '../ui/ConfirmDialog';
+import { useLoad } from '../ui/useLoad';
 import { useMounted } from '../ui/useMounted';
 
 /** The live operations of a tile's buttons. */
@@ -21,49 +22,30 @@ interface ScreenView {
 
 /** The counters of one race for its organizer: the load, the commands and the edit dialogs. */
 export function useCounterScreen(raceId: string, userId: string, view: ScreenView) {
-  const { api, T, log, counterFeed } = useApp();
+  const { api, T, counterFeed } = useApp();
   const { showMessage, confirm } = view;
   const isMounted = useMounted();
-  const [counters, setCounters] = useState<Counter[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
   const [dialog, setDialog] = useState<CounterDialog | undefined>(undefined);
 
-  const _loadCounters = useCallback(async () => {
-    if (!isMounted()) return;
-    setIsLoading(true);
-    try {
-      const loaded = await api.getCounters(raceId);
-      if (!isMounted()) return;
-      setCounters(loaded);
-      setIsLoading(false);
-    } catch (error) {
-      if (!isMounted()) return;
-      setIsLoading(false);
-      // Not from the catalogue: the same words in both languages.
-      showMessage(`Błąd: ${errorText(error)}`);
-    }
-  }, [api, raceId, isMounted, showMessage]);
-
-  useEffect(() => {
-    void T.init().catch((error: unknown) =>
-      log(`Translations failed to load: ${errorText(error)}`),
-    );
-    void _loadCounters();
-  }, [T, log, _loadCounters]);
+  const load = useCallback(() => api.getCounters(raceId), [api, raceId]);
+  // Not from the catalogue: the same words in both languages.
+  const onError = useCallback(
+    (error: unknown) => showMessage(`Błąd: ${errorText(error)}`),
+    [showMessage],
+  );
+  // A reload shows the spinner again until the counters are back.
+  const counters = useLoad<Counter[]>(load, [], { isLoadingOnReload: true, onError });
+  const { reload: loadCounters, replace: showPushed } = counters;
 
   // What others change meanwhile (a steward on the course, another organizer) shows as it happens
   // where the service pushes it; without the stream the screen loads only when asked, as before.
   useEffect(() => {
     const watch = counterFeed?.watch(raceId, {
-      onCounters: (pushed) => {
-        if (!isMounted()) return;
-        setCounters(pushed);
-        setIsLoading(false);
-      },
+      onCounters: showPushed,
       onPolling: () => undefined,
     });
     return () => watch?.close();
-  }, [counterFeed, raceId, isMounted]);
+  }, [counterFeed, raceId, showPushed]);
 
   /** A request that did not reach the service even after the transport's retries. */
   const showFailure = useCallback(
@@ -73,7 +55,7 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
     [T, isMounted, showMessage],
   );
 
-  const _handleAction = useCallback(
+  const handleAction = useCallback(
     async (counterId: string, operation: CounterOperation) => {
       let isConfirmed: boolean;
       try {
@@ -82,13 +64,13 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
         showFailure('error_save', error);
         return;
       }
-      if (isConfirmed) await _loadCounters();
+      if (isConfirmed) await loadCounters();
       else if (isMounted()) showMessage(T.translate('error_save'));
     },
-    [api, T, raceId, userId, isMounted, showMessage, showFailure, _loadCounters],
+    [api, T, raceId, userId, isMounted, showMessage, showFailure, loadCounters],
   );
 
-  const _deleteCounter = useCallback(
+  const deleteCounter = useCallback(
     async (counter: Counter) => {
       const isSure = await confirm({
         title: T.translate('delete'),
@@ -106,21 +88,21 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
         return;
       }
       if (isDeleted) {
-        await _loadCounters();
+        await loadCounters();
         if (isMounted()) showMessage(T.translate('counter_deleted'));
       } else if (isMounted()) {
         showMessage(T.translate('error_delete_counter'));
       }
     },
-    [api, T, raceId, userId, confirm, isMounted, showMessage, showFailure, _loadCounters],
+    [api, T, raceId, userId, confirm, isMounted, showMessage, showFailure, loadCounters],
   );
 
-  const _editInfoText = useCallback((counter: Counter) => setDialog({ kind: 'info', counter }), []);
-  const _editCounterName = useCallback(
+  const editInfoText = useCallback((counter: Counter) => setDialog({ kind: 'info', counter }), []);
+  const editCounterName = useCallback(
     (counter: Counter) => setDialog({ kind: 'name', counter }),
     [],
   );
-  const _showAddCounterDialog = useCallback(() => setDialog({ kind: 'add' }), []);
+  const showAddCounterDialog = useCallback(() => setDialog({ kind: 'add' }), []);
   const closeDialog = useCallback(() => setDialog(undefined), []);
 
   /** The request a dialog's save makes: true when the service confirmed it. */
@@ -158,24 +140,24 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
       if (isSaved) {
         // Another dialog may have been opened while this one was saving: that one stays.
         setDialog((current) => (current === opened ? undefined : current));
-        await _loadCounters();
+        await loadCounters();
       } else if (opened.kind !== 'info') {
         showMessage(T.translate('error_save'));
       }
     },
-    [T, sendDialog, isMounted, showMessage, showFailure, _loadCounters],
+    [T, sendDialog, isMounted, showMessage, showFailure, loadCounters],
   );
 
   return {
-    counters,
-    isLoading,
+    counters: counters.value,
+    isLoading: counters.isLoading,
     dialog,
-    _loadCounters,
-    _handleAction,
-    _deleteCounter,
-    _editInfoText,
-    _editCounterName,
-    _showAddCounterDialog,
+    loadCounters,
+    handleAction,
+    deleteCounter,
+    editInfoText,
+    editCounterName,
+    showAddCounterDialog,
     closeDialog,
     saveDialog,
   };
