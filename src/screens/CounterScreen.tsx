@@ -1,6 +1,6 @@
 import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
@@ -16,15 +16,15 @@ import {
   TEXT_ORANGE,
   WHITE,
 } from '../theme';
-import { DialogButtons, useConfirm } from '../ui/ConfirmDialog';
+import { useConfirm } from '../ui/ConfirmDialog';
 import { FittedNumber } from '../ui/FittedNumber';
+import { FormDialog } from '../ui/FormDialog';
 import { IconTooltip } from '../ui/IconTooltip';
-import { useContentWidth, useDialogWidth } from '../ui/useContentWidth';
+import { useContentWidth } from '../ui/useContentWidth';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { screenText } from '../ui/screenTexts';
 import { RefreshAction, TopBarAction } from '../ui/TopBarAction';
-import { ModalDialog } from '../ui/ModalDialog';
 import { useCounterScreen, type CounterDialog, type CounterScreenState } from './useCounterScreen';
 
 const GAP = 10;
@@ -163,24 +163,11 @@ interface DialogProps {
 
 /** The info-text, rename and add dialogs: one field, cancel and save. */
 function CounterTextDialog({ opened, state, T }: DialogProps) {
-  const dialogWidth = useDialogWidth();
   const [text, setText] = useState(() => {
     if (opened.kind === 'info') return opened.counter.infoText;
     if (opened.kind === 'name') return opened.counter.counterName;
     return '';
   });
-  // One save at a time: a second tap while the first is on its way would add the counter twice.
-  const [isSaving, setIsSaving] = useState(false);
-
-  const save = async () => {
-    if (isSaving) return;
-    setIsSaving(true);
-    try {
-      await state.saveDialog(opened, text);
-    } finally {
-      setIsSaving(false);
-    }
-  };
 
   const isInfo = opened.kind === 'info';
   const title = T.translate(
@@ -188,33 +175,27 @@ function CounterTextDialog({ opened, state, T }: DialogProps) {
   );
   const fieldName = T.translate(isInfo ? 'race_desc' : 'counter_name');
   return (
-    <Portal>
-      <ModalDialog label={title} onDismiss={state.closeDialog} style={[styles.dialog, dialogWidth]}>
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            value={text}
-            onChangeText={setText}
-            accessibilityLabel={fieldName}
-            autoFocus
-            {...(isInfo
-              ? { placeholder: fieldName, multiline: true, numberOfLines: 3 }
-              : {
-                  label: opened.kind === 'add' ? fieldName : undefined,
-                  onSubmitEditing: () => void save(),
-                })}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <DialogButtons
-            noLabel={T.translate('cancel')}
-            onNo={state.closeDialog}
-            yesLabel={T.translate('save')}
-            onYes={() => void save()}
-          />
-        </Dialog.Actions>
-      </ModalDialog>
-    </Portal>
+    <FormDialog
+      title={title}
+      isPlain
+      onSave={() => state.saveDialog(opened, text)}
+      onClose={() => state.closeDialog(opened)}
+    >
+      {(save) => (
+        <TextInput
+          value={text}
+          onChangeText={setText}
+          accessibilityLabel={fieldName}
+          autoFocus
+          {...(isInfo
+            ? { placeholder: fieldName, multiline: true, numberOfLines: 3 }
+            : {
+                label: opened.kind === 'add' ? fieldName : undefined,
+                onSubmitEditing: save,
+              })}
+        />
+      )}
+    </FormDialog>
   );
 }
 
@@ -283,7 +264,4 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', textAlign: 'center' },
   info: { fontSize: 10, color: MUTED_GREY, fontStyle: 'italic', textAlign: 'center' },
   stepRow: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
-  dialog: {
-    backgroundColor: WHITE,
-  },
 });

@@ -103,7 +103,11 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
     [],
   );
   const showAddCounterDialog = useCallback(() => setDialog({ kind: 'add' }), []);
-  const closeDialog = useCallback(() => setDialog(undefined), []);
+  /** Closes this dialog; one opened over it meanwhile stays. */
+  const closeDialog = useCallback(
+    (opened: CounterDialog) => setDialog((current) => (current === opened ? undefined : current)),
+    [],
+  );
 
   /** The request a dialog's save makes: true when the service confirmed it. */
   const sendDialog = useCallback(
@@ -123,29 +127,30 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
   );
 
   /**
-   * Saves the open dialog's text. It closes only once the service confirmed; otherwise it stays
-   * open with the text as typed, so nothing typed is lost to a refusal or a dead connection.
+   * Saves the open dialog's text; true when the service confirmed it. The dialog closes only then,
+   * before the counters load again; otherwise it stays open with the text as typed, so nothing
+   * typed is lost to a refusal or a dead connection.
    */
   const saveDialog = useCallback(
-    async (opened: CounterDialog, text: string) => {
-      if (opened.kind === 'add' && text.length === 0) return;
+    async (opened: CounterDialog, text: string): Promise<boolean> => {
+      if (opened.kind === 'add' && text.length === 0) return false;
       let isSaved: boolean;
       try {
         isSaved = await sendDialog(opened, text);
       } catch (error) {
         showFailure('error_save', error);
-        return;
+        return false;
       }
-      if (!isMounted()) return;
+      if (!isMounted()) return isSaved;
       if (isSaved) {
-        // Another dialog may have been opened while this one was saving: that one stays.
-        setDialog((current) => (current === opened ? undefined : current));
+        closeDialog(opened);
         await loadCounters();
       } else if (opened.kind !== 'info') {
         showMessage(T.translate('error_save'));
       }
+      return isSaved;
     },
-    [T, sendDialog, isMounted, showMessage, showFailure, loadCounters],
+    [T, sendDialog, isMounted, showMessage, showFailure, loadCounters, closeDialog],
   );
 
   return {
