@@ -25,7 +25,7 @@ interface OpenDialog {
 export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
   const { T, api } = useApp();
   const { show } = useMessageBar();
-  const { races, isLoading, canManageUsers, _loadRaces, saveRace } = usePanelScreen(show);
+  const { races, isLoading, canManageUsers, loadRaces, saveRace } = usePanelScreen(show);
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
   const share = useCounterShare(show);
 
@@ -40,7 +40,7 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
   );
   const actions = (
     <>
-      <RefreshAction onPress={() => void _loadRaces()} />
+      <RefreshAction onPress={() => void loadRaces()} />
       {canManageUsers ? (
         <TopBarAction
           icon="account-group"
@@ -76,7 +76,7 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
                   if (userId !== undefined) navigation.push('Counter', { raceId: item.id, userId });
                 }}
                 onEdit={() => setDialog({ race: item })}
-                onShare={() => void share._showCounterShareDialog(item)}
+                onShare={() => void share.showCounterShareDialog(item)}
               />
             )}
           />
