@@ -247,6 +247,26 @@ describe('requests as the service receives them', () => {
       ],
     }),
     post({
+      name: 'sendCommand "set" sends its value last',
+      call: (api) =>
+        api.sendCommand({
+          counterId: 'c1',
+          raceId: 'r1',
+          userId: 'u1',
+          operation: 'set',
+          value: 0,
+        }),
+      action: 'send-command',
+      form: [
+        ['counter_id', 'c1'],
+        ['race_id', 'r1'],
+        ['user_id', 'u1'],
+        ['operation', 'set'],
+        ['api', 'true'],
+        ['value', '0'],
+      ],
+    }),
+    post({
       name: 'sendCommand with an empty info text sends the field empty',
       call: (api) =>
         api.sendCommand({
@@ -602,6 +622,34 @@ describe('answers and what each operation makes of them', () => {
       logged: [
         'Sending command: counterId=c1, raceId=r1, operation=reset, infoText=null',
         'DEBUG: sendCommand otrzymał nie-JSON odpowiedź: <b>Fatal</b>',
+      ],
+    },
+    {
+      name: 'judgeCommand: a refusal with its status',
+      call: (api) =>
+        api.judgeCommand({ counterId: 'c1', raceId: 'r1', userId: 'u', operation: 'plus' }),
+      reply: json({ status: 'error', message: 'This user may not do that' }, 403),
+      expected: { value: { status: 403, isJson: true, isConfirmed: false } },
+      logged: [
+        'Sending command: counterId=c1, raceId=r1, operation=plus, infoText=null',
+        'DEBUG: sendCommand otrzymał status code 403 z body: {"status":"error","message":"This user may not do that"}',
+      ],
+    },
+    {
+      name: 'judgeCommand: a web page with a 200 is no JSON',
+      call: (api) =>
+        api.judgeCommand({
+          counterId: 'c1',
+          raceId: 'r1',
+          userId: 'u',
+          operation: 'set',
+          value: 12,
+        }),
+      reply: html('<b>Login to Wi-Fi</b>'),
+      expected: { value: { status: 200, isJson: false, isConfirmed: false } },
+      logged: [
+        'Sending command: counterId=c1, raceId=r1, operation=set, infoText=null, value=12',
+        'DEBUG: sendCommand otrzymał nie-JSON odpowiedź: <b>Login to Wi-Fi</b>',
       ],
     },
   ])('$name', async ({ call, reply, expected, logged = [] }) => {

@@ -73,12 +73,25 @@ export interface CounterCommand {
   raceId: unknown;
   /** The account id, or the control credential under a control session. */
   userId: string;
-  /** "plus", "minus", "reset" or "update_info". */
+  /** "plus", "minus", "reset", "update_info", or "set" with a `value`. */
   operation: string;
   /** Sent when given, an empty one included. */
   infoText?: string;
+  /** The number a "set" puts the counter to; sent as "value" when given. */
+  value?: number;
   /** The key to send the command with, for a caller that sends it again later; new when left out. */
   idempotencyKey?: string;
+}
+
+/**
+ * What the service made of a command: its status (0 for a redirect), whether its body was JSON,
+ * and whether it confirmed the command. For a caller that must tell a refusal from an answer that
+ * did not come from the service's judgement (a 5xx, a page in place of data).
+ */
+export interface CommandAnswer {
+  readonly status: number;
+  readonly isJson: boolean;
+  readonly isConfirmed: boolean;
 }
 
 /** The counter `getCounterById` looks for, and the credential it reads the race's counters with. */
@@ -365,10 +378,15 @@ export class ApiService {
 
   /** Operates a counter ("plus", "minus", "reset", "update_info"); true when the service confirms. */
   async sendCommand(command: CounterCommand): Promise<boolean> {
-    const { counterId, raceId, userId, operation, infoText, idempotencyKey } = command;
+    return (await this.judgeCommand(command)).isConfirmed;
+  }
+
+  /** Sends a command as `sendCommand` does, with the same console lines, and tells its answer. */
+  async judgeCommand(command: CounterCommand): Promise<CommandAnswer> {
+    const { counterId, raceId, userId, operation, infoText, value, idempotencyKey } = command;
     // The user id stays out of the line: under a control session it is the control credential.
     this.log(
-      `Sending command: counterId=${counterId}, raceId=${textForm(raceId)}, operation=${operation}, infoText=${infoText ?? 'null'}`,
+      `Sending command: counterId=${counterId}, raceId=${textForm(raceId)}, operation=${operation}, infoText=${infoText ?? 'null'}${value === undefined ? '' : `, value=${value}`}`,
     );
     const fields: [string, string][] = [
       ['counter_id', counterId],
@@ -378,21 +396,29 @@ export class ApiService {
       ['api', 'true'],
     ];
     if (infoText !== undefined) fields.push(['info_text', infoText]);
+    if (value !== undefined) fields.push(['value', String(value)]);
     const response = await this.transport.post('send-command', fields, { idempotencyKey });
-    if (response.status !== 200) {
+    const { status } = response;
+    if (status !== 200) {
       this.log(
-        `DEBUG: sendCommand otrzymał status code ${response.status} z body: ${response.textForLog()}`,
+        `DEBUG: sendCommand otrzymał status code ${status} z body: ${response.textForLog()}`,
       );
-      return false;
+      let isJson = true;
+      try {
+        response.json();
+      } catch {
+        isJson = false;
+      }
+      return { status, isJson, isConfirmed: false };
     }
-    let value: unknown;
+    let answer: unknown;
     try {
-      value = response.json();
+      answer = response.json();
     } catch {
       this.log(`DEBUG: sendCommand otrzymał nie-JSON odpowiedź: ${response.textForLog()}`);
-      return false;
+      return { status, isJson: false, isConfirmed: false };
     }
-    return isJsonObject(value) && value.success === true;
+    return { status, isJson: true, isConfirmed: isJsonObject(answer) && answer.success === true };
   }
 
   /**
