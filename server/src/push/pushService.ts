@@ -5,8 +5,10 @@
 import { createHmac } from 'node:crypto';
 import webpush from 'web-push';
 import { ClientError, recordId, type Fields } from '../fields';
+import type { CounterRecord } from '../store';
 import { PushEngine, realTimers, type PushTimers } from './pushEngine';
 import { PushSender, type PushSenderOptions } from './pushSender';
+import type { RaceCounter } from './pushRule';
 import type { PushStore, VapidKeys } from './pushStore';
 import {
   countersField,
@@ -74,6 +76,17 @@ export async function loadVapidKeys(store: PushStore, settings: PushSettings): P
 export function endOfDay(day: string): number {
   const [year, month, date] = day.split('-').map(Number) as [number, number, number];
   return new Date(year, month - 1, date + 1).getTime();
+}
+
+/** The store's counters answer (`Store.countersJson`) as the engine takes it. */
+export function raceCounters(countersJson: string): RaceCounter[] {
+  const rows = JSON.parse(countersJson) as CounterRecord[];
+  return rows.map((row) => ({
+    id: row.id,
+    counterName: row.counter_name,
+    currentNumber: row.current_number,
+    infoText: row.info_text,
+  }));
 }
 
 /** What each action needs besides its fields: the caller's address. */
