@@ -354,7 +354,7 @@ describe.each(ENGINES)('the push engine on %s', (engine) => {
       store: f.openPushStore(),
       settings: {
         ...pushSettingsFromEnv({ VENDARO_PUSH_ALLOW_HTTP: '1' }),
-        maxPerRace: 3,
+        maxPerRace: 4,
         maxPerAddress: 2,
       },
       log: () => undefined,
@@ -365,20 +365,31 @@ describe.each(ENGINES)('the push engine on %s', (engine) => {
         subscription: subscriber.json(),
         counters: JSON.stringify([{ counter_id: f.counterId, pinned: true }]),
       });
-      const subscribers = Array.from({ length: 5 }, () => pushService.subscriber());
-      const outcomes = await Promise.allSettled([
-        ...subscribers.slice(0, 2).map((s) => feature.handlers['push-subscribe'](fields(s), 'a')),
-        ...subscribers.slice(2).map((s) => feature.handlers['push-subscribe'](fields(s), 'b')),
-      ]);
-      const statuses = outcomes.map((o) =>
-        o.status === 'fulfilled' ? 200 : (o.reason as { statusCode: number }).statusCode,
-      );
-      expect(statuses.filter((s) => s === 200)).toHaveLength(3);
-      expect(statuses.slice(0, 2)).toEqual([200, 200]);
+      const statuses = async (addresses: string[]) =>
+        (
+          await Promise.allSettled(
+            addresses.map((address) =>
+              feature.handlers['push-subscribe'](fields(pushService.subscriber()), address),
+            ),
+          )
+        )
+          .map((o) =>
+            o.status === 'fulfilled' ? 200 : (o.reason as { statusCode: number }).statusCode,
+          )
+          .sort();
+      // In parallel, from one address, then from many: the bounds hold all the same.
+      expect(await statuses(['a', 'a', 'a', 'a'])).toEqual([200, 200, 429, 429]);
+      expect(await statuses(['b', 'c', 'd', 'e'])).toEqual([200, 200, 409, 409]);
       // A subscription already there may always be replaced.
-      await expect(
-        feature.handlers['push-subscribe'](fields(subscribers[0]!), 'a'),
-      ).resolves.toEqual({ success: true });
+      const first = pushService.subscriber();
+      await f.openPushStore().deleteExpired(Number.MAX_SAFE_INTEGER);
+      await feature.handlers['push-subscribe'](fields(first), 'f');
+      for (const address of ['g', 'h', 'i']) {
+        await feature.handlers['push-subscribe'](fields(pushService.subscriber()), address);
+      }
+      await expect(feature.handlers['push-subscribe'](fields(first), 'f')).resolves.toEqual({
+        success: true,
+      });
     } finally {
       feature.close();
     }

@@ -186,7 +186,7 @@ export class PushSender {
     const isHttps = url.protocol === 'https:';
     return new Promise((resolve, reject) => {
       const request = (isHttps ? httpsRequest : httpRequest)(
-        url,
+        message.endpoint,
         { method: 'POST', headers, agent: isHttps ? this.httpsAgent : this.httpAgent },
         (response) => {
           response.resume();

@@ -37,7 +37,7 @@ const MAX_PER_ADDRESS = 500;
 /** A race without an end date keeps its subscriptions this long. */
 export const UNDATED_LIFETIME_MS = 48 * 3600_000;
 
-function whole(env: NodeJS.ProcessEnv, name: string): number | undefined {
+function whole(env: Record<string, string | undefined>, name: string): number | undefined {
   const value = env[name];
   if (value === undefined || value === '') return undefined;
   if (!/^[0-9]+$/.test(value) || Number(value) === 0) {
@@ -47,7 +47,9 @@ function whole(env: NodeJS.ProcessEnv, name: string): number | undefined {
 }
 
 /** VENDARO_PUSH_* settings, with defaults. */
-export function pushSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PushSettings {
+export function pushSettingsFromEnv(
+  env: Record<string, string | undefined> = process.env,
+): PushSettings {
   const vapidPublicKey = env.VENDARO_PUSH_PUBLIC_KEY || undefined;
   const vapidPrivateKey = env.VENDARO_PUSH_PRIVATE_KEY || undefined;
   if ((vapidPublicKey === undefined) !== (vapidPrivateKey === undefined)) {
