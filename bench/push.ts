@@ -18,7 +18,7 @@ import { PUSH_SQLITE_MIGRATION } from '../server/src/push/pushStore';
 import { pushSettingsFromEnv, startPush } from '../server/src/push/pushService';
 import type { RaceCounter } from '../server/src/push/pushRule';
 import { SqlitePushStore } from '../server/src/push/sqlitePushStore';
-import { SqliteStore } from '../server/src/sqliteStore';
+import { openSqliteStore } from '../server/src/sqliteStore';
 
 const SUBSCRIPTIONS = 10_000;
 
@@ -29,7 +29,7 @@ const percentile = (values: number[], p: number) =>
 async function scenario(label: string, subscriptions: number, from: number, to: number) {
   const dir = mkdtempSync(join(tmpdir(), 'vendaro-bench-push-'));
   const dbPath = join(dir, 'push.db');
-  const store = new SqliteStore(dbPath);
+  const store = openSqliteStore(dbPath);
   const owner = await store.createAccount(
     { login: 'org', displayName: 'Org', pinHash: 'unused', role: 'admin' },
     null,
