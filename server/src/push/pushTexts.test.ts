@@ -1,4 +1,4 @@
-import { catalogue } from '../../../src/services/catalogue';
+import { catalogue } from '../../../src/texts/catalogue';
 import { infoTextId, pinnedId, reminderId } from '../../../src/services/notificationIds';
 import { STOP_MONITORING_ACTION as APP_STOP_ACTION } from '../../../src/services/notificationService';
 import {
