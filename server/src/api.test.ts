@@ -195,7 +195,13 @@ describe.each(ENGINES)('on %s', (engine) => {
       await command('plus');
       expect((await counters())[0]!.current_number).toBeGreaterThan(0);
       const operator = await db.openStore();
-      await operator.applyCommand(Number(counterIds[0]), Number(raceId), organizerId, 'reset', '');
+      await operator.applyCommand(
+        Number(counterIds[0]),
+        Number(raceId),
+        organizerId,
+        { operation: 'reset' },
+        Date.now(),
+      );
       await operator.close();
       await new Promise((resolve) => setTimeout(resolve, 150));
       expect((await counters())[0]!.current_number).toBe(0);

@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { registerApi } from './api';
+import { localDate } from './clock';
+import { GrantKeys, grantClock, newGrantSecret } from './controlGrants';
 import { IdempotentWrites } from './idempotency';
 import { LoginLimiter } from './loginLimiter';
 import { openPgStore } from './pgStore';
@@ -42,10 +44,17 @@ export interface AppOptions {
    * clients under one login-failure count; then the proxy's X-Forwarded-For names the client.
    */
   trustProxy?: boolean;
-  /** Today's date as "YYYY-MM-DD"; the local date by default. */
+  /** Today's date as "YYYY-MM-DD"; by default the local date of the races' clock (below). */
   today?: () => string;
   /** The clock of the kept write answers and the limits; Date.now by default. */
   now?: () => number;
+  /**
+   * Added to `now` for the clock of the control grants and the races (which have ended, what
+   * today is), so that a test can start the service past a race's end. Not for production.
+   */
+  clockOffsetMs?: number;
+  /** The secret control credentials are derived from; by default one kept in the database. */
+  grantSecret?: string;
   maxCountersPerRace?: number;
   maxRacesPerAccount?: number;
   /** create-counter and update-counter-name allowed per client address and minute. */
@@ -84,10 +93,7 @@ export const APP_DEFAULTS = {
 const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
-export function localDate(now = new Date()): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
+export { localDate };
 
 /** The options that were given a value: an undefined one keeps its default. */
 export function definedOnly<T extends object>(options: T): Partial<T> {
@@ -121,16 +127,24 @@ async function openStore(options: AppOptions, log: (line: string) => void): Prom
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings = { ...APP_DEFAULTS, ...definedOnly(options) };
   const log = options.log ?? ((line: string) => console.log(line));
-  const today = options.today ?? (() => localDate());
   const now = options.now ?? Date.now;
+  const offset = options.clockOffsetMs ?? 0;
+  const raceNow = offset === 0 ? now : () => now() + offset;
+  const today = options.today ?? (() => localDate(new Date(raceNow())));
   const store = await openStore(options, log);
   let pruneTimer: ReturnType<typeof setInterval> | undefined;
 
   try {
     await seedDemo(store, { demoPin: options.demoPin, today: today(), log });
+    const grantKeys = new GrantKeys(
+      options.grantSecret ?? (await store.keepGrantSecret(newGrantSecret())),
+    );
     const idempotentWrites = new IdempotentWrites(store, now, log);
     const prune = () =>
-      Promise.all([idempotentWrites.forgetExpired(), store.forgetGrantsBefore(now())]);
+      Promise.all([
+        idempotentWrites.forgetExpired(),
+        store.forgetEndedGrants(grantClock(raceNow())),
+      ]);
     await prune();
     pruneTimer = setInterval(() => {
       prune().catch(() => undefined);
@@ -168,7 +182,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerApi(app, {
       store,
       today,
-      now,
+      now: raceNow,
+      grantKeys,
       idempotentWrites,
       anonymousWrites: new AddressRateLimiter(settings.anonymousWritesPerMinute, now),
       limiter: new LoginLimiter({

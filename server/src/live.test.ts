@@ -125,8 +125,8 @@ describe.each(ENGINES)('watch-counters on %s', (engine) => {
         Number(session.counterIds[0]),
         Number(session.raceId),
         session.userId,
-        'plus',
-        '',
+        { operation: 'plus' },
+        Date.now(),
       );
     } finally {
       await operator.close();

@@ -8,6 +8,23 @@ function whole(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return Number(value);
 }
 
+/** A whole number that may be negative. */
+function integer(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  if (!/^-?[0-9]+$/.test(value)) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return Number(value);
+}
+
+/** VENDARO_GRANT_SECRET when set: long enough that credentials derived from it cannot be guessed. */
+function grantSecret(env: NodeJS.ProcessEnv): string | undefined {
+  const value = env.VENDARO_GRANT_SECRET;
+  if (value === undefined || value === '') return undefined;
+  // Its value is never echoed: it makes every hand-over's credential.
+  if (value.length < 32) throw new Error('VENDARO_GRANT_SECRET must have at least 32 characters');
+  return value;
+}
+
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   return env[name] === '1' || env[name] === 'true';
 }
@@ -51,6 +68,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     dbBusyTimeoutMs: whole(env, 'VENDARO_DB_BUSY_TIMEOUT_MS'),
     dbLockWaitMs: whole(env, 'VENDARO_DB_LOCK_WAIT_MS'),
     accessLog: flag(env, 'VENDARO_ACCESS_LOG'),
+    grantSecret: grantSecret(env),
+    clockOffsetMs: integer(env, 'VENDARO_CLOCK_OFFSET_MS'),
   };
   for (const name of [
     'headersTimeoutMs',

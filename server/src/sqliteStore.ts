@@ -4,7 +4,16 @@ import Database from 'better-sqlite3';
 import { newPublicId, newSecretId } from './ids';
 import { toAccount, withoutPin, type AccountRow } from './accountRows';
 import { CachedStore } from './cachedStore';
-import { SQL, commandValues } from './sql';
+import type { GrantClock } from './controlGrants';
+import {
+  toGrant,
+  toGrantUse,
+  toHistoryEntry,
+  type GrantRow,
+  type GrantUseRow,
+  type HistoryRow,
+} from './grantRows';
+import { SQL, commandValues, liveValues } from './sql';
 import {
   COUNTER_OPERATIONS,
   STORE_LIMITS,
@@ -12,9 +21,13 @@ import {
   StoreUnavailableError,
   type Account,
   type AccountWithPin,
+  type CounterCommand,
   type CounterOperation,
   type CountersChanges,
-  type GrantedCounter,
+  type GrantRecord,
+  type GrantUse,
+  type HistoryEntry,
+  type NewGrant,
   type NewAccount,
   type OrganizerRecord,
   type RaceFields,
@@ -80,6 +93,36 @@ const MIGRATIONS: readonly string[] = [
    ) WITHOUT ROWID;
    CREATE INDEX control_grants_by_counter ON control_grants(counter_id);
    CREATE INDEX control_grants_by_expiry ON control_grants(expires_at);`,
+  // A grant now lasts as long as its race (or 48 h from its first use), so it keeps when it was
+  // made and used instead of an expiry, and an id from which its credential is derived. Grants
+  // made before count as first used when they were made (48 h, 172800000 ms, before their old
+  // expiry); their credential cannot be derived, so their ids are marked. Each counter keeps its
+  // last changes: who made them, and when.
+  `CREATE TABLE control_grants_v4 (
+     id TEXT PRIMARY KEY,
+     credential_hash TEXT NOT NULL UNIQUE,
+     counter_id INTEGER NOT NULL REFERENCES counters(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     first_used_at INTEGER,
+     last_used_at INTEGER
+   ) WITHOUT ROWID;
+   INSERT INTO control_grants_v4 (id, credential_hash, counter_id, created_at, first_used_at)
+     SELECT 'before v4 ' || credential_hash, credential_hash, counter_id,
+       expires_at - 172800000, expires_at - 172800000
+     FROM control_grants;
+   DROP TABLE control_grants;
+   ALTER TABLE control_grants_v4 RENAME TO control_grants;
+   CREATE INDEX control_grants_by_counter ON control_grants(counter_id);
+   CREATE TABLE counter_history (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     counter_id INTEGER NOT NULL REFERENCES counters(id) ON DELETE CASCADE,
+     changed_at INTEGER NOT NULL,
+     operation TEXT NOT NULL,
+     value INTEGER NOT NULL,
+     by_kind TEXT NOT NULL,
+     name TEXT
+   );
+   CREATE INDEX counter_history_by_counter ON counter_history(counter_id, id);`,
 ];
 
 function migrate(db: Database.Database): void {
@@ -282,8 +325,21 @@ class SqliteEngine implements StoreEngine {
       findAnswer: db.prepare(SQL.findAnswer),
       saveAnswer: db.prepare(SQL.saveAnswer),
       forgetAnswers: db.prepare(SQL.forgetAnswers),
+      historyByAccount: db.prepare(SQL.historyByAccount),
+      historyByGrant: db.prepare(SQL.historyByGrant),
+      pruneHistory: db.prepare(SQL.pruneHistory),
+      history: db.prepare(SQL.history),
+      counterRace: db.prepare(SQL.counterRace).pluck(),
+      keepGrantSecret: db.prepare(SQL.keepGrantSecret),
+      grantSecret: db.prepare(SQL.grantSecret).pluck(),
+      grantTarget: db.prepare(SQL.grantTarget),
+      liveGrantsOfCounter: db.prepare(SQL.liveGrantsOfCounter),
       createGrant: db.prepare(SQL.createGrant),
-      findGrant: db.prepare(SQL.findGrant),
+      markGrantUsed: db.prepare(SQL.markGrantUsed),
+      markGrantUsedFor: db.prepare(SQL.markGrantUsedFor),
+      grantUse: db.prepare(SQL.grantUse),
+      liveGrantsOfRace: db.prepare(SQL.liveGrantsOfRace),
+      revokeGrants: db.prepare(SQL.revokeGrants),
       forgetGrants: db.prepare(SQL.forgetGrants),
       health: db.prepare(SQL.health),
       // Changes whenever another connection commits; this connection's own commits leave it be.
@@ -474,57 +530,122 @@ class SqliteEngine implements StoreEngine {
     );
   }
 
+  /** The change, its history entry and the pruning of older entries commit together. */
   applyCommand(
     counterId: number,
     raceId: number,
     secretId: string,
-    operation: CounterOperation,
-    infoText: string,
+    command: CounterCommand,
+    at: number,
   ): Promise<boolean> {
-    const statement = this.commands[operation];
-    const values = commandValues(operation, infoText, [counterId, raceId, raceId, secretId]);
-    return this.run(() => statement.run(...values).changes === 1);
+    const statement = this.commands[command.operation];
+    const values = commandValues(command, [counterId, raceId, raceId, secretId]);
+    const apply = this.db.transaction(() => {
+      if (statement.run(...values).changes !== 1) return false;
+      this.statements.historyByAccount.run(at, command.operation, counterId, secretId);
+      this.statements.pruneHistory.run(counterId, counterId);
+      return true;
+    });
+    return this.run(() => apply.immediate());
   }
 
-  createControlGrant(
+  counterRace(counterId: number): Promise<number | undefined> {
+    return this.run(() => this.statements.counterRace.get(counterId) as number | undefined);
+  }
+
+  counterHistory(counterId: number): Promise<HistoryEntry[]> {
+    return this.run(() =>
+      (this.statements.history.all(counterId) as HistoryRow[]).map(toHistoryEntry),
+    );
+  }
+
+  keepGrantSecret(candidate: string): Promise<string> {
+    const keep = this.db.transaction(() => {
+      this.statements.keepGrantSecret.run(candidate);
+      return this.statements.grantSecret.get() as string;
+    });
+    return this.run(() => keep.immediate());
+  }
+
+  /** One immediate transaction: the single writer makes parallel openings see each other. */
+  openControlGrant(
     raceId: number,
     counterId: number,
-    credentialHash: string,
-    expiresAt: number,
-  ): Promise<boolean> {
-    return this.run(
-      () =>
-        this.statements.createGrant.run(credentialHash, expiresAt, counterId, raceId).changes === 1,
+    clock: GrantClock,
+    fresh: NewGrant,
+    isReusable: (grant: GrantRecord) => boolean,
+  ): Promise<GrantRecord | 'not-found' | 'ended'> {
+    const open = this.db.transaction((): GrantRecord | 'not-found' | 'ended' => {
+      const target = this.statements.grantTarget.get(counterId, raceId) as
+        { endDate: string | null } | undefined;
+      if (!target) return 'not-found';
+      if (target.endDate !== null && target.endDate < clock.today) return 'ended';
+      const live = (
+        this.statements.liveGrantsOfCounter.all(counterId, ...liveValues(clock)) as GrantRow[]
+      ).map(toGrant);
+      const reused = live.find(isReusable);
+      if (reused) return reused;
+      this.statements.createGrant.run(fresh.id, fresh.credentialHash, counterId, clock.now);
+      return {
+        ...fresh,
+        raceId,
+        counterId,
+        createdAt: clock.now,
+        firstUsedAt: null,
+        lastUsedAt: null,
+        endDate: target.endDate,
+      };
+    });
+    return this.run(() => open.immediate());
+  }
+
+  useControlGrant(credentialHash: string, clock: GrantClock): Promise<GrantUse | undefined> {
+    const use = this.db.transaction(() => {
+      const marked = this.statements.markGrantUsed.run(
+        ...[clock.now, clock.now, credentialHash, ...liveValues(clock)],
+      );
+      if (marked.changes !== 1) return undefined;
+      return toGrantUse(this.statements.grantUse.get(credentialHash) as GrantUseRow);
+    });
+    return this.run(() => use.immediate());
+  }
+
+  listControlGrants(raceId: number, clock: GrantClock): Promise<GrantRecord[]> {
+    return this.run(() =>
+      (this.statements.liveGrantsOfRace.all(raceId, ...liveValues(clock)) as GrantRow[]).map(
+        toGrant,
+      ),
     );
   }
 
-  findControlGrant(credentialHash: string, now: number): Promise<GrantedCounter | undefined> {
-    return this.run(
-      () => this.statements.findGrant.get(credentialHash, now) as GrantedCounter | undefined,
-    );
+  revokeControlGrants(raceId: number, counterId: number): Promise<number> {
+    return this.run(() => this.statements.revokeGrants.run(counterId, raceId).changes);
   }
 
   applyGrantedCommand(
     counterId: number,
     raceId: number,
     credentialHash: string,
-    now: number,
-    operation: CounterOperation,
-    infoText: string,
+    clock: GrantClock,
+    command: CounterCommand,
   ): Promise<boolean> {
-    const statement = this.grantedCommands[operation];
-    const values = commandValues(operation, infoText, [
-      counterId,
-      raceId,
-      credentialHash,
-      counterId,
-      now,
+    const statement = this.grantedCommands[command.operation];
+    const values = commandValues(command, [
+      ...[counterId, raceId, credentialHash, counterId],
+      ...liveValues(clock),
     ]);
-    return this.run(() => statement.run(...values).changes === 1);
+    const apply = this.db.transaction(() => {
+      if (statement.run(...values).changes !== 1) return false;
+      this.statements.markGrantUsedFor.run(clock.now, clock.now, credentialHash, counterId);
+      this.statements.historyByGrant.run(clock.now, command.operation, counterId);
+      this.statements.pruneHistory.run(counterId, counterId);
+      return true;
+    });
+    return this.run(() => apply.immediate());
   }
 
-  forgetGrantsBefore(time: number): Promise<number> {
-    return this.run(() => this.statements.forgetGrants.run(time).changes);
+  forgetEndedGrants(clock: GrantClock): Promise<number> {
+    return this.run(() => this.statements.forgetGrants.run(...liveValues(clock)).changes);
   }
 
   findAnswer(scope: string, key: string, notBefore: number): Promise<StoredAnswer | undefined> {
