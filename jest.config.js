@@ -3,16 +3,19 @@
  * Native), the rest of the app under jest-expo with React Native Testing Library, the reference
  * service in Node (on SQLite and on PostgreSQL), and the end-to-end runs in Chromium against the
  * web build served by the reference service. `test/testCollection.test.ts` fails for a test file that no project takes.
+ * Every project's environment carries the console guard (jest/consoleGuard.js): a test that prints
+ * what it did not expect fails.
  */
 const babelTs = { '^.+\\.[jt]sx?$': 'babel-jest' };
 const tests = '**/*.test.{ts,tsx}';
 const coreFolders = ['services', 'models', 'platform'];
+const nodeEnvironment = '<rootDir>/jest/nodeEnvironment.js';
 
 module.exports = {
   projects: [
     {
       displayName: 'core',
-      testEnvironment: 'node',
+      testEnvironment: nodeEnvironment,
       transform: babelTs,
       testMatch: [
         ...coreFolders.map((folder) => `<rootDir>/src/${folder}/${tests}`),
@@ -36,7 +39,7 @@ module.exports = {
     },
     {
       displayName: 'server',
-      testEnvironment: 'node',
+      testEnvironment: nodeEnvironment,
       transform: babelTs,
       testMatch: [`<rootDir>/server/${tests}`],
       // The service's tests run against SQLite and against a throwaway PostgreSQL cluster.
@@ -45,7 +48,7 @@ module.exports = {
     },
     {
       displayName: 'e2e',
-      testEnvironment: 'node',
+      testEnvironment: nodeEnvironment,
       transform: babelTs,
       testMatch: [`<rootDir>/e2e/${tests}`],
       // Builds the web app once, before parallel workers start their own service and browser.
