@@ -1,3 +1,5 @@
+import { configure } from '@testing-library/react-native';
+
 // The safe-area frame needs a native module that Jest lacks; the library ships this stand-in.
 jest.mock(
   'react-native-safe-area-context',
@@ -24,3 +26,8 @@ require('react-native-gesture-handler/jestSetup');
 // every project running in parallel a first test that opened the user management screen took
 // over 20 seconds there.
 jest.setTimeout(60000);
+
+// findBy… and waitFor give up after one second by default, which a screen test on a machine busy
+// with the other projects can need for a first redraw. The limit only names a wait that never
+// ends; a wait that succeeds ends as soon as its element is there.
+configure({ asyncUtilTimeout: 20000 });
