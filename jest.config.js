@@ -16,6 +16,7 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: nodeEnvironment,
+      setupFilesAfterEnv: ['<rootDir>/jest/setupNode.ts'],
       transform: babelTs,
       testMatch: [
         ...coreFolders.map((folder) => `<rootDir>/src/${folder}/${tests}`),
@@ -40,6 +41,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: nodeEnvironment,
+      setupFilesAfterEnv: ['<rootDir>/jest/setupNode.ts'],
       transform: babelTs,
       testMatch: [`<rootDir>/server/${tests}`],
       // The service's tests run against SQLite and against a throwaway PostgreSQL cluster.
