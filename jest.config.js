@@ -12,6 +12,11 @@ const coreFolders = ['services', 'models', 'platform'];
 const nodeEnvironment = '<rootDir>/jest/nodeEnvironment.js';
 
 module.exports = {
+  // `npm test` prints the failures and the totals only, not a line for every file that passed; a
+  // run by hand keeps Jest's usual report.
+  ...(process.env.npm_lifecycle_event === 'test:unit'
+    ? { reporters: [['summary', { summaryThreshold: 0 }]] }
+    : {}),
   projects: [
     {
       displayName: 'core',
