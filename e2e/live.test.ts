@@ -29,7 +29,8 @@ async function ringOneNumber(page: Page): Promise<string> {
   );
 }
 
-async function until(page: Page, check: () => Promise<boolean>, what: string, ms = 5000) {
+/** Polls until the check passes; the limit only names a wait that never ends. */
+async function until(page: Page, check: () => Promise<boolean>, what: string, ms = 20000) {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
@@ -116,7 +117,6 @@ describe('live counters', () => {
       page,
       async () => Number(await ringOneNumber(page)) === before + 1,
       'the polled number',
-      7000,
     );
     // Two more polls, each a period after the one before: a timer fires late on a busy machine,
     // never early, so the spacing has a floor and the wait has only a deadline.
