@@ -2,6 +2,7 @@ import { hashPin } from './pins';
 import {
   ENGINES,
   TEST_PIN,
+  eventually,
   scratchDir,
   startTestServer,
   testDatabase,
@@ -203,8 +204,11 @@ describe.each(ENGINES)('on %s', (engine) => {
         Date.now(),
       );
       await operator.close();
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      expect((await counters())[0]!.current_number).toBe(0);
+      // On PostgreSQL the change reaches this instance as a notification, in its own time.
+      await eventually(
+        async () => (await counters())[0]!.current_number === 0,
+        "the other connection's reset",
+      );
     });
 
     test('update_info sets the text and an empty text clears it', async () => {

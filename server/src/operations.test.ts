@@ -174,6 +174,8 @@ describe('the database file', () => {
       const other = new Database(dbPath);
       other.prepare("UPDATE service_state SET value = 'x' WHERE name = 'started_at'").run();
       other.close();
+      // The store looks at SQLite's data_version on a read once 100 ms have passed since it last
+      // looked; a wait can only be longer than asked, so a slow machine passes as a fast one.
       await new Promise((done) => setTimeout(done, 150));
 
       const health = await fetch(`${server.url}/healthz`);
