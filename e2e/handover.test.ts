@@ -46,6 +46,7 @@ async function launch(args: string[] = []): Promise<Browser> {
 
 async function phonePage(browser: Browser, permissions: string[] = []): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
+  harness.watch(context);
   await context.grantPermissions(permissions, { origin: harness.url });
   return context.newPage();
 }

@@ -212,8 +212,8 @@ describe('the web build', () => {
 
   test.each([
     ['/', 200, 'no-cache', 'text/html', 'title>app'],
-    ['/login.php?t=MXwyfGFiY3xtYWdpYw==', 200, 'no-cache', 'text/html', 'title>app'],
-    ['/control.php?u=demo&p=1234&r=1&c=2', 200, 'no-cache', 'text/html', 'title>app'],
+    ['/login.php?t=MXwyfGFiY3xtYWdpYw==', 200, 'no-store', 'text/html', 'title>app'],
+    ['/control.php?u=demo&p=1234&r=1&c=2', 200, 'no-store', 'text/html', 'title>app'],
     ['/race/12', 200, 'no-cache', 'text/html', 'title>app'],
     ['/race/12?from=share', 200, 'no-cache', 'text/html', 'title>app'],
     ['/organizer/Ab9-_xYz0123', 200, 'no-cache', 'text/html', 'title>app'],

@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, openSync, writeFileSync, writeSync, closeSync } f
 import { connect, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { CONTENT_SECURITY_POLICY } from './plugins/headers';
 import { startServer } from './server';
 import { StoreUnavailableError } from './store';
 import { TEST_PIN, scratchDir, startTestServer, type TestServer } from './testing';
@@ -251,17 +252,22 @@ describe('headers and access log', () => {
   });
   afterAll(() => server.close());
 
+  const page = { 'x-frame-options': 'DENY', 'content-security-policy': CONTENT_SECURITY_POLICY };
   test.each([
     ['/api/organizers', { 'cache-control': 'no-store', 'x-frame-options': null }],
     ['/api/get-counters?race_id=1&user_id=abc', { 'cache-control': 'no-store' }],
     ['/api/no-such-action', { 'cache-control': 'no-store' }],
     ['/healthz', { 'cache-control': 'no-store' }],
-    ['/', { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" }],
-    ['/login.php?t=x', { 'x-frame-options': 'DENY' }],
+    ['/', { ...page, 'cache-control': 'no-cache' }],
+    // A magic link's page: its address (and credential) is neither passed on nor cached.
+    ['/login.php?t=x', { ...page, 'cache-control': 'no-store' }],
+    ['/control.php?u=x&r=1&c=2', { ...page, 'cache-control': 'no-store' }],
+    ['/missing.js', page],
   ])('%s', async (path, expected) => {
     const response = await fetch(server.url + path);
     await response.arrayBuffer();
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     for (const [name, value] of Object.entries(expected)) {
       expect([name, response.headers.get(name)]).toEqual([name, value]);
     }
