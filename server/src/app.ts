@@ -7,6 +7,7 @@ import { openPgStore } from './pgStore';
 import { accessLog } from './plugins/accessLog';
 import { errors } from './plugins/errors';
 import { headers } from './plugins/headers';
+import { unfinishedBodies } from './plugins/unfinishedBodies';
 import { DatabaseFailures, health } from './plugins/health';
 import { AddressRateLimiter } from './rateLimiter';
 import { seedDemo } from './seed';
@@ -161,6 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     const failures = new DatabaseFailures(now);
     await app.register(headers);
+    await app.register(unfinishedBodies);
     if (options.accessLog) await app.register(accessLog, { log });
     await app.register(errors, { log, now, failures });
     await app.register(health, { store, failures });

@@ -90,6 +90,31 @@ describe('time-outs and shutdown', () => {
     }
   });
 
+  test('an answer sent before its request body has arrived closes the connection', async () => {
+    // The answer (the handler's 503) comes long before the body time-out would end the request.
+    const server = await startTestServer({
+      dbPath: join(scratch.path, 'early-answer.db'),
+      requestTimeoutMs: 200,
+      bodyTimeoutMs: 60_000,
+    });
+    try {
+      const socket = await stallingClient(server.url);
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (received += chunk));
+      // The service ends its side of the connection; before, it waited for the rest of the body.
+      await new Promise((done) => socket.once('end', done));
+      expect(received).toMatch(/^HTTP\/1\.1 503 /);
+      expect(received.toLowerCase()).toContain('\r\nconnection: close\r\n');
+      socket.destroy();
+      // A complete request keeps its connection for the next one.
+      const answer = await server.get('organizers');
+      expect([answer.status, answer.headers.get('connection')]).toEqual([200, 'keep-alive']);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('SIGTERM lets the service finish within the grace period with a stalled client, exit code 0', async () => {
     const service = startProcess({
       VENDARO_DB: join(scratch.path, 'sigterm.db'),
