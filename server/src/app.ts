@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { registerApi } from './api';
+import { proxyMatcher } from './clientAddress';
 import { IdempotentWrites } from './idempotency';
 import { LoginLimiter } from './loginLimiter';
 import { openPgStore } from './pgStore';
@@ -39,10 +40,12 @@ export interface AppOptions {
   /** The longest pause between checked attempts for a login that is being guessed. */
   loginMaxDelayMs?: number;
   /**
-   * Behind a reverse proxy every request comes from the proxy's address, which would put all
-   * clients under one login-failure count; then the proxy's X-Forwarded-For names the client.
+   * The reverse proxies' addresses and CIDR ranges. Behind a proxy every request comes from its
+   * address, which would put all clients under one count of every per-address limit; a request
+   * from one of these addresses is taken to come from the rightmost address of X-Forwarded-For
+   * that is not itself a trusted proxy. Unset or empty: the socket's peer is the client.
    */
-  trustProxy?: boolean;
+  trustProxy?: readonly string[];
   /** Today's date as "YYYY-MM-DD"; the local date by default. */
   today?: () => string;
   /** The clock of the kept write answers and the limits; Date.now by default. */
@@ -141,7 +144,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const app = Fastify({
       logger: false,
       bodyLimit: BODY_LIMIT,
-      trustProxy: options.trustProxy ?? false,
+      // A function rather than Fastify's own list, so that the connection budgets ask the very
+      // same question of a socket's peer.
+      trustProxy: options.trustProxy?.length ? proxyMatcher(options.trustProxy) : false,
       // Node's name for the time to receive the whole request is requestTimeout; Fastify's
       // handlerTimeout bounds the time to the answer.
       requestTimeout: settings.bodyTimeoutMs,

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
+import { LOOPBACK_PROXIES } from './clientAddress';
 import { LoginLimiter } from './loginLimiter';
 import type { ServerOptions } from './server';
 import { ENGINES, TEST_PIN, scratchDir, startTestServer, testDatabase } from './testing';
@@ -72,7 +73,7 @@ describe('login answers and rate limit', () => {
     const server = await startTestServer({
       dbPath: join(scratch.path, `${name}.db`),
       loginMaxFailures: 3,
-      trustProxy: true,
+      trustProxy: LOOPBACK_PROXIES,
       ...options,
     });
     const attempt = async (login: string, pin: string, address = '198.51.100.1') => {

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { LOOPBACK_PROXIES, parseProxyList } from './clientAddress';
 import type { ServerOptions } from './server';
 
 function whole(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -10,6 +11,18 @@ function whole(env: NodeJS.ProcessEnv, name: string): number | undefined {
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   return env[name] === '1' || env[name] === 'true';
+}
+
+/**
+ * VENDARO_TRUST_PROXY: off when unset (or 0); `1` trusts a proxy on this machine only, never every
+ * hop, so that a client reaching the service directly cannot name its own address; otherwise the
+ * proxies' addresses and ranges.
+ */
+function trustedProxies(env: NodeJS.ProcessEnv): readonly string[] | undefined {
+  const value = env.VENDARO_TRUST_PROXY?.trim();
+  if (value === undefined || value === '' || value === '0' || value === 'false') return undefined;
+  if (value === '1' || value === 'true') return LOOPBACK_PROXIES;
+  return parseProxyList(value);
 }
 
 /** VENDARO_DATABASE_URL when set; it must name PostgreSQL (its value is never echoed). */
@@ -38,7 +51,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     loginAddressMaxFailures: whole(env, 'VENDARO_LOGIN_ADDRESS_MAX_FAILURES'),
     loginWindowMs: whole(env, 'VENDARO_LOGIN_WINDOW_MS'),
     loginMaxDelayMs: whole(env, 'VENDARO_LOGIN_MAX_DELAY_MS'),
-    trustProxy: flag(env, 'VENDARO_TRUST_PROXY'),
+    trustProxy: trustedProxies(env),
     maxCountersPerRace: whole(env, 'VENDARO_MAX_COUNTERS_PER_RACE'),
     maxRacesPerAccount: whole(env, 'VENDARO_MAX_RACES_PER_ACCOUNT'),
     anonymousWritesPerMinute: whole(env, 'VENDARO_ANONYMOUS_WRITES_PER_MINUTE'),
