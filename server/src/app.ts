@@ -8,6 +8,7 @@ import { openPgStore } from './pgStore';
 import { accessLog } from './plugins/accessLog';
 import { errors } from './plugins/errors';
 import { headers } from './plugins/headers';
+import { requestBudget } from './plugins/requestBudget';
 import { unfinishedBodies } from './plugins/unfinishedBodies';
 import { DatabaseFailures, health } from './plugins/health';
 import { AddressRateLimiter } from './rateLimiter';
@@ -27,6 +28,8 @@ export interface AppOptions {
   dbPoolSize?: number;
   /** Open watch-counters streams allowed per client address. */
   watchMaxPerAddress?: number;
+  /** Requests in progress allowed per client address, streams and /healthz aside. */
+  maxRequestsPerAddress?: number;
   /** The pause between the keep-alive comments of an idle watch-counters stream. */
   watchHeartbeatMs?: number;
   webDir?: string;
@@ -83,6 +86,8 @@ export const APP_DEFAULTS = {
   // A venue's Wi-Fi puts many spectators behind one address; past this they poll instead.
   watchMaxPerAddress: 200,
   watchHeartbeatMs: 25_000,
+  // A request takes milliseconds: even a venue full of polling phones has a few in progress.
+  maxRequestsPerAddress: 64,
 } as const;
 
 const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
@@ -171,6 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (options.accessLog) await app.register(accessLog, { log });
     await app.register(errors, { log, now, failures });
     await app.register(health, { store, failures });
+    await app.register(requestBudget, { maxPerAddress: settings.maxRequestsPerAddress });
 
     registerApi(app, {
       store,

@@ -45,6 +45,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     dbPoolSize: whole(env, 'VENDARO_DB_POOL_SIZE'),
     watchMaxPerAddress: whole(env, 'VENDARO_WATCH_MAX_PER_ADDRESS'),
     watchHeartbeatMs: whole(env, 'VENDARO_WATCH_HEARTBEAT_MS'),
+    maxRequestsPerAddress: whole(env, 'VENDARO_MAX_REQUESTS_PER_ADDRESS'),
     webDir: env.VENDARO_WEB_DIR || 'dist',
     demoPin: env.VENDARO_DEMO_PIN || undefined,
     loginMaxFailures: whole(env, 'VENDARO_LOGIN_MAX_FAILURES'),
@@ -60,6 +61,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     requestTimeoutMs: whole(env, 'VENDARO_REQUEST_TIMEOUT_MS'),
     keepAliveTimeoutMs: whole(env, 'VENDARO_KEEP_ALIVE_TIMEOUT_MS'),
     maxConnections: whole(env, 'VENDARO_MAX_CONNECTIONS'),
+    maxConnectionsPerAddress: whole(env, 'VENDARO_MAX_CONNECTIONS_PER_ADDRESS'),
     shutdownGraceMs: whole(env, 'VENDARO_SHUTDOWN_GRACE_MS'),
     dbBusyTimeoutMs: whole(env, 'VENDARO_DB_BUSY_TIMEOUT_MS'),
     dbLockWaitMs: whole(env, 'VENDARO_DB_LOCK_WAIT_MS'),
@@ -71,9 +73,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     'requestTimeoutMs',
     'dbPoolSize',
     'watchHeartbeatMs',
+    'maxRequestsPerAddress',
+    'maxConnectionsPerAddress',
   ] as const) {
     // Zero would switch a time-out off, which is what these settings exist to prevent; a pool of
-    // no connections or a heartbeat with no pause cannot work at all.
+    // no connections, a heartbeat with no pause or a budget of nothing cannot work at all.
     if (settings[name] === 0) throw new Error(`The ${name} setting must be above 0`);
   }
   return settings;
