@@ -170,7 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     await app.register(fastifyFormbody);
 
-    const failures = new DatabaseFailures(now);
+    const failures = new DatabaseFailures();
     await app.register(headers);
     await app.register(unfinishedBodies);
     if (options.accessLog) await app.register(accessLog, { log });

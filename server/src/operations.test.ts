@@ -1,10 +1,22 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, openSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { CONTENT_SECURITY_POLICY } from './plugins/headers';
 import { startServer } from './server';
+import { creationMarker } from './sqliteStore';
 import { StoreUnavailableError } from './store';
 import { TEST_PIN, scratchDir, startTestServer, type TestServer } from './testing';
 
@@ -213,6 +225,69 @@ describe('the database file', () => {
     } finally {
       await server.close();
     }
+  });
+
+  test.each([
+    ['deleted', (path: string) => rmSync(path)],
+    [
+      'replaced',
+      (path: string) => {
+        copyFileSync(path, `${path}.copy`);
+        renameSync(`${path}.copy`, path);
+      },
+    ],
+  ])(
+    'a file %s under the running service fails /healthz and refuses writes',
+    async (_how, change) => {
+      const dbPath = join(scratch.path, `${_how}.db`);
+      const server = await startTestServer({ dbPath });
+      try {
+        const { user } = await (
+          await server.post('login', { login: 'demo', haslo: TEST_PIN, api: 'true' })
+        ).json();
+        const plus = () =>
+          server.post('send-command', {
+            counter_id: '1',
+            race_id: '1',
+            user_id: user.id,
+            operation: 'plus',
+            api: 'true',
+          });
+        expect((await plus()).status).toBe(200);
+        expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+        change(dbPath);
+        const health = await fetch(`${server.url}/healthz`);
+        expect(health.status).toBe(503);
+        expect(await health.json()).toMatchObject({ status: 'error', database: 'failing' });
+        const refused = await plus();
+        expect(refused.status).toBe(503);
+        expect(await refused.json()).toEqual({ status: 'error', message: expect.any(String) });
+        // Spectators still read what the open file holds.
+        expect((await server.get('get-counters', { race_id: '1' })).status).toBe(200);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  test('a database that existed before is not silently replaced by an empty one at start', async () => {
+    const dir = join(scratch.path, 'lost');
+    const dbPath = join(dir, 'vendaro.db');
+    // A first start on a fresh machine creates the database (and its marker) as before.
+    const first = await startTestServer({ dbPath });
+    await first.close();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
+
+    const starting = startServer({ dbPath, port: 0, demoPin: TEST_PIN, log: () => undefined });
+    await expect(starting).rejects.toThrow(StoreUnavailableError);
+    await expect(starting).rejects.toThrow(`The database file ${dbPath} is missing`);
+    expect(existsSync(dbPath)).toBe(false);
+
+    // Deleting the marker is how an operator starts afresh on purpose.
+    rmSync(creationMarker(dbPath));
+    const fresh = await startTestServer({ dbPath });
+    await fresh.close();
+    expect(existsSync(creationMarker(dbPath))).toBe(true);
   });
 
   test("another process's write lock answers writes 503 promptly and holds no read", async () => {

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { newPublicId, newSecretId } from './ids';
 import { toAccount, withoutPin, type AccountRow } from './accountRows';
@@ -167,12 +167,38 @@ function unusable(path: string, error: unknown): StoreUnavailableError {
 }
 
 /**
+ * The file beside a database that says one was created at that path. Hidden, and not matched by
+ * a glob of the database's own name (`vendaro.db*` takes the -wal and -shm files, not this).
+ */
+export function creationMarker(path: string): string {
+  return join(dirname(path), `.${basename(path)}.created`);
+}
+
+/**
+ * A missing database where one was created before is a deleted or lost file, not a fresh start:
+ * opening would create an empty database, seed a new demo and answer every account's phone as an
+ * unknown user, without a word. A first start on a machine (no file, no marker) creates both.
+ */
+function refuseLostDatabase(path: string): void {
+  const marker = creationMarker(path);
+  if (existsSync(path) || !existsSync(marker)) return;
+  const created = readFileSync(marker, 'utf8').trim().split('\n')[0] || 'earlier';
+  throw new StoreUnavailableError(
+    `The database file ${path} is missing, but one was created there (${created}, says ` +
+      `${marker}). The service will not start an empty database in its place. Restore the file ` +
+      `from a backup, or point VENDARO_DB at where it is now; to start afresh on purpose, delete ` +
+      `${marker}.`,
+  );
+}
+
+/**
  * Opens the file and proves it usable before the service takes a request: a damaged file that
  * was only read on demand would answer some races and fail others, and a read-only one would
  * accept every command with a 500.
  */
 function openChecked(path: string, busyTimeoutMs: number): Database.Database {
   let db: Database.Database | undefined;
+  if (path !== ':memory:') refuseLostDatabase(path);
   try {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     db = new Database(path);
@@ -189,6 +215,13 @@ function openChecked(path: string, busyTimeoutMs: number): Database.Database {
     }
     migrate(db);
     db.prepare(SQL.startedAt).run(new Date().toISOString());
+    if (path !== ':memory:' && !existsSync(creationMarker(path))) {
+      writeFileSync(
+        creationMarker(path),
+        `${new Date().toISOString()}\nThe service created (or first opened) ${basename(path)} ` +
+          `here. While this file exists, a missing database is not replaced by an empty one.\n`,
+      );
+    }
     // Set last: the checks above may wait for a lock as long as they need.
     db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
     return db;
@@ -231,13 +264,24 @@ class SqliteEngine implements StoreEngine {
   private dataVersion: unknown;
   private dataVersionCheckedAt = 0;
   private watchTimer: ReturnType<typeof setInterval> | undefined;
+  /** The file that was opened; undefined for an in-memory database. */
+  private readonly file: { dev: number; ino: number } | undefined;
+  /** How the file left its path, once it has: it never comes back to this connection. */
+  private fileLost: 'deleted' | 'replaced' | undefined;
 
-  constructor(path: string, options: SqliteStoreOptions) {
+  constructor(
+    private readonly path: string,
+    options: SqliteStoreOptions,
+  ) {
     this.limits = { ...DEFAULTS };
     for (const [name, value] of Object.entries(options) as [keyof SqliteStoreOptions, number][]) {
       if (value !== undefined) this.limits[name] = value;
     }
     this.db = openChecked(path, this.limits.busyTimeoutMs);
+    if (path !== ':memory:') {
+      const { dev, ino } = statSync(path);
+      this.file = { dev, ino };
+    }
 
     const db = this.db;
     this.statements = {
@@ -286,6 +330,7 @@ class SqliteEngine implements StoreEngine {
       findGrant: db.prepare(SQL.findGrant),
       forgetGrants: db.prepare(SQL.forgetGrants),
       health: db.prepare(SQL.health),
+      writeChecked: db.prepare(SQL.writeChecked),
       // Changes whenever another connection commits; this connection's own commits leave it be.
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
     };
@@ -319,6 +364,40 @@ class SqliteEngine implements StoreEngine {
         await sleep(Math.min(pause, left));
       }
     }
+  }
+
+  /**
+   * A file deleted (or replaced) under the open connection still takes its writes, into an inode
+   * that no path leads to any more: every write would answer 200 and be gone at the next start.
+   * The open file is compared with what the path names now, by device and inode.
+   */
+  private checkFileInPlace(): void {
+    if (this.file && !this.fileLost) {
+      let now: { dev: number; ino: number } | undefined;
+      try {
+        now = statSync(this.path);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+      }
+      if (!now) this.fileLost = 'deleted';
+      else if (now.dev !== this.file.dev || now.ino !== this.file.ino) this.fileLost = 'replaced';
+    }
+    if (this.fileLost) {
+      throw new StoreUnavailableError(
+        `The database file ${this.path} was ${this.fileLost} while the service ran; writes are ` +
+          `refused. Put the file back (or restore a backup) and restart the service.`,
+      );
+    }
+  }
+
+  /** A statement that changes the database: refused once the file has left its path. */
+  private write<T>(step: () => T): Promise<T> {
+    try {
+      this.checkFileInPlace();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.run(step);
   }
 
   lookForChanges(): Promise<void> {
@@ -389,7 +468,7 @@ class SqliteEngine implements StoreEngine {
   }
 
   createRace(ownerKey: number, fields: RaceFields): Promise<number | 'full'> {
-    return this.run(() => {
+    return this.write(() => {
       const { name, description, startDate, endDate } = fields;
       const max = this.limits.maxRacesPerAccount;
       const result = this.statements.createRace.run(
@@ -401,7 +480,7 @@ class SqliteEngine implements StoreEngine {
 
   updateRace(raceId: number, ownerKey: number, fields: RaceFields): Promise<boolean> {
     const { name, description, startDate, endDate } = fields;
-    return this.run(
+    return this.write(
       () =>
         this.statements.updateRace.run(name, description, startDate, endDate, raceId, ownerKey)
           .changes === 1,
@@ -414,7 +493,7 @@ class SqliteEngine implements StoreEngine {
 
   createAccount(account: NewAccount, parentKey: number | null): Promise<Account | undefined> {
     const fields = { ...account, secretId: newSecretId(), publicId: newPublicId(), parentKey };
-    return this.run(() => {
+    return this.write(() => {
       const result = this.statements.createAccount.run(fields);
       if (result.changes === 0) return undefined;
       return {
@@ -442,11 +521,11 @@ class SqliteEngine implements StoreEngine {
       );
       return result.changes === 1 ? 'ok' : 'not-found';
     });
-    return this.run(() => update.immediate());
+    return this.write(() => update.immediate());
   }
 
   deleteSubUser(parentKey: number, publicId: string): Promise<boolean> {
-    return this.run(() => this.statements.deleteSubUser.run(publicId, parentKey).changes === 1);
+    return this.write(() => this.statements.deleteSubUser.run(publicId, parentKey).changes === 1);
   }
 
   countersJson(raceId: number): Promise<string> {
@@ -454,7 +533,7 @@ class SqliteEngine implements StoreEngine {
   }
 
   createCounter(raceId: number, counterName: string): Promise<number | undefined | 'full'> {
-    return this.run(() => {
+    return this.write(() => {
       const max = this.limits.maxCountersPerRace;
       const result = this.statements.createCounter.run({ raceId, counterName, max });
       if (result.changes === 1) return Number(result.lastInsertRowid);
@@ -463,13 +542,13 @@ class SqliteEngine implements StoreEngine {
   }
 
   renameCounter(counterId: number, counterName: string): Promise<number | undefined> {
-    return this.run(
+    return this.write(
       () => this.statements.renameCounter.get(counterName, counterId) as number | undefined,
     );
   }
 
   deleteCounter(counterId: number, raceId: number, secretId: string): Promise<boolean> {
-    return this.run(
+    return this.write(
       () => this.statements.deleteCounter.run(counterId, raceId, raceId, secretId).changes === 1,
     );
   }
@@ -483,7 +562,7 @@ class SqliteEngine implements StoreEngine {
   ): Promise<boolean> {
     const statement = this.commands[operation];
     const values = commandValues(operation, infoText, [counterId, raceId, raceId, secretId]);
-    return this.run(() => statement.run(...values).changes === 1);
+    return this.write(() => statement.run(...values).changes === 1);
   }
 
   createControlGrant(
@@ -492,7 +571,7 @@ class SqliteEngine implements StoreEngine {
     credentialHash: string,
     expiresAt: number,
   ): Promise<boolean> {
-    return this.run(
+    return this.write(
       () =>
         this.statements.createGrant.run(credentialHash, expiresAt, counterId, raceId).changes === 1,
     );
@@ -520,11 +599,11 @@ class SqliteEngine implements StoreEngine {
       counterId,
       now,
     ]);
-    return this.run(() => statement.run(...values).changes === 1);
+    return this.write(() => statement.run(...values).changes === 1);
   }
 
   forgetGrantsBefore(time: number): Promise<number> {
-    return this.run(() => this.statements.forgetGrants.run(time).changes);
+    return this.write(() => this.statements.forgetGrants.run(time).changes);
   }
 
   findAnswer(scope: string, key: string, notBefore: number): Promise<StoredAnswer | undefined> {
@@ -535,17 +614,22 @@ class SqliteEngine implements StoreEngine {
 
   async saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number) {
     const { fingerprint, status, body } = answer;
-    await this.run(() =>
+    await this.write(() =>
       this.statements.saveAnswer.run(scope, key, fingerprint, status, body, storedAt),
     );
   }
 
   forgetAnswersBefore(time: number): Promise<number> {
-    return this.run(() => this.statements.forgetAnswers.run(time).changes);
+    return this.write(() => this.statements.forgetAnswers.run(time).changes);
   }
 
   async checkHealth(): Promise<void> {
+    this.checkFileInPlace();
     await this.run(() => this.statements.health.get());
+  }
+
+  async checkWritable(): Promise<void> {
+    await this.write(() => this.statements.writeChecked.run(new Date().toISOString()));
   }
 
   isEmpty(): Promise<boolean> {
