@@ -736,6 +736,10 @@ class PgEngine implements StoreEngine {
     if (!this.isListening) throw new Error('not listening for changes');
   }
 
+  async checkWritable(): Promise<void> {
+    await this.query(PG_SQL.writeChecked, [new Date().toISOString()]);
+  }
+
   async isEmpty(): Promise<boolean> {
     const { rowCount } = await this.query(PG_SQL.anyAccount);
     return rowCount === 0;
