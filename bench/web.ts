@@ -277,7 +277,8 @@ async function main(): Promise<void> {
         screenTimes.login.get(rate)!.push(
           await timeScreen(browser, rate, async (page) => {
             await page.goto(server.url);
-            await page.getByText(LIST_TEXT).waitFor({ timeout: 60_000 });
+            // The app's own list (the page's picture of it has no buttons).
+            await page.getByRole('button', { name: LIST_TEXT }).waitFor({ timeout: 60_000 });
             const tapped = performance.now();
             await page.getByRole('button', { name: 'Login', exact: true }).click();
             await page
