@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { DATA_ID, PICTURE_ID } from './prepaint';
+import { DATA_ID, escapeHtml, PICTURE_ID } from './prepaint';
 import type { CounterRecord, OrganizerRecord, RaceRecord } from './store';
 import { scratchDir } from './testing';
 import { registerWebApp, type PagePictures } from './webApp';
@@ -74,24 +74,33 @@ describe('pages with a picture of their screen', () => {
   test.each([
     { url: '/', shows: [HOSTILE], data: { path: '/', organizers: [{ id: 'org-1' }] } },
     {
+      url: '/organizer/org-1',
+      shows: [HOSTILE],
+      data: { path: '/organizer/org-1', organizer: { id: 'org-1' }, races: { races: [{ id: 7 }] } },
+    },
+    {
       url: '/race/7',
       shows: [HOSTILE, '42', 'Two rings'],
       data: { path: '/race/7', race: { id: 7, name: HOSTILE }, counters: [{ id: 3 }] },
     },
-  ])('$url carries its data escaped, and the answers as they were', async ({ url, data }) => {
-    const response = await page(full, url);
-    const html = response.body;
-    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(response.headers['cache-control']).toBe('no-cache');
-    // No user text opens an element, closes the data block or adds a script.
-    expect(html).not.toContain('<img src=x');
-    expect(html.match(/<script/g)).toHaveLength(2);
-    expect(html.match(/<\/script>/g)).toHaveLength(2);
-    expect(html).toContain('&lt;/script&gt;&lt;img src=x onerror=&quot;alert(1)&quot;&gt;');
-    expect(html).not.toContain('class="vd-splash"');
-    expect(inlined(html)).toMatchObject(data);
-    expect(html).toContain('<link rel="preload" href="/assets/assets/fonts/DSEG7Classic-Regular');
-  });
+  ])(
+    '$url carries its data escaped, and the answers as they were',
+    async ({ url, shows, data }) => {
+      const response = await page(full, url);
+      const html = response.body;
+      expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(response.headers['cache-control']).toBe('no-cache');
+      // No user text opens an element, closes the data block or adds a script.
+      expect(html).not.toContain('<img src=x');
+      expect(html.match(/<script/g)).toHaveLength(2);
+      expect(html.match(/<\/script>/g)).toHaveLength(2);
+      expect(html).toContain('&lt;/script&gt;&lt;img src=x onerror=&quot;alert(1)&quot;&gt;');
+      expect(html).not.toContain('class="vd-splash"');
+      expect(inlined(html)).toMatchObject(data);
+      for (const text of shows) expect(html).toContain(`>${escapeHtml(text)}<`);
+      expect(html).toContain('<link rel="preload" href="/assets/assets/fonts/DSEG7Classic-Regular');
+    },
+  );
 
   test('the race picture draws every counter with its number and the race name as title', async () => {
     const html = (await page(full, '/race/7')).body;
@@ -106,6 +115,7 @@ describe('pages with a picture of their screen', () => {
       url: '/',
     },
     { case: 'an unknown race', store: full, url: '/race/99' },
+    { case: 'an unknown organizer', store: full, url: '/organizer/nobody' },
     { case: 'a magic link', store: full, url: '/login.php?t=abc' },
     { case: 'a service that does not draw', store: undefined, url: '/' },
   ])('$case: the page as it is built, with its splash', async ({ store, url }) => {

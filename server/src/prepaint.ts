@@ -96,6 +96,11 @@ export function pictureStyle(assets: PictureAssets): string {
 .vd-race{padding:16px;display:flex;flex-direction:column}
 .vd-card{background:#fff;border-radius:12px;margin:6px 0;box-shadow:0 1px 2px rgba(0,0,0,.3),0 1px 3px 1px rgba(0,0,0,.15)}
 .vd-org{padding:16px;text-align:center;font-size:18px;font-weight:bold;padding:24px 16px}
+.vd-races{padding:16px;display:flex;flex-direction:column}
+.vd-listed{padding:16px}
+.vd-listed b{display:block;font-size:20px}
+.vd-listed i{display:block;font-size:15px;color:#212529;margin-top:4px}
+.vd-none{flex:1;display:flex;align-items:center;justify-content:center;padding:16px;font-size:16px;height:100%}
 .vd-counter{margin:8px 0;padding:16px}
 .vd-row{display:flex;align-items:center}
 .vd-icon{width:40px;height:40px;margin:6px;flex-shrink:0}
@@ -209,6 +214,30 @@ export function racePicture(
   );
 }
 
+export function racesPicture(
+  organizer: OrganizerRecord,
+  races: RaceRecord[],
+  options: DrawOptions,
+): string {
+  const title = `<h1 class="vd-title">${escapeHtml(organizer.display_name)}</h1>`;
+  const body =
+    races.length === 0
+      ? `<p class="vd-none">${TEXTS.noRaces[options.language]}</p>`
+      : `<div class="vd-races">${races
+          .map(
+            (race) =>
+              `<div class="vd-card vd-listed"><b>${escapeHtml(race.name)}</b>` +
+              (race.description ? `<i>${escapeHtml(race.description)}</i>` : '') +
+              '</div>',
+          )
+          .join('')}</div>`;
+  return picture(
+    `/organizer/${organizer.id}`,
+    topBar(title, options.language, 1, true) +
+      `<main class="vd-main">${body}</main>${footer(options.assets, options.year)}`,
+  );
+}
+
 /** The race of that id among the organizers' active races, with the organizer that lists it. */
 async function findRace(
   store: ServiceStore,
@@ -235,6 +264,16 @@ export async function prepaintFor(
     const organizers = await store.listOrganizers();
     if (organizers.length === 0) return undefined;
     return { data: { path, organizers }, body: homePicture(organizers, options) };
+  }
+  const organizerMatch = /^\/organizer\/([A-Za-z0-9_-]{1,64})$/.exec(path);
+  if (organizerMatch) {
+    const organizer = (await store.listOrganizers()).find((o) => o.id === organizerMatch[1]);
+    if (!organizer) return undefined;
+    const races = await store.listActiveRaces(organizer.id, options.today);
+    return {
+      data: { path, organizer, races: { races } },
+      body: racesPicture(organizer, races, options),
+    };
   }
   const raceMatch = /^\/race\/([0-9]{1,15})$/.exec(path);
   if (raceMatch) {
