@@ -71,10 +71,14 @@ export function inlineJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** The page's styles: the app's measures at a phone's width (react-native-web draws the same). */
+/**
+ * The page's styles: the app's measures at a phone's width (react-native-web draws the same).
+ * The seven-segment face has a family name of its own here: the app registers "SevenSegment"
+ * from the same file when it starts, and one face should be known by that name, not two.
+ */
 export function pictureStyle(assets: PictureAssets): string {
   const font = assets.sevenSegmentFont
-    ? `@font-face{font-family:SevenSegment;src:url(${assets.sevenSegmentFont}) format("truetype");font-display:swap}`
+    ? `@font-face{font-family:vd-seven-segment;src:url(${assets.sevenSegmentFont}) format("truetype");font-display:swap}`
     : '';
   return `${font}
 #${PICTURE_ID}{display:flex;flex-direction:column;color:#1c1b1f}
@@ -105,7 +109,7 @@ export function pictureStyle(assets: PictureAssets): string {
 .vd-row{display:flex;align-items:center}
 .vd-icon{width:40px;height:40px;margin:6px;flex-shrink:0}
 .vd-name{flex:1;text-align:center;font-size:20px;font-weight:bold}
-.vd-number{font-family:SevenSegment,Roboto,Arial,sans-serif;text-align:center;color:#000;margin:8px 0;white-space:nowrap;overflow:hidden}
+.vd-number{font-family:vd-seven-segment,Roboto,Arial,sans-serif;text-align:center;color:#000;margin:8px 0;white-space:nowrap;overflow:hidden}
 .vd-description{font-style:italic;color:#5c636a;font-size:16px;text-align:center;margin-bottom:12px}
 .vd-fresh{color:#5c636a;font-size:13px;text-align:center;margin-bottom:8px}
 .vd-hint{display:flex;align-items:center;gap:10px;background:#fff3e0;border:1px solid #fd7e14;border-radius:8px;padding:12px;margin-bottom:12px}
