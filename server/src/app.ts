@@ -214,7 +214,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       heartbeatMs: settings.watchHeartbeatMs,
       log,
     });
-    await registerWebApp(app, options.webDir ?? 'dist');
+    await registerWebApp(app, options.webDir ?? 'dist', { store, today });
 
     app.addHook('onClose', async () => {
       clearInterval(pruneTimer);
