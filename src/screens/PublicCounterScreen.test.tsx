@@ -83,16 +83,22 @@ beforeEach(async () => {
   });
   service = await startAnsweringService();
   asked = [];
+  context = countingContext();
+  await context.T.init();
+});
+
+/** A context over the answering service whose requests are counted in `asked`. */
+function countingContext(overrides: Parameters<typeof buildTestContext>[0] = {}): TestContext {
   const nodeFetch = fakeUiPlatform().fetch ?? fetch;
-  context = buildTestContext({
+  return buildTestContext({
     origin: service.origin,
     fetch: (input, init) => {
       asked.push(String(input));
       return nodeFetch(input, init);
     },
+    ...overrides,
   });
-  await context.T.init();
-});
+}
 
 afterEach(async () => {
   jest.useRealTimers();
@@ -480,7 +486,7 @@ describe('PublicCounterScreen opened in a page that came with its race', () => {
     { case: 'drawn for another race', path: '/race/r2', isReused: false },
   ])('$case: the first load reuses its counters only then', async ({ path, isReused }) => {
     const page = pageWith(path, [ringA(12)]);
-    context = buildTestContext({ origin: service.origin, firstPage: page.firstPage });
+    context = countingContext({ firstPage: page.firstPage });
     await context.T.init();
     openRace('r1');
     if (isReused) {
