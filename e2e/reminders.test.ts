@@ -94,7 +94,7 @@ describe('a spectator on the live counters', () => {
     await waitUntil(async () => (await recorded()).length > 0, 'the reminder');
     expect(await recorded()).toHaveLength(1);
     expect((await recorded())[0]).toMatchObject({
-      title: 'Your run is approaching! (Rex)',
+      title: 'Ring 1: Your run is approaching! (Rex)',
       body: 'Run: 1 - Your start: 3!',
     });
 
