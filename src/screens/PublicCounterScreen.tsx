@@ -24,7 +24,7 @@ import { IconTooltip } from '../ui/IconTooltip';
 import { useContentWidth } from '../ui/useContentWidth';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
-import { ageText, fixedText, ownText, runsToGoText } from '../texts';
+import { ageText, fixedText, ownText, reminderBeforeText, runsToGoText } from '../texts';
 import { toggleState } from '../ui/toggleState';
 import { PanelAction, RefreshAction, TopBarAction } from '../ui/TopBarAction';
 import { useShareText } from '../ui/useShareText';
@@ -70,17 +70,21 @@ function Freshness({ shown }: { shown: PublicCounterSnapshot }) {
  */
 function MyStart({ counter, shown }: { counter: Counter; shown: PublicCounterSnapshot }) {
   const { T, clock } = useApp();
-  const runs = shown.startNumbers.get(counter.id) ?? [];
-  if (runs.length === 0) return null;
-  const parts = [ownText(T, 'my_start', { runs: runs.join(', ') })];
-  const next = runs.filter((run) => run > counter.currentNumber).sort((a, b) => a - b)[0];
+  const starts = shown.starts.get(counter.id) ?? [];
+  if (starts.length === 0) return null;
+  const parts = [ownText(T, 'my_start', { runs: starts.map(({ run }) => run).join(', ') })];
+  const next = starts
+    .filter(({ run }) => run > counter.currentNumber)
+    .sort((a, b) => a.run - b.run)[0];
   if (next !== undefined) {
-    parts.push(runsToGoText(T, next - counter.currentNumber));
-    const estimate = shown.pace.estimate(counter.id, next, clock.now());
+    parts.push(runsToGoText(T, next.run - counter.currentNumber));
+    const estimate = shown.pace.estimate(counter.id, next.run, clock.now());
     if (estimate !== undefined) {
       const minutes = String(Math.max(1, Math.round(estimate / 60_000)));
       parts.push(ownText(T, 'about_minutes', { minutes }));
     }
+    // What the reminder of that start waits for, so a mistyped offset shows before the day.
+    if (next.offset > 0) parts.push(reminderBeforeText(T, next.offset));
   }
   return <Text style={styles.myStart}>{parts.join(' · ')}</Text>;
 }
