@@ -7,10 +7,19 @@ import { ENCODINGS } from './precompress';
 
 /**
  * Paths the app itself handles: magic links and control codes opened in a browser land here, and
- * a spectator's screens have addresses of their own (an organizer's races, a race), so that a
- * reload or a shared link opens the app on that screen.
+ * a spectator's screens have addresses of their own (an organizer's races, a race, its My runs,
+ * venue board and poster), so that a reload or a shared link opens the app on that screen.
  */
-const APP_PATHS = ['/', '/login.php', '/control.php', '/organizer/:id', '/race/:id'];
+const APP_PATHS = [
+  '/',
+  '/login.php',
+  '/control.php',
+  '/organizer/:id',
+  '/race/:id',
+  '/race/:id/runs',
+  '/race/:id/board',
+  '/race/:id/poster',
+];
 
 /**
  * What an id in an app path may be: the service's ids (record numbers, base64url public ids).

@@ -15,6 +15,7 @@ import type { ReminderStart, ReminderStore } from '../services/reminderStore';
 import { RunPace } from '../services/runPace';
 import type { Translations } from '../services/translations';
 import { ScreenStore, useScreenStore } from '../ui/screenStore';
+import { openRaces } from './openRaces';
 
 /** How often the shown race is re-read while the app is in the foreground. */
 export const REFRESH_INTERVAL_MS = 3000;
@@ -100,7 +101,7 @@ export interface PublicCounterSnapshot {
    * Each course's pace as this screen has seen it. Shared, not copied: it learns only from a load,
    * and every load that teaches it publishes a new snapshot.
    */
-  pace: Pick<RunPace, 'estimate'>;
+  pace: Pick<RunPace, 'estimate' | 'msPerRun'>;
 }
 
 /**
@@ -447,8 +448,12 @@ export function usePublicCounter(raceId: string, showMessage: (text: string) => 
 
   useEffect(() => {
     state.open();
-    return () => state.dispose();
-  }, [state]);
+    const unregister = openRaces.register(raceId, state);
+    return () => {
+      unregister();
+      state.dispose();
+    };
+  }, [state, raceId]);
 
   const closeDialog = (dialog: SystemDialog) => {
     dialogs[dialog]?.();

@@ -80,6 +80,7 @@ export const ownTexts = {
   board: { pl: 'Tablica', en: 'Board' },
   board_empty: { pl: 'Brak parkurów', en: 'No courses yet' },
   board_page: { pl: 'Strona {page} z {count}', en: 'Page {page} of {count}' },
+  send_link: { pl: 'Wyślij link', en: 'Send the link' },
   print_poster: { pl: 'Drukuj plakat', en: 'Print poster' },
   poster_how: {
     pl: 'Zeskanuj kod, dotknij dzwonka przy swoim parkurze i wpisz numer startowy: aplikacja przypomni, zanim wejdziesz na start.',
