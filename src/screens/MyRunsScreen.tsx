@@ -135,9 +135,8 @@ function RunRow({ row, onDelete }: { row: MyRun; onDelete: () => void }) {
     <Card
       mode="elevated"
       style={[styles.card, row.isClashing && styles.clashing, isDone && styles.done]}
-      testID={`my-run-${row.key}`}
     >
-      <View style={styles.row}>
+      <View style={styles.row} testID={`my-run-${row.key}`}>
         <View style={styles.runBox}>
           {/* A start number is never broken over two lines. */}
           <Text style={styles.run} numberOfLines={1} adjustsFontSizeToFit>
