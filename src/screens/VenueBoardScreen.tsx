@@ -129,7 +129,7 @@ export function VenueBoardScreen({ route }: ScreenProps<'VenueBoard'>) {
   const shown = countersOnPage(board.counters, layout, page);
 
   return (
-    <View style={[styles.page, hiddenCursor]}>
+    <View style={[styles.page, hiddenCursor]} testID="venue-board">
       <View style={styles.bar}>
         <Text style={styles.raceName} numberOfLines={1} accessibilityRole="header">
           {raceName ?? ownText(T, 'race_title')}
