@@ -156,6 +156,7 @@ describe('a spectator', () => {
       origin: harness.url,
     });
     await button('Share the race').click();
+    await page.getByRole('menuitem', { name: 'Send the link' }).click();
     await page.getByText('Link copied to the clipboard').waitFor();
     await harness.screenshot(page, 'race-link-copied');
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe(

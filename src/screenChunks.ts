@@ -29,6 +29,9 @@ export const screenChunks = {
   PublicCounter: once(
     async () => (await import('./screens/PublicCounterScreen')).PublicCounterScreen,
   ),
+  MyRuns: once(async () => (await import('./screens/MyRunsScreen')).MyRunsScreen),
+  VenueBoard: once(async () => (await import('./screens/VenueBoardScreen')).VenueBoardScreen),
+  Poster: once(async () => (await import('./screens/PosterScreen')).PosterScreen),
   Login: once(async () => (await import('./screens/LoginScreen')).LoginScreen),
   Panel: once(async () => (await import('./screens/PanelScreen')).PanelScreen),
   Counter: once(async () => (await import('./screens/CounterScreen')).CounterScreen),
@@ -59,7 +62,11 @@ export function preloadForAddress(path: string | undefined): void {
   if (path === '/control.php' || path === '/login.php') {
     preloadScreens(['ControlStart', 'FullscreenCounter']);
   } else if (path.startsWith('/race/')) {
-    preloadScreens(['PublicCounter']);
+    const screen = path.split('/')[3];
+    if (screen === 'board') preloadScreens(['VenueBoard']);
+    else if (screen === 'poster') preloadScreens(['Poster']);
+    // My runs opens over the race screen, which holds the race's numbers for it.
+    else preloadScreens(screen === 'runs' ? ['PublicCounter', 'MyRuns'] : ['PublicCounter']);
   } else if (path.startsWith('/organizer/')) {
     preloadScreens(['RaceList']);
   }

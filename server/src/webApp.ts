@@ -41,10 +41,19 @@ function pictureAssets(root: string): PictureAssets {
 
 /**
  * Paths the app itself handles: magic links and control codes opened in a browser land here, and
- * a spectator's screens have addresses of their own (an organizer's races, a race), so that a
- * reload or a shared link opens the app on that screen.
+ * a spectator's screens have addresses of their own (an organizer's races, a race, its My runs,
+ * venue board and poster), so that a reload or a shared link opens the app on that screen.
  */
-const APP_PATHS = ['/', '/login.php', '/control.php', '/organizer/:id', '/race/:id'];
+const APP_PATHS = [
+  '/',
+  '/login.php',
+  '/control.php',
+  '/organizer/:id',
+  '/race/:id',
+  '/race/:id/runs',
+  '/race/:id/board',
+  '/race/:id/poster',
+];
 /** The app paths of magic links, whose query carries a credential. */
 const LINK_PATHS = new Set(['/login.php', '/control.php']);
 

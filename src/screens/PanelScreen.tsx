@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
+import { ownText } from '../texts';
 import type { Race } from '../models/race';
 import type { ScreenProps } from '../navigation';
 import { BRAND_BLUE, DARK_TEXT, ERROR_RED, MUTED_GREY, WHITE } from '../theme';
@@ -77,6 +78,12 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
                 }}
                 onEdit={() => setDialog({ race: item })}
                 onShare={() => void share.showCounterShareDialog(item)}
+                onBoard={() =>
+                  navigation.navigate('VenueBoard', { raceId: item.id, raceName: item.name })
+                }
+                onPoster={() =>
+                  navigation.navigate('Poster', { raceId: item.id, raceName: item.name })
+                }
               />
             )}
           />
@@ -112,10 +119,15 @@ interface RaceCardProps {
   onEdit: () => void;
   /** The hand-over dialog for the race's counters. */
   onShare: () => void;
+  /** The venue board of the race's counters. */
+  onBoard: () => void;
+  onPoster: () => void;
 }
 
-function RaceCard({ race, onOpen, onEdit, onShare }: RaceCardProps) {
+function RaceCard({ race, onOpen, onEdit, onShare, onBoard, onPoster }: RaceCardProps) {
   const { T } = useApp();
+  const boardLabel = ownText(T, 'board');
+  const posterLabel = ownText(T, 'print_poster');
   const editLabel = T.translate('edit_race');
   const shareLabel = T.translate('share_link');
   return (
@@ -137,6 +149,22 @@ function RaceCard({ race, onOpen, onEdit, onShare }: RaceCardProps) {
             iconColor={BRAND_BLUE}
             accessibilityLabel={`${shareLabel}: ${race.name}`}
             onPress={onShare}
+          />
+        </IconTooltip>
+        <IconTooltip title={boardLabel}>
+          <IconButton
+            icon="television"
+            iconColor={BRAND_BLUE}
+            accessibilityLabel={`${boardLabel}: ${race.name}`}
+            onPress={onBoard}
+          />
+        </IconTooltip>
+        <IconTooltip title={posterLabel}>
+          <IconButton
+            icon="printer"
+            iconColor={BRAND_BLUE}
+            accessibilityLabel={`${posterLabel}: ${race.name}`}
+            onPress={onPoster}
           />
         </IconTooltip>
         <IconTooltip title={editLabel}>

@@ -276,8 +276,8 @@ describe('PublicCounterScreen flags and background monitoring', () => {
     await until(() => bell().props.accessibilityState?.selected === true, 'the active bell');
 
     await act(async () => fireEvent.press(bell()));
-    await until(() => screen.queryAllByLabelText('Run No.').length === 1, 'the dialog');
-    fireEvent.changeText(screen.getByLabelText('Run No.'), '');
+    await until(() => screen.queryAllByLabelText('Start number').length === 1, 'the dialog');
+    await act(async () => fireEvent.press(screen.getByText('RESET')));
     await act(async () => fireEvent.press(screen.getByText('Save')));
 
     await answer([ringA(7)]);
@@ -374,14 +374,20 @@ describe('PublicCounterScreen time to my run', () => {
     store('notify_enabled_c1', true);
     openRace();
     await answer([ringA(40)]);
-    await until(() => shows('My start: 45 · 5 runs to go'), 'the runs to go');
+    await until(
+      () => shows('My start: 45 · 5 runs to go · reminder 3 runs before'),
+      'the runs to go',
+    );
     // A run every two minutes, seen three times: enough to go by.
     for (const number of [41, 42, 43]) {
       context.fakeClock.advance(120_000);
       await tick();
       await answer([ringA(number)]);
     }
-    await until(() => shows('My start: 45 · 2 runs to go · about 4 min'), 'the estimate');
+    await until(
+      () => shows('My start: 45 · 2 runs to go · about 4 min · reminder 3 runs before'),
+      'the estimate',
+    );
   });
 });
 

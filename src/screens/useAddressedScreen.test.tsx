@@ -116,12 +116,14 @@ describe('the race screen opened from its address', () => {
     await screen.findByText('Demo race');
 
     fireEvent.press(screen.getByLabelText('Share the race'));
+    fireEvent.press(await screen.findByText('Send the link'));
     await settle();
     expect(bed.context.shareSheet.texts).toEqual([`Demo race: ${bed.service.origin}/race/7`]);
     expect(screen.queryByText('Link copied to the clipboard')).toBeNull();
 
     bed.context.shareSheet.outcome = 'copied';
     fireEvent.press(screen.getByLabelText('Share the race'));
+    fireEvent.press(await screen.findByText('Send the link'));
     await screen.findByText('Link copied to the clipboard');
   });
 });

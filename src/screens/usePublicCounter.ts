@@ -12,10 +12,11 @@ import type { BackgroundService } from '../services/backgroundService';
 import type { CounterFeed, CounterWatch } from '../services/counterFeed';
 import { errorText } from '../services/errors';
 import type { NotificationService } from '../services/notificationService';
-import type { ReminderStore } from '../services/reminderStore';
+import type { ReminderStart, ReminderStore } from '../services/reminderStore';
 import { RunPace } from '../services/runPace';
 import type { Translations } from '../services/translations';
 import { ScreenStore, useScreenStore } from '../ui/screenStore';
+import { openRaces } from './openRaces';
 
 /** How often the shown race is re-read while the app is in the foreground. */
 export const REFRESH_INTERVAL_MS = 3000;
@@ -53,7 +54,7 @@ interface PushedList {
 export interface PublicCounterDeps {
   raceId: string;
   api: { getCounters(raceId: string, options?: { onRetry?: () => void }): Promise<Counter[]> };
-  reminders: Pick<ReminderStore, 'loadSwitches' | 'setPinned' | 'loadStartNumbers'>;
+  reminders: Pick<ReminderStore, 'loadSwitches' | 'setPinned' | 'loadStarts'>;
   T: Pick<Translations, 'translate'>;
   log: LogSink;
   clock: Clock;
@@ -100,13 +101,13 @@ export interface PublicCounterSnapshot {
   reminding: ReadonlyMap<string, boolean>;
   /** Counter id to "pinned". */
   pinned: ReadonlyMap<string, boolean>;
-  /** Counter id to the start numbers of its reminders. */
-  startNumbers: ReadonlyMap<string, readonly number[]>;
+  /** Counter id to the starts of its reminders. */
+  starts: ReadonlyMap<string, readonly ReminderStart[]>;
   /**
    * Each course's pace as this screen has seen it. Shared, not copied: it learns only from a load,
    * and every load that teaches it publishes a new snapshot.
    */
-  pace: Pick<RunPace, 'estimate'>;
+  pace: Pick<RunPace, 'estimate' | 'msPerRun'>;
 }
 
 /**
@@ -131,7 +132,7 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
   private _confirmedAt: number | undefined;
   private _isStale = false;
   private readonly _pace: RunPace;
-  private readonly _startNumbers = new Map<string, number[]>();
+  private readonly _starts = new Map<string, ReminderStart[]>();
 
   private isShown = false;
   private stopObserving: (() => void) | undefined;
@@ -152,7 +153,7 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
       isStale: false,
       reminding: new Map(),
       pinned: new Map(),
-      startNumbers: new Map(),
+      starts: new Map(),
       pace,
     });
     this._pace = pace;
@@ -167,7 +168,7 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
       isStale: this._isStale,
       reminding: new Map(this._notifyEnabled),
       pinned: new Map(this._stickyEnabled),
-      startNumbers: new Map(this._startNumbers),
+      starts: new Map(this._starts),
       pace: this._pace,
     });
   }
@@ -335,13 +336,13 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
   private async _checkLocalNotifications(): Promise<void> {
     const { reminders } = this.deps;
     const switches = await reminders.loadSwitches(this._counters.map(({ id }) => id));
-    const startNumbers = new Map<string, number[]>();
+    const starts = new Map<string, ReminderStart[]>();
     for (const { id, isReminding } of switches) {
-      if (isReminding) startNumbers.set(id, await reminders.loadStartNumbers(id));
+      if (isReminding) starts.set(id, await reminders.loadStarts(id));
     }
     if (!this.isShown) return;
-    this._startNumbers.clear();
-    for (const [id, runs] of startNumbers) this._startNumbers.set(id, runs);
+    this._starts.clear();
+    for (const [id, runs] of starts) this._starts.set(id, runs);
     for (const { id, isReminding } of switches) this._notifyEnabled.set(id, isReminding);
     for (const { id, isPinned } of switches) this._stickyEnabled.set(id, isPinned);
     this.changed();
@@ -461,8 +462,12 @@ export function usePublicCounter(raceId: string, showMessage: (text: string) => 
 
   useEffect(() => {
     state.open();
-    return () => state.dispose();
-  }, [state]);
+    const unregister = openRaces.register(raceId, state);
+    return () => {
+      unregister();
+      state.dispose();
+    };
+  }, [state, raceId]);
 
   const closeDialog = (dialog: SystemDialog) => {
     dialogs[dialog]?.();

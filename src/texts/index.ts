@@ -9,6 +9,7 @@ export {
   ageText,
   ownText,
   ownTexts,
+  reminderBeforeText,
   runsToGoText,
   type HasLanguage,
   type OwnTextKey,

@@ -47,6 +47,50 @@ export const ownTexts = {
   // month". The English ones are the picker's, so both languages are set from here.
   date_not_before: { pl: 'Nie wcześniej niż {date}', en: 'Must be later than {date}' },
   next_month: { pl: 'Następny', en: 'Next' },
+  // The reminder dialog: one name for the start number in every field and line.
+  start_number: { pl: 'Numer startowy', en: 'Start number' },
+  runs_before_my_start: { pl: 'biegów przed moim startem', en: 'runs before my start' },
+  digits_only: { pl: 'Tylko cyfry', en: 'Digits only' },
+  at_least_one: { pl: 'Co najmniej 1', en: 'At least 1' },
+  start_number_missing: { pl: 'Wpisz numer startowy', en: 'Enter the start number' },
+  // "My runs": every reminder of the race in one list.
+  my_runs_title: { pl: 'Moje starty', en: 'My runs' },
+  my_run_coming: { pl: 'przed nami', en: 'coming' },
+  my_run_window: { pl: 'w oknie przypomnienia', en: 'in the window' },
+  my_run_now: { pl: 'teraz', en: 'now' },
+  my_run_passed: { pl: 'minął', en: 'passed' },
+  my_run_removed: { pl: 'parkur usunięty', en: 'course removed' },
+  my_run_about: { pl: 'ok. {minutes} min', en: 'about {minutes} min' },
+  my_runs_clash: {
+    pl: '{first} i {second} w odstępie {minutes} min — poproś stewarda o przesunięcie jednego ze startów',
+    en: '{first} and {second} within {minutes} min — ask a steward to move one',
+  },
+  my_runs_empty: {
+    pl: 'Brak przypomnień w tych zawodach. Dotknij dzwonka przy parkurze, aby dodać start.',
+    en: 'No reminders in this race yet. Tap the bell of a course to add a start.',
+  },
+  clash_window: {
+    pl: 'Ostrzegaj o startach w odstępie do {minutes} min',
+    en: 'Warn about starts within {minutes} min',
+  },
+  clash_fewer: { pl: 'Mniej minut', en: 'Fewer minutes' },
+  clash_more: { pl: 'Więcej minut', en: 'More minutes' },
+  delete_entry: { pl: 'Usuń {run} z {course}', en: 'Delete {run} of {course}' },
+  // The venue board and the poster.
+  board: { pl: 'Tablica', en: 'Board' },
+  board_empty: { pl: 'Brak parkurów', en: 'No courses yet' },
+  board_page: { pl: 'Strona {page} z {count}', en: 'Page {page} of {count}' },
+  send_link: { pl: 'Wyślij link', en: 'Send the link' },
+  print_poster: { pl: 'Drukuj plakat', en: 'Print poster' },
+  poster_how: {
+    pl: 'Zeskanuj kod, dotknij dzwonka przy swoim parkurze i wpisz numer startowy: aplikacja przypomni, zanim wejdziesz na start.',
+    en: 'Scan the code, tap the bell of your course and enter your start number: the app reminds you before your run.',
+  },
+  print: { pl: 'Drukuj', en: 'Print' },
+  // The race screen's compact list.
+  compact_view: { pl: 'Widok kompaktowy', en: 'Compact view' },
+  next_start: { pl: 'mój start {run}', en: 'my start {run}' },
+  hide_hint: { pl: 'Nie pokazuj więcej', en: "Don't show again" },
 } as const satisfies Record<string, { readonly pl: string; readonly en: string }>;
 
 export type OwnTextKey = keyof typeof ownTexts;
@@ -69,14 +113,27 @@ export function ownText(
   return fillIn(T.language === 'pl' ? entry.pl : entry.en, values);
 }
 
+/** Polish's word for `runs` runs: one, a few (2–4, 22–24, … but not 12–14), many. */
+function polishRuns(runs: number): string {
+  const tens = runs % 100;
+  const ones = runs % 10;
+  return runs === 1
+    ? 'bieg'
+    : ones >= 2 && ones <= 4 && (tens < 12 || tens > 14)
+      ? 'biegi'
+      : 'biegów';
+}
+
 /** "3 runs to go" in the language on screen, with Polish's three plural forms. */
 export function runsToGoText(T: HasLanguage, runs: number): string {
   if (T.language !== 'pl') return runs === 1 ? '1 run to go' : `${runs} runs to go`;
-  const tens = runs % 100;
-  const ones = runs % 10;
-  const word =
-    runs === 1 ? 'bieg' : ones >= 2 && ones <= 4 && (tens < 12 || tens > 14) ? 'biegi' : 'biegów';
-  return `jeszcze ${runs} ${word}`;
+  return `jeszcze ${runs} ${polishRuns(runs)}`;
+}
+
+/** "reminder 5 runs before": when a reminder entry calls, as the race card shows it. */
+export function reminderBeforeText(T: HasLanguage, runs: number): string {
+  if (T.language !== 'pl') return `reminder ${runs} ${runs === 1 ? 'run' : 'runs'} before`;
+  return `przypomnienie ${runs} ${polishRuns(runs)} przed`;
 }
 
 /**
