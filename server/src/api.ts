@@ -119,6 +119,11 @@ function raceFields(fields: Fields): RaceFields {
   };
 }
 
+/**
+ * Counts every attempt, before its fields are read: a flood of invalid writes costs its sender
+ * the same as one of valid ones. (A repeat answered from a kept answer applies nothing and is
+ * not counted.)
+ */
 function limitAnonymousWrite({ anonymousWrites, request, reply }: ActionCall): void {
   const waitMs = anonymousWrites.take(request.ip);
   if (waitMs > 0) {
@@ -303,9 +308,9 @@ export const ACTIONS = {
     method: 'POST',
     replay: 'address',
     handler: async (fields, call) => {
+      limitAnonymousWrite(call);
       const raceId = recordId(fields, 'race_id');
       const counterName = text(fields, 'counter_name', { max: LIMITS.name });
-      limitAnonymousWrite(call);
       const id = await call.store.createCounter(raceId, counterName);
       if (id === undefined) throw notFound('No such race');
       if (id === 'full') throw new ClientError(409, 'This race has the most counters it may have');
@@ -317,9 +322,9 @@ export const ACTIONS = {
     method: 'POST',
     replay: 'address',
     handler: async (fields, call) => {
+      limitAnonymousWrite(call);
       const counterId = recordId(fields, 'counter_id');
       const counterName = text(fields, 'new_counter_name', { max: LIMITS.name });
-      limitAnonymousWrite(call);
       if (!(await call.store.renameCounter(counterId, counterName))) {
         throw notFound('No such counter');
       }

@@ -81,6 +81,7 @@ const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX control_grants_by_counter ON control_grants(counter_id);
    CREATE INDEX control_grants_by_expiry ON control_grants(expires_at);`,
+  `CREATE INDEX idempotent_answers_by_scope ON idempotent_answers(scope, stored_at);`,
 ];
 
 /** The channel on which every instance announces a race whose counters it changed. */
@@ -604,9 +605,22 @@ class PgEngine implements StoreEngine {
     return (await this.query<StoredAnswer>(PG_SQL.findAnswer, [scope, key, notBefore])).rows[0];
   }
 
-  async saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number) {
+  /**
+   * Two saves of one scope at once may each trim before the other inserts, leaving one answer
+   * more than `keep` until that scope's next save: the bound holds up to the writes in flight.
+   */
+  async saveAnswer(
+    scope: string,
+    key: string,
+    answer: StoredAnswer,
+    storedAt: number,
+    keep: number,
+  ): Promise<void> {
     const { fingerprint, status, body } = answer;
-    await this.query(PG_SQL.saveAnswer, [scope, key, fingerprint, status, body, storedAt]);
+    await this.transaction(async (client) => {
+      await client.query(PG_SQL.trimAnswers, [scope, scope, Math.max(0, keep - 1)]);
+      await client.query(PG_SQL.saveAnswer, [scope, key, fingerprint, status, body, storedAt]);
+    });
   }
 
   async forgetAnswersBefore(time: number): Promise<number> {

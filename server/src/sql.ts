@@ -100,6 +100,12 @@ export const SQL = {
     VALUES (?, ?, ?, ?, ?, ?)
     ON CONFLICT (scope, key) DO UPDATE SET fingerprint = excluded.fingerprint,
       status = excluded.status, body = excluded.body, stored_at = excluded.stored_at`,
+  /**
+   * Run before a save, so that the saved answer is always among those kept. Values: scope, scope,
+   * how many to keep. Ties in time go by key, so exactly that many stay.
+   */
+  trimAnswers: `DELETE FROM idempotent_answers WHERE scope = ? AND key NOT IN (
+      SELECT key FROM idempotent_answers WHERE scope = ? ORDER BY stored_at DESC, key DESC LIMIT ?)`,
   forgetAnswers: 'DELETE FROM idempotent_answers WHERE stored_at < ?',
   /** Values: credential digest, expiry, counter id, race id. */
   createGrant: `INSERT INTO control_grants (credential_hash, counter_id, expires_at)

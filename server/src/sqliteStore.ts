@@ -80,6 +80,8 @@ const MIGRATIONS: readonly string[] = [
    ) WITHOUT ROWID;
    CREATE INDEX control_grants_by_counter ON control_grants(counter_id);
    CREATE INDEX control_grants_by_expiry ON control_grants(expires_at);`,
+  // Each save trims its caller's answers to the newest few; this finds them without a sort.
+  `CREATE INDEX idempotent_answers_by_scope ON idempotent_answers(scope, stored_at);`,
 ];
 
 function migrate(db: Database.Database): void {
@@ -281,6 +283,7 @@ class SqliteEngine implements StoreEngine {
       anyAccount: db.prepare(SQL.anyAccount),
       findAnswer: db.prepare(SQL.findAnswer),
       saveAnswer: db.prepare(SQL.saveAnswer),
+      trimAnswers: db.prepare(SQL.trimAnswers),
       forgetAnswers: db.prepare(SQL.forgetAnswers),
       createGrant: db.prepare(SQL.createGrant),
       findGrant: db.prepare(SQL.findGrant),
@@ -533,11 +536,19 @@ class SqliteEngine implements StoreEngine {
     );
   }
 
-  async saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number) {
+  async saveAnswer(
+    scope: string,
+    key: string,
+    answer: StoredAnswer,
+    storedAt: number,
+    keep: number,
+  ): Promise<void> {
     const { fingerprint, status, body } = answer;
-    await this.run(() =>
-      this.statements.saveAnswer.run(scope, key, fingerprint, status, body, storedAt),
-    );
+    const save = this.db.transaction(() => {
+      this.statements.trimAnswers.run(scope, scope, Math.max(0, keep - 1));
+      this.statements.saveAnswer.run(scope, key, fingerprint, status, body, storedAt);
+    });
+    await this.run(() => save.immediate());
   }
 
   forgetAnswersBefore(time: number): Promise<number> {

@@ -191,7 +191,14 @@ export interface Store {
   forgetGrantsBefore(time: number): Promise<number>;
 
   findAnswer(scope: string, key: string, notBefore: number): Promise<StoredAnswer | undefined>;
-  saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number): Promise<void>;
+  /** Keeps the answer, and of that scope's answers only the `keep` newest. */
+  saveAnswer(
+    scope: string,
+    key: string,
+    answer: StoredAnswer,
+    storedAt: number,
+    keep: number,
+  ): Promise<void>;
   /** Drops the answers stored before that time; resolves to how many went. */
   forgetAnswersBefore(time: number): Promise<number>;
 
