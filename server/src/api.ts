@@ -69,7 +69,8 @@ export type Action =
   | 'update-counter-name'
   | 'delete-counter'
   | 'send-command'
-  | 'create-control-grant';
+  | 'create-control-grant'
+  | 'rotate-user-id';
 
 /** What a handler is given: the service's parts and the request it answers. */
 export interface ActionCall extends ApiOptions {
@@ -393,9 +394,33 @@ export const ACTIONS = {
         counterId,
         grantDigest(credential),
         expiresAt,
+        account.key,
       );
       if (!isCreated) throw notFound('No such counter');
       return { status: 'success', credential };
+    },
+  },
+
+  // Ends every other session of the account: its id is replaced and the grants it made are
+  // revoked, so a lost phone, or anyone who read a link carrying the id, loses the account at
+  // once. The answer is login's, holding the new id, for the caller to keep.
+  'rotate-user-id': {
+    method: 'POST',
+    // A kept answer would hold the new id; a repeat under the old id is refused as unknown.
+    replay: 'never',
+    handler: async (fields, { store }) => {
+      const account = await accountFor(store, accountId(fields, 'user_id'));
+      const secretId = await store.rotateSecretId(account.key);
+      if (secretId === undefined) throw forbidden('Unknown user');
+      return {
+        status: 'success',
+        user: {
+          id: secretId,
+          login: account.login,
+          display_name: account.displayName,
+          role: account.role,
+        },
+      };
     },
   },
 } as const satisfies { [A in Action]: ActionSpec };

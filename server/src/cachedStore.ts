@@ -180,6 +180,7 @@ export class CachedStore implements Store, CountersChanges {
   createAccount: Store['createAccount'] = (...args) => this.engine.createAccount(...args);
   updateSubUser: Store['updateSubUser'] = (...args) => this.engine.updateSubUser(...args);
   deleteSubUser: Store['deleteSubUser'] = (...args) => this.engine.deleteSubUser(...args);
+  rotateSecretId: Store['rotateSecretId'] = (...args) => this.engine.rotateSecretId(...args);
   createControlGrant: Store['createControlGrant'] = (...args) =>
     this.engine.createControlGrant(...args);
   findControlGrant: Store['findControlGrant'] = (...args) => this.engine.findControlGrant(...args);

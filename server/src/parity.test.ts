@@ -206,6 +206,8 @@ async function transcript(engine: (typeof ENGINES)[number]): Promise<string[]> {
     await send(['POST', 'delete-user', { user_id_to_delete: anna, ...parent }]);
     await send(['POST', 'delete-user', { user_id_to_delete: anna, ...parent }]);
     await send(['GET', 'get-sub-users', parent]);
+    await send(['POST', 'rotate-user-id', { user_id: userId }]);
+    await send(['GET', 'get-my-races', { user_id: userId }]);
   } finally {
     await server.close();
   }

@@ -82,6 +82,9 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX control_grants_by_counter ON control_grants(counter_id);
    CREATE INDEX control_grants_by_expiry ON control_grants(expires_at);`,
   `CREATE INDEX idempotent_answers_by_scope ON idempotent_answers(scope, stored_at);`,
+  `ALTER TABLE control_grants
+     ADD COLUMN grantor_key integer REFERENCES accounts(key) ON DELETE CASCADE;
+   CREATE INDEX control_grants_by_grantor ON control_grants(grantor_key);`,
 ];
 
 /** The channel on which every instance announces a race whose counters it changed. */
@@ -481,11 +484,16 @@ class PgEngine implements StoreEngine {
           [changes.login, publicId],
         );
         if (taken.rowCount) return 'login-taken';
+        const newSecret = changes.pinHash === undefined ? null : newSecretId();
         const { rowCount } = await client.query(PG_SQL.updateSubUser, [
-          ...[changes.login, changes.displayName, changes.role, changes.pinHash ?? null],
+          ...[changes.login, changes.displayName, changes.role, changes.pinHash ?? null, newSecret],
           ...[publicId, parentKey],
         ]);
-        return rowCount === 1 ? 'ok' : 'not-found';
+        if (rowCount !== 1) return 'not-found';
+        if (newSecret !== null) {
+          await client.query(PG_SQL.revokeSubUserGrants, [publicId, parentKey]);
+        }
+        return 'ok';
       });
     } catch (error) {
       // Another instance took the login between the check and the update.
@@ -497,6 +505,16 @@ class PgEngine implements StoreEngine {
   async deleteSubUser(parentKey: number, publicId: string): Promise<boolean> {
     const { rowCount } = await this.query(PG_SQL.deleteSubUser, [publicId, parentKey]);
     return rowCount === 1;
+  }
+
+  rotateSecretId(accountKey: number): Promise<string | undefined> {
+    const secretId = newSecretId();
+    return this.transaction(async (client) => {
+      const { rowCount } = await client.query(PG_SQL.rotateSecretId, [secretId, accountKey]);
+      if (rowCount !== 1) return undefined;
+      await client.query(PG_SQL.revokeGrantsOf, [accountKey]);
+      return secretId;
+    });
   }
 
   async countersJson(raceId: number): Promise<string> {
@@ -559,10 +577,12 @@ class PgEngine implements StoreEngine {
     counterId: number,
     credentialHash: string,
     expiresAt: number,
+    grantorKey: number,
   ): Promise<boolean> {
     const { rowCount } = await this.query(PG_SQL.createGrant, [
       credentialHash,
       expiresAt,
+      grantorKey,
       counterId,
       raceId,
     ]);

@@ -73,10 +73,20 @@ export const SQL = {
     WHERE id = ? AND owner_key = ?`,
   subUsers:
     'SELECT public_id AS id, login, display_name, role FROM accounts WHERE parent_key = ? ORDER BY key',
-  /** Values: login, display name, role, PIN hash or null to keep it, public id, parent key. */
+  /**
+   * Values: login, display name, role, PIN hash or null to keep it, new secret id or null to keep
+   * it, public id, parent key.
+   */
   updateSubUser: `UPDATE accounts SET login = ?, display_name = ?, role = ?,
-      pin_hash = COALESCE(?, pin_hash)
+      pin_hash = COALESCE(?, pin_hash), secret_id = COALESCE(?, secret_id)
     WHERE public_id = ? AND parent_key = ?`,
+  /** Values: public id, parent key. */
+  revokeSubUserGrants: `DELETE FROM control_grants WHERE grantor_key =
+    (SELECT key FROM accounts WHERE public_id = ? AND parent_key = ?)`,
+  /** Values: new secret id, account key. */
+  rotateSecretId: 'UPDATE accounts SET secret_id = ? WHERE key = ?',
+  /** Values: account key. */
+  revokeGrantsOf: 'DELETE FROM control_grants WHERE grantor_key = ?',
   /** Values: public id, parent key. */
   deleteSubUser: 'DELETE FROM accounts WHERE public_id = ? AND parent_key = ?',
   /** Values: the new name, the counter id. */
@@ -107,9 +117,9 @@ export const SQL = {
   trimAnswers: `DELETE FROM idempotent_answers WHERE scope = ? AND key NOT IN (
       SELECT key FROM idempotent_answers WHERE scope = ? ORDER BY stored_at DESC, key DESC LIMIT ?)`,
   forgetAnswers: 'DELETE FROM idempotent_answers WHERE stored_at < ?',
-  /** Values: credential digest, expiry, counter id, race id. */
-  createGrant: `INSERT INTO control_grants (credential_hash, counter_id, expires_at)
-    SELECT ?, id, ? FROM counters WHERE id = ? AND race_id = ?`,
+  /** Values: credential digest, expiry, grantor key, counter id, race id. */
+  createGrant: `INSERT INTO control_grants (credential_hash, counter_id, expires_at, grantor_key)
+    SELECT ?, id, ?, ? FROM counters WHERE id = ? AND race_id = ?`,
   /** Values: credential digest, now. */
   findGrant: `SELECT c.race_id AS "raceId", c.id AS "counterId"
     FROM control_grants g JOIN counters c ON c.id = g.counter_id

@@ -82,6 +82,11 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX control_grants_by_expiry ON control_grants(expires_at);`,
   // Each save trims its caller's answers to the newest few; this finds them without a sort.
   `CREATE INDEX idempotent_answers_by_scope ON idempotent_answers(scope, stored_at);`,
+  // A grant also belongs to the account that made it: deleting that account revokes it, and so
+  // do a new PIN and a new id. Grants made before this version have none and run their 48 hours.
+  `ALTER TABLE control_grants
+     ADD COLUMN grantor_key INTEGER REFERENCES accounts(key) ON DELETE CASCADE;
+   CREATE INDEX control_grants_by_grantor ON control_grants(grantor_key);`,
 ];
 
 function migrate(db: Database.Database): void {
@@ -262,6 +267,9 @@ class SqliteEngine implements StoreEngine {
       loginTakenByOther: db.prepare('SELECT 1 FROM accounts WHERE login = ? AND public_id <> ?'),
       updateSubUser: db.prepare(SQL.updateSubUser),
       deleteSubUser: db.prepare(SQL.deleteSubUser),
+      revokeSubUserGrants: db.prepare(SQL.revokeSubUserGrants),
+      rotateSecretId: db.prepare(SQL.rotateSecretId),
+      revokeGrantsOf: db.prepare(SQL.revokeGrantsOf),
       // Every spectator's screen asks for this every 3 seconds. Building the JSON text in SQLite
       // skips a JavaScript object per row and the serialisation: about half the cost of the read.
       countersJson: db
@@ -437,19 +445,32 @@ class SqliteEngine implements StoreEngine {
     publicId: string,
     changes: SubUserChanges,
   ): Promise<'ok' | 'not-found' | 'login-taken'> {
+    const newSecret = changes.pinHash === undefined ? null : newSecretId();
     const update = this.db.transaction(() => {
       if (this.statements.loginTakenByOther.get(changes.login, publicId)) return 'login-taken';
       const result = this.statements.updateSubUser.run(
-        ...[changes.login, changes.displayName, changes.role, changes.pinHash ?? null],
+        ...[changes.login, changes.displayName, changes.role, changes.pinHash ?? null, newSecret],
         ...[publicId, parentKey],
       );
-      return result.changes === 1 ? 'ok' : 'not-found';
+      if (result.changes !== 1) return 'not-found';
+      if (newSecret !== null) this.statements.revokeSubUserGrants.run(publicId, parentKey);
+      return 'ok';
     });
     return this.run(() => update.immediate());
   }
 
   deleteSubUser(parentKey: number, publicId: string): Promise<boolean> {
     return this.run(() => this.statements.deleteSubUser.run(publicId, parentKey).changes === 1);
+  }
+
+  rotateSecretId(accountKey: number): Promise<string | undefined> {
+    const secretId = newSecretId();
+    const rotate = this.db.transaction(() => {
+      if (this.statements.rotateSecretId.run(secretId, accountKey).changes !== 1) return undefined;
+      this.statements.revokeGrantsOf.run(accountKey);
+      return secretId;
+    });
+    return this.run(() => rotate.immediate());
   }
 
   countersJson(raceId: number): Promise<string> {
@@ -494,11 +515,10 @@ class SqliteEngine implements StoreEngine {
     counterId: number,
     credentialHash: string,
     expiresAt: number,
+    grantorKey: number,
   ): Promise<boolean> {
-    return this.run(
-      () =>
-        this.statements.createGrant.run(credentialHash, expiresAt, counterId, raceId).changes === 1,
-    );
+    const values = [credentialHash, expiresAt, grantorKey, counterId, raceId];
+    return this.run(() => this.statements.createGrant.run(...values).changes === 1);
   }
 
   findControlGrant(credentialHash: string, now: number): Promise<GrantedCounter | undefined> {

@@ -67,7 +67,10 @@ export interface SubUserChanges {
   login: string;
   displayName: string;
   role: string;
-  /** Absent: the PIN stays as it is. */
+  /**
+   * Absent: the PIN stays as it is. A new PIN also gives the sub-user a new secret id and revokes
+   * its control grants: whoever held the old PIN may hold the old id too.
+   */
   pinHash?: string;
 }
 
@@ -135,7 +138,14 @@ export interface Store {
     publicId: string,
     changes: SubUserChanges,
   ): Promise<'ok' | 'not-found' | 'login-taken'>;
+  /** Deletes the sub-user; the control grants it made go with it. */
   deleteSubUser(parentKey: number, publicId: string): Promise<boolean>;
+  /**
+   * Gives the account a new secret id and revokes the control grants it made, in one step: the
+   * old id, and every grant handed out under it, stop working at once. Resolves to the new id,
+   * or undefined when the account is gone.
+   */
+  rotateSecretId(accountKey: number): Promise<string | undefined>;
 
   /**
    * The race's counters in creation order, as the JSON text of an array of CounterRecord: the
@@ -161,14 +171,16 @@ export interface Store {
   onCountersChanged(listener: CountersListener): () => void;
 
   /**
-   * Keeps a control grant for one counter of a race until `expiresAt` (ms since the epoch). Only
-   * the credential's digest is given and kept. False when the race has no such counter.
+   * Keeps a control grant for one counter of a race until `expiresAt` (ms since the epoch), made
+   * by the account with that key. Only the credential's digest is given and kept. False when the
+   * race has no such counter.
    */
   createControlGrant(
     raceId: number,
     counterId: number,
     credentialHash: string,
     expiresAt: number,
+    grantorKey: number,
   ): Promise<boolean>;
   /**
    * The counter of the grant with that digest while it is valid at `now`; undefined once it has
