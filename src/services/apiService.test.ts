@@ -802,7 +802,7 @@ describe('createControlGrant', () => {
     kit.server.handle(() => ({ body: '{"status":"success","credential":"g-1"}' }));
     expect(
       await makeApi().createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' }),
-    ).toBe('g-1');
+    ).toEqual({ kind: 'granted', credential: 'g-1' });
     expect(kit.server.requests[0]!.path).toBe('/api/create-control-grant');
     expect(kit.server.requests[0]!.form).toEqual([
       ['user_id', 'u1'],
@@ -812,10 +812,35 @@ describe('createControlGrant', () => {
     ]);
   });
 
-  // Each of these leaves the share dialog with the account id, as a service without grants needs.
+  // Only these let the share dialog offer a link with the account id.
   test.each<[string, Reply]>([
-    ['a service without the action', { status: 404, body: '{"status":"error"}' }],
+    [
+      "the service's answer to an unknown action",
+      {
+        status: 404,
+        body: '{"status":"error","message":"Unknown action \\"create-control-grant\\""}',
+      },
+    ],
+    [
+      'a page of its own with 404',
+      { status: 404, contentType: 'text/html', body: '<html></html>' },
+    ],
+  ])('%s says the service has no grants', async (_name, reply) => {
+    kit.server.handle(() => reply);
+    expect(
+      await makeApi().createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' }),
+    ).toEqual({ kind: 'unsupported' });
+  });
+
+  // Each of these is a failure that makes no link at all.
+  test.each<[string, Reply]>([
+    [
+      'a 404 of the action itself',
+      { status: 404, body: '{"status":"error","message":"No such counter"}' },
+    ],
+    ['a 404 in the error shape without a message', { status: 404, body: '{"status":"error"}' }],
     ['a refusal', { status: 403, body: '{"status":"error","message":"no"}' }],
+    ['a server failure', { status: 500, body: '{"status":"error"}' }],
     ['an error answer with status 200', { body: '{"status":"error","message":"no"}' }],
     ['a success without a credential', { body: '{"status":"success"}' }],
     ['an empty credential', { body: '{"status":"success","credential":""}' }],
@@ -824,12 +849,12 @@ describe('createControlGrant', () => {
       'a credential that would split the token',
       { body: '{"status":"success","credential":"a|b"}' },
     ],
-    ['a web page', { contentType: 'text/html', body: '<html></html>' }],
-  ])('%s gives no credential', async (_name, reply) => {
+    ['a web page with 200', { contentType: 'text/html', body: '<html></html>' }],
+  ])('%s is an error', async (_name, reply) => {
     kit.server.handle(() => reply);
-    expect(
-      await makeApi().createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' }),
-    ).toBeUndefined();
+    await expect(
+      makeApi().createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' }),
+    ).rejects.toThrow('Exception: Failed to create the link');
   });
 
   test('a lost connection is an error, not a reason to hand out the account id', async () => {
