@@ -12,11 +12,21 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '0.1.0',
   orientation: 'portrait',
   scheme: 'vendaro_control',
+  // The screens are drawn for a light theme only. On Android expo-system-ui applies this to the
+  // native parts too (system dialogs, the window behind the views); without it they follow the
+  // phone's dark mode.
   userInterfaceStyle: 'light',
   icon: './assets/icon.png',
   android: {
     package: 'app.vendaro',
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0D6EFD' },
+    // Expo's template asks for these by default, and libraries may too; nothing here draws over
+    // other apps or touches shared storage. Blocked, they are also taken out of the merged manifest.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
     intentFilters: linkUrl
       ? [
           {

@@ -32,8 +32,36 @@ const corePatterns = [
       '!**/platform/preferences',
       '!**/platform/clock',
       '!**/platform/logger',
+      '!**/platform/errorText',
     ],
     message: 'Import the contract, not an adapter.',
+  },
+];
+
+// What stands above the device adapters: everything that may use them.
+const upperLayers = [
+  '**/services/*',
+  '**/screens/*',
+  '**/widgets/*',
+  '**/ui/*',
+  '**/appContext',
+  '**/AppStack',
+  '**/DeepLinks',
+  '**/navigation',
+  '**/startup',
+  '**/main',
+];
+
+const screenPatterns = [
+  {
+    group: ['**/platform/*', '!**/platform/*.types'],
+    message: 'Screens reach the device through the app context, not a platform module.',
+    allowTypeImports: true,
+  },
+  {
+    group: ['**/services/reminderStore', '**/services/pinnedNotificationStore'],
+    importNamePattern: 'Key$|_KEY$|_PREFIX$',
+    message: 'Stored keys belong to the reminder store: call its methods instead.',
   },
 ];
 
@@ -69,33 +97,54 @@ module.exports = tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [...corePatterns, testCode] }] },
   },
   {
-    // Screens reach storage only through the services of the app context: the reminder store, the
-    // control session, the translations. Device adapters are the app root's to pick.
-    files: ['src/screens/**', 'src/widgets/**', 'src/ui/**'],
+    // The device adapters are the bottom layer: services depend on their contracts, never the
+    // reverse, so an adapter takes what it needs from the services by being handed it.
+    files: ['src/platform/**'],
     ignores: tests,
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
-            {
-              group: ['**/platform/*', '!**/platform/*.types'],
-              message: 'Screens reach the device through the app context, not a platform module.',
-              allowTypeImports: true,
-            },
-            {
-              group: ['**/services/reminderStore'],
-              importNamePattern: 'Key$|_KEY$|_PREFIX$',
-              message: 'Stored keys belong to the reminder store: call its methods instead.',
-            },
+            { group: upperLayers, message: 'A device adapter imports no layer above it.' },
           ],
         },
       ],
+    },
+  },
+  {
+    // Screens reach storage only through the services of the app context: the reminder store, the
+    // control session, the translations. Device adapters are the app root's to pick.
+    files: ['src/screens/**', 'src/widgets/**', 'src/ui/**'],
+    ignores: tests,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: screenPatterns }],
       'no-restricted-syntax': [
         'error',
         {
           selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]',
           message: 'Colours come from src/theme.ts.',
+        },
+      ],
+    },
+  },
+  {
+    // The shared screen parts sit below the widgets and the screens that are built from them; what
+    // they show of a widget (the language switch, the footer) is handed to them from the app root.
+    files: ['src/ui/**'],
+    ignores: tests,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...screenPatterns,
+            {
+              group: ['**/widgets/*', '**/screens/*'],
+              message:
+                'The shared screen parts import no widget or screen: the app root hands it in.',
+            },
+          ],
         },
       ],
     },

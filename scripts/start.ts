@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { main } from '../server/src/main';
+import { exitAfterFailedStart, main } from '../server/src/main';
 import { buildWebApp, isWebBuildStale } from '../server/src/webBuild';
 
 // `npm start`: bring the web build up to date, then run the service that serves it.
@@ -22,7 +22,4 @@ async function start(): Promise<void> {
   await main();
 }
 
-start().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+start().catch(exitAfterFailedStart);

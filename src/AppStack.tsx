@@ -11,7 +11,9 @@ import { RaceListScreen } from './screens/RaceListScreen';
 import { appTheme } from './theme';
 import { AppIcon } from './ui/AppIcon';
 import { MessageBarProvider } from './ui/messageBar';
-import { ScreenLoading } from './ui/ScreenScaffold';
+import { ScaffoldPartsProvider, ScreenLoading, type ScaffoldParts } from './ui/ScreenScaffold';
+import { AppFooter } from './widgets/AppFooter';
+import { LanguageSwitch } from './widgets/LanguageSwitch';
 
 /**
  * An organizer's screen, loaded when it is first opened. On the web its module, and the libraries
@@ -81,13 +83,20 @@ const paperSettings = {
   icon: (props: ComponentProps<typeof AppIcon>) => <AppIcon {...props} />,
 };
 
-/** What every screen stands on: the app context, safe areas, the theme and the message bar. */
+const scaffoldParts: ScaffoldParts = { languageSwitch: <LanguageSwitch />, footer: <AppFooter /> };
+
+/**
+ * What every screen stands on: the app context, safe areas, the theme, the message bar and the
+ * widgets of the screen scaffold.
+ */
 export function AppShell({ context, children }: { context: AppContext; children: ReactNode }) {
   return (
     <AppProvider value={context}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme} settings={paperSettings}>
-          <MessageBarProvider>{children}</MessageBarProvider>
+          <ScaffoldPartsProvider value={scaffoldParts}>
+            <MessageBarProvider>{children}</MessageBarProvider>
+          </ScaffoldPartsProvider>
         </PaperProvider>
       </SafeAreaProvider>
     </AppProvider>

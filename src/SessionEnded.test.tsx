@@ -37,13 +37,16 @@ const storedSession = () => {
 describe('ending the sessions of an account', () => {
   test('"End other sessions" asks first, then keeps the new id for every later request', async () => {
     openPanel();
-    (await bed.service.next('get-my-races')).answer(200, []);
+    const load = await bed.next('get-my-races');
+    await act(async () => load.answer(200, []));
     await press(await screen.findByLabelText('End other sessions'));
-    await screen.findByText(/Every other device logged into this account will be logged out/);
+    expect(
+      screen.getByText(/Every other device logged into this account will be logged out/),
+    ).toBeTruthy();
     expect(bed.service.count('rotate-user-id')).toBe(0);
     // The question's own button: drawn over the screen, it comes after the top bar's.
     await press(screen.getAllByRole('button', { name: 'End other sessions' }).at(-1)!);
-    const rotate = await bed.service.next('rotate-user-id');
+    const rotate = await bed.next('rotate-user-id');
     expect([...rotate.form.entries()]).toEqual([
       ['user_id', 'u1'],
       ['api', 'true'],
@@ -62,12 +65,14 @@ describe('ending the sessions of an account', () => {
       role: 'admin',
     });
     await press(screen.getByLabelText('Refresh'));
-    expect((await bed.service.next('get-my-races')).query.get('user_id')).toBe('u2');
+    const reload = await bed.next('get-my-races');
+    expect(reload.query.get('user_id')).toBe('u2');
+    await act(async () => reload.answer(200, []));
   });
 
   test('a phone whose id the service no longer knows is logged out and told why', async () => {
     const navigation = openPanel();
-    const load = await bed.service.next('get-my-races');
+    const load = await bed.next('get-my-races');
     await act(async () => load.answer(403, { status: 'error', message: 'Unknown user' }));
     await screen.findByText(
       'This device was logged out because the sessions of this account were ended on another device. Log in again.',
@@ -79,7 +84,7 @@ describe('ending the sessions of an account', () => {
 
   test('another refusal keeps the session', async () => {
     const navigation = openPanel();
-    const load = await bed.service.next('get-my-races');
+    const load = await bed.next('get-my-races');
     await act(async () =>
       load.answer(403, { status: 'error', message: 'This user may not do that' }),
     );

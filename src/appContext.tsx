@@ -108,8 +108,8 @@ export interface AppContext {
 }
 
 /**
- * Builds the UI context and binds the background monitoring's module-level operations to it, so
- * that the service's entry point finds them.
+ * Builds the UI context and registers the background monitoring's entry point and boot start with
+ * the foreground service, so that a start the app did not ask for finds them.
  */
 export function createUiContext(platform: UiPlatform): AppContext {
   const { clock, log, credentials } = platform;

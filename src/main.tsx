@@ -19,7 +19,7 @@ import { loadCameraScanner } from './platform/cameraScanner';
 import { systemClock } from './platform/clock';
 import { credentialStore } from './platform/credentialStore';
 import { openEventStream } from './platform/eventStream';
-import { foregroundService } from './platform/foregroundService';
+import { createForegroundService } from './platform/foregroundService';
 import { deviceLanguage } from './platform/deviceLocale';
 import { isFirstFrameWaitingForFonts } from './platform/firstFrame';
 import { incomingLinks } from './platform/incomingLinks';
@@ -29,6 +29,7 @@ import { consoleLog } from './platform/logger';
 import { unbundledPushBackend } from './platform/pushBackend';
 import { shareSheet } from './platform/shareSheet';
 import { wakeLock } from './platform/wakeLock';
+import { RepeatingTaskRunner } from './services/repeatingTaskRunner';
 import { chooseFirstScreen, runStartup, startFirstScreenLoad } from './startup';
 import { BRAND_BLUE, LIGHT_GREY } from './theme';
 import { AppIcon } from './ui/AppIcon';
@@ -87,7 +88,7 @@ export function devicePlatform(): UiPlatform {
     origin: serviceOrigin,
     notifications: localNotifications,
     permissions,
-    foregroundService,
+    foregroundService: createForegroundService(new RepeatingTaskRunner({ log: consoleLog })),
     openEventStream,
     links: incomingLinks,
     wakeLock,

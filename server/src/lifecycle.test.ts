@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
+import { LOOPBACK_PROXIES } from './clientAddress';
 import { LoginLimiter } from './loginLimiter';
 import type { ServerOptions } from './server';
 import { ENGINES, TEST_PIN, scratchDir, startTestServer, testDatabase } from './testing';
@@ -72,7 +73,7 @@ describe('login answers and rate limit', () => {
     const server = await startTestServer({
       dbPath: join(scratch.path, `${name}.db`),
       loginMaxFailures: 3,
-      trustProxy: true,
+      trustProxy: LOOPBACK_PROXIES,
       ...options,
     });
     const attempt = async (login: string, pin: string, address = '198.51.100.1') => {
@@ -145,7 +146,7 @@ describe('login answers and rate limit', () => {
       expect(slowed.length).toBe(9);
       // The owner's known address is not paused; a new address is, for a bounded time.
       expect((await attempt('demo', TEST_PIN, '203.0.113.7')).answer).toBe('success');
-      expect((await attempt('demo', TEST_PIN, '203.0.113.99')).message).toMatch(/za [12] s\.$/);
+      expect((await attempt('demo', TEST_PIN, '203.0.113.99')).message).toMatch(/za 10 s\.$/);
     } finally {
       await server.close();
     }
@@ -173,6 +174,8 @@ describe('login answers and rate limit', () => {
       windowMs: 60_000,
       maxDelayMs: 4000,
       knownAddressMs: 120_000,
+      // Each address here asks once, when the pause is over: the patience rule is tested apart.
+      patienceMs: 0,
       now: () => now,
     });
     limiter.recordAttempt('demo', 'home');
@@ -212,8 +215,8 @@ describe('the web build', () => {
 
   test.each([
     ['/', 200, 'no-cache', 'text/html', 'title>app'],
-    ['/login.php?t=MXwyfGFiY3xtYWdpYw==', 200, 'no-cache', 'text/html', 'title>app'],
-    ['/control.php?u=demo&p=1234&r=1&c=2', 200, 'no-cache', 'text/html', 'title>app'],
+    ['/login.php?t=MXwyfGFiY3xtYWdpYw==', 200, 'no-store', 'text/html', 'title>app'],
+    ['/control.php?u=demo&p=1234&r=1&c=2', 200, 'no-store', 'text/html', 'title>app'],
     ['/race/12', 200, 'no-cache', 'text/html', 'title>app'],
     ['/race/12?from=share', 200, 'no-cache', 'text/html', 'title>app'],
     ['/organizer/Ab9-_xYz0123', 200, 'no-cache', 'text/html', 'title>app'],

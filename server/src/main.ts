@@ -20,11 +20,14 @@ export async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    // A database the service refuses is the operator's to fix; the message says how, and a
-    // stack would only bury it.
-    console.error(error instanceof StoreUnavailableError ? error.message : error);
-    process.exit(1);
-  });
+/**
+ * Ends a start that failed with exit code 1. A database the service refuses is the operator's to
+ * fix; its message says how, and a stack would only bury it. Anything else is a fault, whose stack
+ * is worth having.
+ */
+export function exitAfterFailedStart(error: unknown): never {
+  console.error(error instanceof StoreUnavailableError ? error.message : error);
+  process.exit(1);
 }
+
+if (require.main === module) main().catch(exitAfterFailedStart);

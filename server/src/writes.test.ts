@@ -1,3 +1,4 @@
+import { LOOPBACK_PROXIES } from './clientAddress';
 import { IDEMPOTENCY_TTL_MS } from './idempotency';
 import type { ServerOptions } from './server';
 import {
@@ -57,7 +58,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       db = await testDatabase(engine, scratch.path);
       server = await startTestServer({
         ...db.options,
-        trustProxy: true,
+        trustProxy: LOOPBACK_PROXIES,
         now: () => now,
       });
       ids = await session(server);
@@ -250,7 +251,7 @@ describe.each(ENGINES)('on %s', (engine) => {
 
     test('the anonymous writes are limited per address; reads and other addresses are not', async () => {
       const server = await serverOn({
-        trustProxy: true,
+        trustProxy: LOOPBACK_PROXIES,
         anonymousWritesPerMinute: 4,
       });
       try {
@@ -282,7 +283,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     });
 
     test('invalid anonymous writes count towards the limit like valid ones', async () => {
-      const server = await serverOn({ trustProxy: true, anonymousWritesPerMinute: 3 });
+      const server = await serverOn({ trustProxy: LOOPBACK_PROXIES, anonymousWritesPerMinute: 3 });
       try {
         const { raceId } = await session(server);
         const create = (race: string) =>

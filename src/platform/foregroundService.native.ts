@@ -10,11 +10,11 @@ import notifee, {
 import type {
   ForegroundService,
   ForegroundServiceConfig,
-  TaskHandler,
+  TaskRunner,
 } from './foregroundService.types';
 import { consoleLog, type LogSink } from './logger';
 import { onNotifyKitEvent } from './notifyKitEvents';
-import { errorText } from '../services/errors';
+import { errorText } from './errorText';
 
 const SERVICE_NOTIFICATION_ID = 'vendaro_foreground_service';
 /** The headless task the boot receiver of modules/vendaro-boot starts. */
@@ -23,36 +23,31 @@ export const BOOT_TASK_NAME = 'VendaroBootStart';
 const BOOT_START_KEY = '@vendaro/foreground_boot_start';
 
 let config: ForegroundServiceConfig | undefined;
-let handler: TaskHandler | undefined;
+/** Set by createForegroundService when the bundle loads; the service task and presses use it. */
+let runner: TaskRunner | undefined;
 let defaultEntryPoint: (() => void) | undefined;
 let pendingEntryPoint: (() => void) | undefined;
 let bootHandler: (() => Promise<void>) | undefined;
-let endRunner: (() => Promise<void>) | undefined;
-/** Counts stops, so a runner still in its handler's onStart knows it was stopped meanwhile. */
-let stopCount = 0;
 
 // The task context has no app context to take a sink from; it logs where the app logs.
 const log: LogSink = consoleLog;
 
 /**
  * notify-kit's foreground service has no repeat interval: it runs one long task for the life of
- * the service. The task starts the handler and fires its repeat event from a timer, skipping a
- * beat when the previous check (with its network retries) is still running.
+ * the service, and the service's JavaScript may end when that task's promise settles. The task
+ * hands the start to the runner and waits for the run to end.
  */
 async function runService(): Promise<void> {
   const entryPoint = pendingEntryPoint ?? defaultEntryPoint;
   pendingEntryPoint = undefined;
-  if (!entryPoint) {
+  if (!entryPoint || !runner) {
     log('[FG] No entry point registered; stopping the service');
     await notifee.stopForegroundService();
     return;
   }
-  entryPoint();
-  const task = handler;
-  if (!task) return;
-  const stopsBefore = stopCount;
+  let run: { ended: Promise<void> };
   try {
-    await task.onStart();
+    run = await runner.start(entryPoint, config?.task.repeatIntervalMs);
   } catch (error) {
     // A task that cannot start would leave a service that shows its notification and checks
     // nothing, which the screens would take for a running one and never restart.
@@ -60,32 +55,7 @@ async function runService(): Promise<void> {
     await notifee.stopForegroundService();
     return;
   }
-  if (stopCount !== stopsBefore) {
-    // Stopped while starting: no repeat timer for a service that is gone.
-    if (handler === task) handler = undefined;
-    await task.onDestroy();
-    return;
-  }
-  let isRepeating = false;
-  const timer = setInterval(() => {
-    if (isRepeating) return;
-    isRepeating = true;
-    task
-      .onRepeatEvent()
-      .catch((error: unknown) => log(`[FG] Repeat event failed: ${errorText(error)}`))
-      .finally(() => {
-        isRepeating = false;
-      });
-  }, config?.task.repeatIntervalMs ?? 120000);
-  await new Promise<void>((resolve) => {
-    endRunner = async () => {
-      clearInterval(timer);
-      endRunner = undefined;
-      if (handler === task) handler = undefined;
-      await task.onDestroy();
-      resolve();
-    };
-  });
+  await run.ended;
 }
 
 notifee.registerForegroundService(() =>
@@ -95,9 +65,9 @@ notifee.registerForegroundService(() =>
 onNotifyKitEvent(
   ({ type, detail }) => {
     if (type === EventType.ACTION_PRESS && detail.pressAction) {
-      handler?.onNotificationButtonPressed(detail.pressAction.id);
+      runner?.runningHandler?.onNotificationButtonPressed(detail.pressAction.id);
     } else if (type === EventType.PRESS) {
-      handler?.onNotificationPressed();
+      runner?.runningHandler?.onNotificationPressed();
     }
   },
   // Only the service's own notification: the engine's presses wait for the engine's listener.
@@ -138,51 +108,56 @@ function serviceNotification(
   };
 }
 
-/** The foreground service over notify-kit's foreground-service notification. */
-export const foregroundService: ForegroundService = {
-  init(next) {
-    config = next;
-  },
+/**
+ * The foreground service over notify-kit's foreground-service notification. Built once per
+ * bundle: notify-kit has one service task, registered when this module loads.
+ */
+export function createForegroundService(taskRunner: TaskRunner): ForegroundService {
+  runner = taskRunner;
+  return {
+    init(next) {
+      config = next;
+    },
 
-  async start(options) {
-    if (!config) throw new Error('The foreground service has no configuration');
-    const { android } = config;
-    await notifee.createChannel({
-      id: android.channelId,
-      name: android.channelName,
-      description: android.channelDescription,
-      importance: AndroidImportance.MIN,
-      vibration: android.enableVibration,
-      ...(android.playSound ? { sound: 'default' } : {}),
-    });
-    pendingEntryPoint = options.entryPoint;
-    await AsyncStorage.setItem(BOOT_START_KEY, String(config.task.autoRunOnBoot));
-    await notifee.displayNotification(serviceNotification(options, config));
-  },
+    async start(options) {
+      if (!config) throw new Error('The foreground service has no configuration');
+      const { android } = config;
+      await notifee.createChannel({
+        id: android.channelId,
+        name: android.channelName,
+        description: android.channelDescription,
+        importance: AndroidImportance.MIN,
+        vibration: android.enableVibration,
+        ...(android.playSound ? { sound: 'default' } : {}),
+      });
+      pendingEntryPoint = options.entryPoint;
+      await AsyncStorage.setItem(BOOT_START_KEY, String(config.task.autoRunOnBoot));
+      await notifee.displayNotification(serviceNotification(options, config));
+    },
 
-  async stop() {
-    stopCount += 1;
-    await AsyncStorage.setItem(BOOT_START_KEY, 'false');
-    await notifee.stopForegroundService();
-    await endRunner?.();
-  },
+    async stop() {
+      await AsyncStorage.setItem(BOOT_START_KEY, 'false');
+      await notifee.stopForegroundService();
+      await taskRunner.stop();
+    },
 
-  async isRunning() {
-    if (endRunner) return true;
-    // A service started before a reload of the bundle still shows its notification.
-    const displayed = await notifee.getDisplayedNotifications();
-    return displayed.some((shown) => shown.id === SERVICE_NOTIFICATION_ID);
-  },
+    async isRunning() {
+      if (taskRunner.isRunning) return true;
+      // A service started before a reload of the bundle still shows its notification.
+      const displayed = await notifee.getDisplayedNotifications();
+      return displayed.some((shown) => shown.id === SERVICE_NOTIFICATION_ID);
+    },
 
-  setTaskHandler(next) {
-    handler = next;
-  },
+    setTaskHandler(next) {
+      taskRunner.setTaskHandler(next);
+    },
 
-  setEntryPoint(entryPoint) {
-    defaultEntryPoint = entryPoint;
-  },
+    setEntryPoint(entryPoint) {
+      defaultEntryPoint = entryPoint;
+    },
 
-  setBootHandler(next) {
-    bootHandler = next;
-  },
-};
+    setBootHandler(next) {
+      bootHandler = next;
+    },
+  };
+}

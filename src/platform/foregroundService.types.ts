@@ -66,3 +66,26 @@ export interface ForegroundService {
    */
   setBootHandler(handler: () => Promise<void>): void;
 }
+
+/**
+ * The task side of the service, the same on every platform: it runs the handler of one service
+ * start and repeats it. The adapters are handed one and keep only what their device does (the
+ * service notification, the boot start, the events of its buttons).
+ */
+export interface TaskRunner {
+  /** Called from the entry point: registers the handler its start runs. */
+  setTaskHandler(handler: TaskHandler): void;
+  /** The handler of the run now starting or repeating; none when nothing runs. */
+  readonly runningHandler: TaskHandler | undefined;
+  /** From the start of a run until it is stopped or has failed to start. */
+  readonly isRunning: boolean;
+  /**
+   * Ends the run in progress, if any, runs the entry point and starts the handler it registered,
+   * then fires its repeat event every interval (120000 ms when none is given) until `stop`.
+   * Resolves once the handler has started, or at once when the entry point registered none, with
+   * the end of this run; rejects with the handler's failure to start, leaving nothing running.
+   */
+  start(entryPoint: () => void, repeatIntervalMs?: number): Promise<{ ended: Promise<void> }>;
+  /** Ends the run: a start in progress first completes, then the handler's onDestroy runs. */
+  stop(): Promise<void>;
+}

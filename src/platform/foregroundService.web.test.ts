@@ -3,9 +3,9 @@ import { FakePermissions } from '../../test/fakes/fakePermissions';
 import { MemoryBackend } from '../../test/fakes/memoryBackend';
 import { Counter } from '../models/counter';
 import { BackgroundService } from '../services/backgroundService';
+import { RepeatingTaskRunner } from '../services/repeatingTaskRunner';
 import { Translations } from '../services/translations';
-import { createPageForegroundService } from './foregroundService.web';
-import type { TaskHandler } from './foregroundService.types';
+import { createForegroundService } from './foregroundService.web';
 import { Preferences } from './preferences';
 
 describe('the page task runner', () => {
@@ -17,7 +17,7 @@ describe('the page task runner', () => {
     const shade = new FakeLocalNotifications();
     const lines: string[] = [];
     const log = (line: string) => lines.push(line);
-    const foregroundService = createPageForegroundService();
+    const foregroundService = createForegroundService(new RepeatingTaskRunner({ log }));
     const polled: string[] = [];
     const stores: unknown[] = [];
     const prefs = new Preferences(storage);
@@ -67,48 +67,5 @@ describe('the page task runner', () => {
     expect(lines).toEqual(
       expect.arrayContaining(['[FG] Service started', '[FG] Service destroyed']),
     );
-  });
-
-  /** A handler whose onStart waits for `release`, or fails when told to. */
-  function startingTask(failStart = false) {
-    const events: string[] = [];
-    let release: () => void = () => undefined;
-    const started = new Promise<void>((resolve) => (release = resolve));
-    const handler: TaskHandler = {
-      async onStart() {
-        await started;
-        if (failStart) throw new Error('no store');
-      },
-      async onRepeatEvent() {
-        events.push('repeat');
-      },
-      async onDestroy() {
-        events.push('destroy');
-      },
-      onNotificationButtonPressed: () => undefined,
-      onNotificationPressed: () => undefined,
-    };
-    return { handler, events, release };
-  }
-
-  test.each([
-    ['stopped while its task starts', false],
-    ['whose task fails to start', true],
-  ])('a service %s is not running and never repeats', async (_name, failStart) => {
-    const foregroundService = createPageForegroundService();
-    const { handler, events, release } = startingTask(failStart);
-    const starting = foregroundService.start({
-      title: 'Vendaro',
-      text: '',
-      entryPoint: () => foregroundService.setTaskHandler(handler),
-    });
-    if (!failStart) await foregroundService.stop();
-    release();
-    if (failStart) await expect(starting).rejects.toThrow('no store');
-    else await starting;
-
-    expect(await foregroundService.isRunning()).toBe(false);
-    await jest.advanceTimersByTimeAsync(600_000);
-    expect(events).not.toContain('repeat');
   });
 });

@@ -1,20 +1,17 @@
-import { errorText } from '../services/errors';
 import type {
   ForegroundService,
   ForegroundServiceConfig,
-  TaskHandler,
+  TaskRunner,
 } from './foregroundService.types';
-import { consoleLog, type LogSink } from './logger';
 
 /**
  * A browser has no foreground service: the task runs inside the page, in a task context of its
  * own, and repeats every interval while the page is open. There is no service notification, so
- * its buttons never fire, and nothing starts after a reboot.
+ * its buttons never fire, and nothing starts after a reboot. A start that fails rejects here, to
+ * the screen that asked for it.
  */
-export function createPageForegroundService(log: LogSink = consoleLog): ForegroundService {
+export function createForegroundService(runner: TaskRunner): ForegroundService {
   let config: ForegroundServiceConfig | undefined;
-  let handler: TaskHandler | undefined;
-  let endRunner: (() => Promise<void>) | undefined;
 
   return {
     init(next) {
@@ -22,51 +19,17 @@ export function createPageForegroundService(log: LogSink = consoleLog): Foregrou
     },
 
     async start({ entryPoint }) {
-      if (endRunner) await endRunner();
-      entryPoint();
-      const task = handler;
-      if (!task) return;
-      const beat: { timer?: ReturnType<typeof setInterval> } = {};
-      let isRepeating = false;
-      const end = async () => {
-        clearInterval(beat.timer);
-        endRunner = undefined;
-        if (handler === task) handler = undefined;
-        await task.onDestroy();
-      };
-      endRunner = end;
-      try {
-        await task.onStart();
-      } catch (error) {
-        // A task that could not start is not running: the next screen load starts it anew.
-        if (endRunner === end) endRunner = undefined;
-        if (handler === task) handler = undefined;
-        throw error;
-      }
-      if (endRunner !== end) return; // stopped while starting
-      // A check still waiting for the network when the next beat comes is not doubled.
-      beat.timer = setInterval(() => {
-        if (isRepeating) return;
-        isRepeating = true;
-        task
-          .onRepeatEvent()
-          .catch((error: unknown) => log(`[FG] Repeat event failed: ${errorText(error)}`))
-          .finally(() => {
-            isRepeating = false;
-          });
-      }, config?.task.repeatIntervalMs ?? 120000);
+      await runner.start(entryPoint, config?.task.repeatIntervalMs);
     },
 
-    async stop() {
-      await endRunner?.();
-    },
+    stop: () => runner.stop(),
 
     async isRunning() {
-      return endRunner !== undefined;
+      return runner.isRunning;
     },
 
     setTaskHandler(next) {
-      handler = next;
+      runner.setTaskHandler(next);
     },
 
     setEntryPoint() {
@@ -78,5 +41,3 @@ export function createPageForegroundService(log: LogSink = consoleLog): Foregrou
     },
   };
 }
-
-export const foregroundService: ForegroundService = createPageForegroundService();

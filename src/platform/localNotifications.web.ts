@@ -1,4 +1,4 @@
-import { errorText } from '../services/errors';
+import { errorText } from './errorText';
 import { consoleLog, type LogSink } from './logger';
 import type {
   LocalNotifications,

@@ -1,6 +1,6 @@
 import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
@@ -16,15 +16,15 @@ import {
   TEXT_ORANGE,
   WHITE,
 } from '../theme';
-import { DialogButtons, useConfirm } from '../ui/ConfirmDialog';
+import { useConfirm } from '../ui/ConfirmDialog';
 import { FittedNumber } from '../ui/FittedNumber';
+import { FormDialog } from '../ui/FormDialog';
 import { IconTooltip } from '../ui/IconTooltip';
-import { useContentWidth, useDialogWidth } from '../ui/useContentWidth';
+import { useContentWidth } from '../ui/useContentWidth';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { ownText } from '../texts';
 import { RefreshAction, TopBarAction } from '../ui/TopBarAction';
-import { ModalDialog } from '../ui/ModalDialog';
 import { useCounterScreen, type CounterDialog, type CounterScreenState } from './useCounterScreen';
 
 const GAP = 10;
@@ -87,7 +87,7 @@ function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
             size={18}
             counterName={counter.counterName}
             label={T.translate('edit_name')}
-            onPress={() => state._editCounterName(counter)}
+            onPress={() => state.editCounterName(counter)}
           />
           <TileIcon
             icon="information"
@@ -95,7 +95,7 @@ function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
             size={18}
             counterName={counter.counterName}
             label={T.translate('info_label')}
-            onPress={() => state._editInfoText(counter)}
+            onPress={() => state.editInfoText(counter)}
           />
           <TileIcon
             icon="fullscreen"
@@ -111,7 +111,7 @@ function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
             size={18}
             counterName={counter.counterName}
             label={T.translate('delete')}
-            onPress={() => void state._deleteCounter(counter)}
+            onPress={() => void state.deleteCounter(counter)}
           />
         </View>
         <Text style={styles.name}>{counter.counterName}</Text>
@@ -132,7 +132,7 @@ function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
             size={40}
             counterName={counter.counterName}
             label={ownText(T, 'minus')}
-            onPress={() => void state._handleAction(counter.id, 'minus')}
+            onPress={() => void state.handleAction(counter.id, 'minus')}
           />
           <TileIcon
             icon="plus-circle"
@@ -140,13 +140,13 @@ function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
             size={40}
             counterName={counter.counterName}
             label={ownText(T, 'plus')}
-            onPress={() => void state._handleAction(counter.id, 'plus')}
+            onPress={() => void state.handleAction(counter.id, 'plus')}
           />
         </View>
         <Button
           textColor={TEXT_ORANGE}
           accessibilityLabel={`${T.translate('reset')}: ${counter.counterName}`}
-          onPress={() => void state._handleAction(counter.id, 'reset')}
+          onPress={() => void state.handleAction(counter.id, 'reset')}
         >
           {T.translate('reset')}
         </Button>
@@ -163,24 +163,11 @@ interface DialogProps {
 
 /** The info-text, rename and add dialogs: one field, cancel and save. */
 function CounterTextDialog({ opened, state, T }: DialogProps) {
-  const dialogWidth = useDialogWidth();
   const [text, setText] = useState(() => {
     if (opened.kind === 'info') return opened.counter.infoText;
     if (opened.kind === 'name') return opened.counter.counterName;
     return '';
   });
-  // One save at a time: a second tap while the first is on its way would add the counter twice.
-  const [isSaving, setIsSaving] = useState(false);
-
-  const save = async () => {
-    if (isSaving) return;
-    setIsSaving(true);
-    try {
-      await state.saveDialog(opened, text);
-    } finally {
-      setIsSaving(false);
-    }
-  };
 
   const isInfo = opened.kind === 'info';
   const title = T.translate(
@@ -188,33 +175,27 @@ function CounterTextDialog({ opened, state, T }: DialogProps) {
   );
   const fieldName = T.translate(isInfo ? 'race_desc' : 'counter_name');
   return (
-    <Portal>
-      <ModalDialog label={title} onDismiss={state.closeDialog} style={[styles.dialog, dialogWidth]}>
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            value={text}
-            onChangeText={setText}
-            accessibilityLabel={fieldName}
-            autoFocus
-            {...(isInfo
-              ? { placeholder: fieldName, multiline: true, numberOfLines: 3 }
-              : {
-                  label: opened.kind === 'add' ? fieldName : undefined,
-                  onSubmitEditing: () => void save(),
-                })}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <DialogButtons
-            noLabel={T.translate('cancel')}
-            onNo={state.closeDialog}
-            yesLabel={T.translate('save')}
-            onYes={() => void save()}
-          />
-        </Dialog.Actions>
-      </ModalDialog>
-    </Portal>
+    <FormDialog
+      title={title}
+      isPlain
+      onSave={() => state.saveDialog(opened, text)}
+      onClose={() => state.closeDialog(opened)}
+    >
+      {(save) => (
+        <TextInput
+          value={text}
+          onChangeText={setText}
+          accessibilityLabel={fieldName}
+          autoFocus
+          {...(isInfo
+            ? { placeholder: fieldName, multiline: true, numberOfLines: 3 }
+            : {
+                label: opened.kind === 'add' ? fieldName : undefined,
+                onSubmitEditing: save,
+              })}
+        />
+      )}
+    </FormDialog>
   );
 }
 
@@ -238,9 +219,9 @@ export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
             icon="plus-box"
             color={SUCCESS_GREEN}
             tooltip={T.translate('add_counter')}
-            onPress={state._showAddCounterDialog}
+            onPress={state.showAddCounterDialog}
           />
-          <RefreshAction onPress={() => void state._loadCounters()} />
+          <RefreshAction onPress={() => void state.loadCounters()} />
         </>
       }
     >
@@ -283,7 +264,4 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', textAlign: 'center' },
   info: { fontSize: 10, color: MUTED_GREY, fontStyle: 'italic', textAlign: 'center' },
   stepRow: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
-  dialog: {
-    backgroundColor: WHITE,
-  },
 });

@@ -104,7 +104,7 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
   const { width } = useWindowDimensions();
   const [mode, setMode] = useState<keyof typeof MODES>('dark');
   const [isEditingInfo, setIsEditingInfo] = useState(false);
-  const { _currentValue, _infoText, _handleAction, saveInfoText } = useFullscreenCounter(
+  const { currentValue, infoText, handleAction, saveInfoText } = useFullscreenCounter(
     counter,
     raceId,
     userId,
@@ -149,7 +149,7 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
     if (isMounted()) navigation.dispatch(replaceStackAction('Home'));
   };
 
-  const step = (operation: StepOperation) => void _handleAction(operation);
+  const step = (operation: StepOperation) => void handleAction(operation);
 
   return (
     <View style={[styles.page, { backgroundColor: colors.page }]}>
@@ -186,13 +186,13 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         <FittedNumber
-          value={_currentValue}
+          value={currentValue}
           width={width - 2 * SIDE_SPACE}
           maxFontSize={NUMBER_SIZE}
           style={styles.number}
         />
-        {_infoText !== '' ? (
-          <Text style={[styles.info, { color: colors.info }]}>{_infoText}</Text>
+        {infoText !== '' ? (
+          <Text style={[styles.info, { color: colors.info }]}>{infoText}</Text>
         ) : null}
         <View style={styles.controls}>
           {_buildControlButton({
@@ -211,7 +211,7 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
       </ScrollView>
       {isEditingInfo ? (
         <InfoTextDialog
-          initialText={_infoText}
+          initialText={infoText}
           onSave={saveInfoText}
           onClose={() => setIsEditingInfo(false)}
         />

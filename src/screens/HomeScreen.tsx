@@ -54,7 +54,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
               icon="remote"
               color={RESUME_ORANGE}
               tooltip={fixedText('resume_control')}
-              onPress={() => void home._resumeControlSession()}
+              onPress={() => void home.resumeControlSession()}
             />
           ) : null}
           <TopBarAction

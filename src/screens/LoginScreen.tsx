@@ -12,7 +12,7 @@ import { useLoginScreen } from './useLoginScreen';
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const { T } = useApp();
   const { show } = useMessageBar();
-  const { login, setLogin, pin, setPin, isBusy, _login } = useLoginScreen(
+  const { login, setLogin, pin, setPin, isBusy, submit } = useLoginScreen(
     // The whole stack goes: back from the panel must not return to the login or the home screen.
     () => navigation.reset({ index: 0, routes: [{ name: 'Panel' }] }),
     show,
@@ -57,7 +57,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
               buttonColor={BRAND_BLUE}
               textColor={WHITE}
               contentStyle={styles.buttonContent}
-              onPress={() => void _login()}
+              onPress={() => void submit()}
             >
               {T.translate('login_btn')}
             </Button>

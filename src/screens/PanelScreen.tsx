@@ -27,7 +27,7 @@ interface OpenDialog {
 export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
   const { T, api } = useApp();
   const { show } = useMessageBar();
-  const { races, isLoading, canManageUsers, _loadRaces, saveRace, endOtherSessions } =
+  const { races, isLoading, canManageUsers, loadRaces, saveRace, endOtherSessions } =
     usePanelScreen(show);
   const { confirm, dialog: confirmDialog } = useConfirm();
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
@@ -54,7 +54,7 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
   );
   const actions = (
     <>
-      <RefreshAction onPress={() => void _loadRaces()} />
+      <RefreshAction onPress={() => void loadRaces()} />
       {canManageUsers ? (
         <TopBarAction
           icon="account-group"
@@ -96,7 +96,7 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
                   if (userId !== undefined) navigation.push('Counter', { raceId: item.id, userId });
                 }}
                 onEdit={() => setDialog({ race: item })}
-                onShare={() => void share._showCounterShareDialog(item)}
+                onShare={() => void share.showCounterShareDialog(item)}
               />
             )}
           />

@@ -30,7 +30,7 @@ import { PanelAction, RefreshAction, TopBarAction } from '../ui/TopBarAction';
 import { useShareText } from '../ui/useShareText';
 import { NotificationDialog } from '../widgets/NotificationDialog';
 import { useRaceFromAddress } from './useAddressedScreen';
-import { usePublicCounter, type PublicCounterState } from './usePublicCounter';
+import { usePublicCounter, type PublicCounterSnapshot } from './usePublicCounter';
 
 const NUMBER_SIZE = 128;
 
@@ -44,16 +44,16 @@ function stickyHint(T: Translations): string {
  * Drawn again every second on its own: while the service does not answer, the load that would
  * redraw the screen waits through its retries, and the age must keep moving meanwhile.
  */
-function Freshness({ state }: { state: PublicCounterState }) {
+function Freshness({ shown }: { shown: PublicCounterSnapshot }) {
   const { T, clock } = useApp();
   const [, setSecond] = useState(0);
   useEffect(() => {
     const timer = setInterval(() => setSecond((second) => second + 1), 1000);
     return () => clearInterval(timer);
   }, []);
-  if (state._confirmedAt === undefined) return null;
-  const age = ageText(clock.now() - state._confirmedAt);
-  if (!state._isStale) {
+  if (shown.confirmedAt === undefined) return null;
+  const age = ageText(clock.now() - shown.confirmedAt);
+  if (!shown.isStale) {
     return <Text style={styles.freshness}>{ownText(T, 'updated_ago', { age })}</Text>;
   }
   return (
@@ -68,15 +68,15 @@ function Freshness({ state }: { state: PublicCounterState }) {
  * A handler's own start on this course: the start numbers of the reminders, the runs still to go
  * to the next one and, once the course's pace is known, about how long that takes.
  */
-function MyStart({ counter, state }: { counter: Counter; state: PublicCounterState }) {
+function MyStart({ counter, shown }: { counter: Counter; shown: PublicCounterSnapshot }) {
   const { T, clock } = useApp();
-  const runs = state._startNumbers.get(counter.id) ?? [];
+  const runs = shown.startNumbers.get(counter.id) ?? [];
   if (runs.length === 0) return null;
   const parts = [ownText(T, 'my_start', { runs: runs.join(', ') })];
   const next = runs.filter((run) => run > counter.currentNumber).sort((a, b) => a - b)[0];
   if (next !== undefined) {
     parts.push(runsToGoText(T, next - counter.currentNumber));
-    const estimate = state._pace.estimate(counter.id, next, clock.now());
+    const estimate = shown.pace.estimate(counter.id, next, clock.now());
     if (estimate !== undefined) {
       const minutes = String(Math.max(1, Math.round(estimate / 60_000)));
       parts.push(ownText(T, 'about_minutes', { minutes }));
@@ -87,21 +87,23 @@ function MyStart({ counter, state }: { counter: Counter; state: PublicCounterSta
 
 interface CardProps {
   counter: Counter;
-  state: PublicCounterState;
+  shown: PublicCounterSnapshot;
   T: Translations;
+  onTogglePin: () => void;
+  onOpenReminders: () => void;
 }
 
-function CounterCard({ counter, state, T }: CardProps) {
+function CounterCard({ counter, shown, T, onTogglePin, onOpenReminders }: CardProps) {
   const width = useContentWidth();
   // The list's and the card's paddings on both sides.
   const numberWidth = width - 4 * 16;
-  const isPinned = state._stickyEnabled.get(counter.id) === true;
-  const isReminding = state._notifyEnabled.get(counter.id) === true;
+  const isPinned = shown.pinned.get(counter.id) === true;
+  const isReminding = shown.reminding.get(counter.id) === true;
   const pinTooltip = fixedText('pin_tooltip');
   const notifyTooltip = T.translate('tooltip_notify_run');
   return (
     <Card style={styles.card} mode="elevated">
-      <Card.Content style={state._isStale ? styles.stale : undefined}>
+      <Card.Content style={shown.isStale ? styles.stale : undefined}>
         <View style={styles.cardRow}>
           <IconTooltip title={pinTooltip}>
             <IconButton
@@ -109,7 +111,7 @@ function CounterCard({ counter, state, T }: CardProps) {
               iconColor={isPinned ? RESUME_ORANGE : MUTED_GREY}
               accessibilityLabel={pinTooltip}
               {...toggleState(isPinned)}
-              onPress={() => void state._toggleSticky(counter)}
+              onPress={onTogglePin}
             />
           </IconTooltip>
           <Text style={styles.counterName}>{counter.counterName}</Text>
@@ -119,7 +121,7 @@ function CounterCard({ counter, state, T }: CardProps) {
               iconColor={isReminding ? SUCCESS_GREEN : BRAND_BLUE}
               accessibilityLabel={notifyTooltip}
               accessibilityState={{ selected: isReminding }}
-              onPress={() => void state._openNotifications(counter)}
+              onPress={onOpenReminders}
             />
           </IconTooltip>
         </View>
@@ -130,7 +132,7 @@ function CounterCard({ counter, state, T }: CardProps) {
           digitWidthEm={SEVEN_SEGMENT_DIGIT_EM}
           style={styles.number}
         />
-        {isReminding ? <MyStart counter={counter} state={state} /> : null}
+        {isReminding ? <MyStart counter={counter} shown={shown} /> : null}
         {counter.infoText.trim() !== '' ? (
           <View style={styles.info}>
             <Text style={styles.infoLabel}>{T.translate('info_label').toUpperCase()}</Text>
@@ -167,19 +169,19 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
   const { show, hide } = useMessageBar();
   useRaceFromAddress({ navigation, route });
   const {
-    state,
     isBatteryDialogOpen,
     isPermissionDialogOpen,
     closeDialog,
     reminder,
     closeReminder,
+    ...race
   } = usePublicCounter(raceId, show);
 
   const header = (
     <View>
       {raceDescription ? <Text style={styles.description}>{raceDescription}</Text> : null}
-      <Freshness state={state} />
-      {state._counters.length > 0 ? (
+      <Freshness shown={race} />
+      {race.counters.length > 0 ? (
         <View style={styles.hint}>
           <Icon source="information" color={RESUME_ORANGE} size={22} />
           <Text style={styles.hintText}>{stickyHint(T)}</Text>
@@ -193,21 +195,28 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
       title={raceName ?? ownText(T, 'race_title')}
       actions={
         <>
-          <RefreshAction onPress={() => void state._loadCounters()} />
+          <RefreshAction onPress={race.reload} />
           <ShareRaceAction raceId={raceId} raceName={raceName} />
           <PanelAction />
         </>
       }
     >
-      {state._isLoading ? (
+      {race.isLoading ? (
         <ScreenLoading />
       ) : (
         // A race has a handful of courses: a plain scroll view draws them all at once, where a
         // virtualized list would add batching for nothing.
         <ScrollView style={styles.body} contentContainerStyle={styles.list}>
           {header}
-          {state._counters.map((counter, index) => (
-            <CounterCard key={`${index}:${counter.id}`} counter={counter} state={state} T={T} />
+          {race.counters.map((counter, index) => (
+            <CounterCard
+              key={`${index}:${counter.id}`}
+              counter={counter}
+              shown={race}
+              T={T}
+              onTogglePin={() => race.toggleSticky(counter)}
+              onOpenReminders={() => race.openNotifications(counter)}
+            />
           ))}
         </ScrollView>
       )}
@@ -220,7 +229,7 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
         yesLabel={T.translate('battery_opt_button')}
         onAnswer={(isYes) => {
           closeDialog('battery');
-          if (isYes) state.requestBatteryExemption();
+          if (isYes) race.requestBatteryExemption();
         }}
       />
       <ConfirmDialog
@@ -232,7 +241,7 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
         yesMode="text"
         onAnswer={(isYes) => {
           closeDialog('notificationPermission');
-          if (isYes) state.openAppSettings();
+          if (isYes) race.openAppSettings();
         }}
       />
       {reminder ? (

@@ -26,13 +26,13 @@ interface OpenDialog {
 export function UserManagementScreen({ route }: ScreenProps<'UserManagement'>) {
   const { T } = useApp();
   const { show } = useMessageBar();
-  const { users, isLoading, _loadUsers, saveUser, deleteUser } = useUserManagementScreen(
+  const { users, isLoading, loadUsers, saveUser, deleteUser } = useUserManagementScreen(
     route.params.userId,
     show,
   );
   const { confirm, dialog: question } = useConfirm();
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
-  const { refreshControl, refreshAction } = reloadControls(() => void _loadUsers());
+  const { refreshControl, refreshAction } = reloadControls(() => void loadUsers());
 
   const _showAddUserDialog = () => setDialog({});
   const _showEditUserDialog = (user: SubUser) => setDialog({ user });

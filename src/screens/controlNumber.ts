@@ -1,9 +1,12 @@
+import { ScreenStore } from '../ui/screenStore';
+
 /**
  * The number on the control screen. Commands are not serialised: every tap sends its own, and each
  * confirmed one moves the number one step from whatever is on screen when its answer arrives. After
  * a confirmed command the screen also reads the counter back, because someone else (the organizer's
  * counter screen) may be moving it too; a read is shown only when no command of this screen is
  * in flight and none was sent since the read started, so it never undoes a step of this screen's.
+ * Answers arrive in any order, so the number is a store the screen subscribes to.
  */
 export type StepOperation = 'plus' | 'minus';
 
@@ -19,15 +22,13 @@ export interface ReadTicket {
   sentBefore: number;
 }
 
-export class ControlNumber {
+export class ControlNumber extends ScreenStore<number> {
   private inFlight = 0;
   private sent = 0;
   private reads = 0;
 
-  constructor(private shownNumber: number) {}
-
   get shown(): number {
-    return this.shownNumber;
+    return this.getSnapshot();
   }
 
   commandSent(): void {
@@ -39,7 +40,7 @@ export class ControlNumber {
   commandAnswered(operation: StepOperation, isConfirmed: boolean): ReadTicket | undefined {
     this.inFlight -= 1;
     if (!isConfirmed) return undefined;
-    this.shownNumber = stepNumber(this.shownNumber, operation);
+    this.publish(stepNumber(this.shown, operation));
     this.reads += 1;
     return { readId: this.reads, sentBefore: this.sent };
   }
@@ -48,8 +49,8 @@ export class ControlNumber {
   readAnswered(ticket: ReadTicket, number: number | undefined): boolean {
     if (number === undefined || ticket.readId !== this.reads) return false;
     if (this.inFlight > 0 || this.sent !== ticket.sentBefore) return false;
-    const hasChanged = number !== this.shownNumber;
-    this.shownNumber = number;
-    return hasChanged;
+    if (number === this.shown) return false;
+    this.publish(number);
+    return true;
   }
 }

@@ -6,6 +6,7 @@ import { errorText } from '../services/errors';
 import { fixedText, type TranslationKey } from '../texts';
 import { ERROR_RED } from '../theme';
 import type { ConfirmOptions } from '../ui/ConfirmDialog';
+import { useLoad } from '../ui/useLoad';
 import { useMounted } from '../ui/useMounted';
 
 /** The live operations of a tile's buttons. */
@@ -22,49 +23,30 @@ interface ScreenView {
 
 /** The counters of one race for its organizer: the load, the commands and the edit dialogs. */
 export function useCounterScreen(raceId: string, userId: string, view: ScreenView) {
-  const { api, T, log, counterFeed } = useApp();
+  const { api, T, counterFeed } = useApp();
   const { showMessage, confirm } = view;
   const isMounted = useMounted();
-  const [counters, setCounters] = useState<Counter[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
   const [dialog, setDialog] = useState<CounterDialog | undefined>(undefined);
 
-  const _loadCounters = useCallback(async () => {
-    if (!isMounted()) return;
-    setIsLoading(true);
-    try {
-      const loaded = await api.getCounters(raceId);
-      if (!isMounted()) return;
-      setCounters(loaded);
-      setIsLoading(false);
-    } catch (error) {
-      if (!isMounted()) return;
-      setIsLoading(false);
-      // Not from the catalogue: the same words in both languages.
-      showMessage(fixedText('error', { error: errorText(error) }));
-    }
-  }, [api, raceId, isMounted, showMessage]);
-
-  useEffect(() => {
-    void T.init().catch((error: unknown) =>
-      log(`Translations failed to load: ${errorText(error)}`),
-    );
-    void _loadCounters();
-  }, [T, log, _loadCounters]);
+  const load = useCallback(() => api.getCounters(raceId), [api, raceId]);
+  // Not from the catalogue: the same words in both languages.
+  const onError = useCallback(
+    (error: unknown) => showMessage(fixedText('error', { error: errorText(error) })),
+    [showMessage],
+  );
+  // A reload shows the spinner again until the counters are back.
+  const counters = useLoad<Counter[]>(load, [], { isLoadingOnReload: true, onError });
+  const { reload: loadCounters, replace: showPushed } = counters;
 
   // What others change meanwhile (a steward on the course, another organizer) shows as it happens
   // where the service pushes it; without the stream the screen loads only when asked, as before.
   useEffect(() => {
     const watch = counterFeed?.watch(raceId, {
-      onCounters: (pushed) => {
-        if (!isMounted()) return;
-        setCounters(pushed);
-        setIsLoading(false);
-      },
+      onCounters: showPushed,
       onPolling: () => undefined,
     });
     return () => watch?.close();
-  }, [counterFeed, raceId, isMounted]);
+  }, [counterFeed, raceId, showPushed]);
 
   /** A request that did not reach the service even after the transport's retries. */
   const showFailure = useCallback(
@@ -74,7 +56,7 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
     [T, isMounted, showMessage],
   );
 
-  const _handleAction = useCallback(
+  const handleAction = useCallback(
     async (counterId: string, operation: CounterOperation) => {
       let isConfirmed: boolean;
       try {
@@ -83,13 +65,13 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
         showFailure('error_save', error);
         return;
       }
-      if (isConfirmed) await _loadCounters();
+      if (isConfirmed) await loadCounters();
       else if (isMounted()) showMessage(T.translate('error_save'));
     },
-    [api, T, raceId, userId, isMounted, showMessage, showFailure, _loadCounters],
+    [api, T, raceId, userId, isMounted, showMessage, showFailure, loadCounters],
   );
 
-  const _deleteCounter = useCallback(
+  const deleteCounter = useCallback(
     async (counter: Counter) => {
       const isSure = await confirm({
         title: T.translate('delete'),
@@ -107,22 +89,26 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
         return;
       }
       if (isDeleted) {
-        await _loadCounters();
+        await loadCounters();
         if (isMounted()) showMessage(T.translate('counter_deleted'));
       } else if (isMounted()) {
         showMessage(T.translate('error_delete_counter'));
       }
     },
-    [api, T, raceId, userId, confirm, isMounted, showMessage, showFailure, _loadCounters],
+    [api, T, raceId, userId, confirm, isMounted, showMessage, showFailure, loadCounters],
   );
 
-  const _editInfoText = useCallback((counter: Counter) => setDialog({ kind: 'info', counter }), []);
-  const _editCounterName = useCallback(
+  const editInfoText = useCallback((counter: Counter) => setDialog({ kind: 'info', counter }), []);
+  const editCounterName = useCallback(
     (counter: Counter) => setDialog({ kind: 'name', counter }),
     [],
   );
-  const _showAddCounterDialog = useCallback(() => setDialog({ kind: 'add' }), []);
-  const closeDialog = useCallback(() => setDialog(undefined), []);
+  const showAddCounterDialog = useCallback(() => setDialog({ kind: 'add' }), []);
+  /** Closes this dialog; one opened over it meanwhile stays. */
+  const closeDialog = useCallback(
+    (opened: CounterDialog) => setDialog((current) => (current === opened ? undefined : current)),
+    [],
+  );
 
   /** The request a dialog's save makes: true when the service confirmed it. */
   const sendDialog = useCallback(
@@ -146,41 +132,42 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
   );
 
   /**
-   * Saves the open dialog's text. It closes only once the service confirmed; otherwise it stays
-   * open with the text as typed, so nothing typed is lost to a refusal or a dead connection.
+   * Saves the open dialog's text; true when the service confirmed it. The dialog closes only then,
+   * before the counters load again; otherwise it stays open with the text as typed, so nothing
+   * typed is lost to a refusal or a dead connection.
    */
   const saveDialog = useCallback(
-    async (opened: CounterDialog, text: string) => {
-      if (opened.kind === 'add' && text.length === 0) return;
+    async (opened: CounterDialog, text: string): Promise<boolean> => {
+      if (opened.kind === 'add' && text.length === 0) return false;
       let isSaved: boolean;
       try {
         isSaved = await sendDialog(opened, text);
       } catch (error) {
         showFailure('error_save', error);
-        return;
+        return false;
       }
-      if (!isMounted()) return;
+      if (!isMounted()) return isSaved;
       if (isSaved) {
-        // Another dialog may have been opened while this one was saving: that one stays.
-        setDialog((current) => (current === opened ? undefined : current));
-        await _loadCounters();
+        closeDialog(opened);
+        await loadCounters();
       } else if (opened.kind !== 'info') {
         showMessage(T.translate('error_save'));
       }
+      return isSaved;
     },
-    [T, sendDialog, isMounted, showMessage, showFailure, _loadCounters],
+    [T, sendDialog, isMounted, showMessage, showFailure, loadCounters, closeDialog],
   );
 
   return {
-    counters,
-    isLoading,
+    counters: counters.value,
+    isLoading: counters.isLoading,
     dialog,
-    _loadCounters,
-    _handleAction,
-    _deleteCounter,
-    _editInfoText,
-    _editCounterName,
-    _showAddCounterDialog,
+    loadCounters,
+    handleAction,
+    deleteCounter,
+    editInfoText,
+    editCounterName,
+    showAddCounterDialog,
     closeDialog,
     saveDialog,
   };

@@ -16,7 +16,7 @@ export function useCounterShare(showMessage: (text: string) => void) {
   const [isFetching, setIsFetching] = useState(false);
   const [shared, setShared] = useState<{ race: Race; counters: Counter[] } | undefined>(undefined);
 
-  const _showCounterShareDialog = useCallback(
+  const showCounterShareDialog = useCallback(
     async (race: Race) => {
       setIsFetching(true);
       try {
@@ -35,5 +35,5 @@ export function useCounterShare(showMessage: (text: string) => void) {
 
   const closeShareDialog = useCallback(() => setShared(undefined), []);
 
-  return { isFetching, shared, _showCounterShareDialog, closeShareDialog };
+  return { isFetching, shared, showCounterShareDialog, closeShareDialog };
 }

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { useApp } from '../appContext';
 import type { ControlledCounter } from '../navigation';
-import { ControlNumber, type StepOperation } from './controlNumber';
+import { useScreenStore } from '../ui/screenStore';
 import { useMounted } from '../ui/useMounted';
+import { ControlNumber, type ReadTicket, type StepOperation } from './controlNumber';
 
 /**
  * The control screen's number and information text, and the commands that move them. The screen
@@ -17,15 +18,14 @@ export function useFullscreenCounter(
 ) {
   const { api, T, wakeLock } = useApp();
   const isMounted = useMounted();
-  const model = useRef<ControlNumber>(null);
-  model.current ??= new ControlNumber(counter.currentNumber);
-  const [_currentValue, setCurrentValue] = useState(counter.currentNumber);
-  const [_infoText, setInfoText] = useState(counter.infoText);
+  const [numbers] = useState(() => new ControlNumber(counter.currentNumber));
+  const currentValue = useScreenStore(numbers);
+  const [infoText, setInfoText] = useState(counter.infoText);
 
   useEffect(() => wakeLock.keepScreenOn(), [wakeLock]);
 
   const readBack = useCallback(
-    async (ticket: NonNullable<ReturnType<ControlNumber['commandAnswered']>>) => {
+    async (ticket: ReadTicket) => {
       let number: number | undefined;
       try {
         number = (await api.getCounterById({ raceId, counterId: counter.id, credential: userId }))
@@ -33,16 +33,13 @@ export function useFullscreenCounter(
       } catch {
         // The local number stays; the next confirmed command reads again.
       }
-      if (!isMounted()) return;
-      const numbers = model.current!;
-      if (numbers.readAnswered(ticket, number)) setCurrentValue(numbers.shown);
+      if (isMounted()) numbers.readAnswered(ticket, number);
     },
-    [api, raceId, counter.id, userId, isMounted],
+    [api, raceId, counter.id, userId, isMounted, numbers],
   );
 
-  const _handleAction = useCallback(
+  const handleAction = useCallback(
     async (operation: StepOperation) => {
-      const numbers = model.current!;
       numbers.commandSent();
       let isConfirmed = false;
       let hasFailed = false;
@@ -53,11 +50,10 @@ export function useFullscreenCounter(
       }
       const ticket = numbers.commandAnswered(operation, isConfirmed);
       if (!isMounted()) return;
-      setCurrentValue(numbers.shown);
       if (ticket) void readBack(ticket);
       else if (!hasFailed) showMessage(T.translate('error_save'));
     },
-    [api, counter.id, raceId, userId, isMounted, readBack, showMessage, T],
+    [api, counter.id, raceId, userId, isMounted, readBack, showMessage, T, numbers],
   );
 
   /** True when the service took the text; the dialog stays open otherwise. */
@@ -81,5 +77,5 @@ export function useFullscreenCounter(
     [api, counter.id, raceId, userId, isMounted],
   );
 
-  return { _currentValue, _infoText, _handleAction, saveInfoText };
+  return { currentValue, infoText, handleAction, saveInfoText };
 }

@@ -6,6 +6,7 @@ import { Organizer } from '../models/organizer';
 import { MAGIC_LINK_LOGIN } from '../services/controlCode';
 import { errorText } from '../services/errors';
 import { fixedText } from '../texts';
+import { useLoad } from '../ui/useLoad';
 import { useMounted } from '../ui/useMounted';
 
 /** The home screen's organizer list and control-session flag, with their loads. */
@@ -15,25 +16,19 @@ export function useHomeScreen(
 ) {
   const { api, controlAuth, organizersAhead } = useApp();
   const isMounted = useMounted();
-  const [organizers, setOrganizers] = useState<Organizer[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
   const [hasActiveSession, setHasActiveSession] = useState(false);
 
-  // The loading flag is never raised again, so a refresh keeps the current list on screen; with
-  // overlapping refreshes the last one to complete wins.
   // The first load is usually under way already: start-up sends it before the screen is drawn.
-  const fetchOrganizers = useCallback(async () => {
-    try {
-      const list = await organizersAhead.take();
-      if (!isMounted()) return;
-      setOrganizers(list.map((record) => Organizer.fromJson(record)));
-      setIsLoading(false);
-    } catch (error) {
-      if (!isMounted()) return;
-      setIsLoading(false);
-      showMessage(fixedText('error', { error: errorText(error) }));
-    }
-  }, [organizersAhead, isMounted, showMessage]);
+  const load = useCallback(
+    async () => (await organizersAhead.take()).map((record) => Organizer.fromJson(record)),
+    [organizersAhead],
+  );
+  const onError = useCallback(
+    (error: unknown) => showMessage(fixedText('error', { error: errorText(error) })),
+    [showMessage],
+  );
+  // A refresh keeps the current list on screen.
+  const organizers = useLoad<Organizer[]>(load, [], { isLoadingOnReload: false, onError });
 
   const checkActiveSession = useCallback(async () => {
     const isValid = await controlAuth.isSessionValid();
@@ -41,14 +36,13 @@ export function useHomeScreen(
   }, [controlAuth, isMounted]);
 
   useEffect(() => {
-    void fetchOrganizers();
     void checkActiveSession().catch(() => {
       // A preferences store that fails to read leaves the resume button hidden, as at opening.
     });
-  }, [fetchOrganizers, checkActiveSession]);
+  }, [checkActiveSession]);
 
   /** Opens the control screen for the stored session; a counter no longer there says nothing. */
-  const _resumeControlSession = useCallback(async () => {
+  const resumeControlSession = useCallback(async () => {
     try {
       const { race_id: raceId, counter_id: counterId, pin } = await controlAuth.getSessionData();
       if (raceId === undefined || counterId === undefined || !isMounted()) return;
@@ -61,11 +55,11 @@ export function useHomeScreen(
   }, [api, controlAuth, isMounted, openControl, showMessage]);
 
   return {
-    organizers,
-    isLoading,
+    organizers: organizers.value,
+    isLoading: organizers.isLoading,
     hasActiveSession,
-    fetchOrganizers,
+    fetchOrganizers: organizers.reload,
     checkActiveSession,
-    _resumeControlSession,
+    resumeControlSession,
   };
 }

@@ -15,7 +15,7 @@ export function useLoginScreen(onLoggedIn: () => void, showMessage: (text: strin
   const [pin, setPin] = useState('');
   const [isBusy, setIsBusy] = useState(false);
 
-  const _login = async () => {
+  const submit = async () => {
     setIsBusy(true);
     try {
       const answer = await api.login(login, pin);
@@ -33,5 +33,5 @@ export function useLoginScreen(onLoggedIn: () => void, showMessage: (text: strin
     }
   };
 
-  return { login, setLogin, pin, setPin, isBusy, _login };
+  return { login, setLogin, pin, setPin, isBusy, submit };
 }

@@ -4,6 +4,7 @@ import { useApp } from '../appContext';
 import type { Race } from '../models/race';
 import { errorText } from '../services/errors';
 import { ownText } from '../texts';
+import { useLoad } from '../ui/useLoad';
 import { useMounted } from '../ui/useMounted';
 
 /** What the race dialog sends: texts as typed, an empty date as an empty text. */
@@ -14,41 +15,29 @@ export interface RaceDraft {
   endDate: string;
 }
 
-/**
- * The panel's races and the account's way out. Loads are not cancelled: two that overlap each
- * replace the list when they complete.
- */
+/** The panel's races and the account's way out. */
 export function usePanelScreen(showMessage: (text: string) => void) {
-  const { api, T, log } = useApp();
+  const { api, T } = useApp();
   const isMounted = useMounted();
-  const [races, setRaces] = useState<Race[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
   const [canManageUsers, setCanManageUsers] = useState(false);
 
-  const _loadRaces = useCallback(async () => {
+  // Without a signed-in account there is nothing to ask for: the spinner stays.
+  const load = useCallback(() => {
     const userId = api.currentUserId;
-    if (userId === undefined) return;
-    setIsLoading(true);
-    try {
-      const loaded = await api.getMyRaces(userId);
-      if (!isMounted()) return;
-      setRaces(loaded);
-      setIsLoading(false);
-    } catch (error) {
-      if (!isMounted()) return;
-      showMessage(`${T.translate('error_loading_races')} ${errorText(error)}`);
-      setIsLoading(false);
-    }
-  }, [api, T, isMounted, showMessage]);
+    return userId === undefined ? undefined : api.getMyRaces(userId);
+  }, [api]);
+  const onError = useCallback(
+    (error: unknown) => showMessage(`${T.translate('error_loading_races')} ${errorText(error)}`),
+    [T, showMessage],
+  );
+  // A reload shows the spinner again until the list is back.
+  const races = useLoad<Race[]>(load, [], { isLoadingOnReload: true, onError });
+  const loadRaces = races.reload;
 
   useEffect(() => {
-    void T.init().catch((error: unknown) =>
-      log(`Translations failed to load: ${errorText(error)}`),
-    );
-    void _loadRaces();
     // Every account may manage sub-users here; the service decides what it accepts.
     setCanManageUsers(api.isLoggedIn);
-  }, [T, api, log, _loadRaces]);
+  }, [api]);
 
   /**
    * Creates a race (no `race`) or saves one. True when the service took it; false after a
@@ -67,7 +56,7 @@ export function usePanelScreen(showMessage: (text: string) => void) {
       return false;
     }
     if (!isMounted()) return isSaved;
-    if (isSaved) void _loadRaces();
+    if (isSaved) void loadRaces();
     else showMessage(T.translate('error_save'));
     return isSaved;
   };
@@ -89,5 +78,12 @@ export function usePanelScreen(showMessage: (text: string) => void) {
     }
   };
 
-  return { races, isLoading, canManageUsers, _loadRaces, saveRace, endOtherSessions };
+  return {
+    races: races.value,
+    isLoading: races.isLoading,
+    canManageUsers,
+    loadRaces,
+    saveRace,
+    endOtherSessions,
+  };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { useApp } from '../appContext';
@@ -14,6 +14,7 @@ import type { NotificationService } from '../services/notificationService';
 import type { ReminderStore } from '../services/reminderStore';
 import { RunPace } from '../services/runPace';
 import type { Translations } from '../services/translations';
+import { ScreenStore, useScreenStore } from '../ui/screenStore';
 
 /** How often the shown race is re-read while the app is in the foreground. */
 export const REFRESH_INTERVAL_MS = 3000;
@@ -41,18 +42,18 @@ export function lifecycleOf(state: AppStateStatus): LifecycleState {
 /** The two dialogs a load can open and wait for. */
 export type SystemDialog = 'battery' | 'notificationPermission';
 
-/** What the screen's state needs from the services of the UI context. */
 /** A list the live stream brought, and when it came. */
 interface PushedList {
   counters: Counter[];
   at: number;
 }
 
+/** What the screen's state needs from the services of the UI context. */
 export interface PublicCounterDeps {
   raceId: string;
   api: { getCounters(raceId: string, options?: { onRetry?: () => void }): Promise<Counter[]> };
   reminders: Pick<ReminderStore, 'loadSwitches' | 'setPinned' | 'loadStartNumbers'>;
-  T: Pick<Translations, 'init' | 'translate'>;
+  T: Pick<Translations, 'translate'>;
   log: LogSink;
   clock: Clock;
   notificationService: Pick<
@@ -73,7 +74,6 @@ export interface PublicCounterDeps {
 
 /** What the state asks of the screen that shows it. */
 export interface PublicCounterView {
-  redraw(): void;
   showMessage(text: string): void;
   /** Shows the dialog; completes when it has been closed. */
   showDialog(dialog: SystemDialog): Promise<void>;
@@ -81,33 +81,51 @@ export interface PublicCounterView {
   openReminderDialog(counter: Counter): Promise<boolean>;
 }
 
+/** What the screen draws, as the last change left it; a new object for every change. */
+export interface PublicCounterSnapshot {
+  counters: readonly Counter[];
+  /** True until the first load has ended. */
+  isLoading: boolean;
+  /** When the service last confirmed the numbers shown (a fetched or pushed list). */
+  confirmedAt: number | undefined;
+  /** The last load failed: the numbers shown may no longer be the course's. */
+  isStale: boolean;
+  /** Counter id to "reminders on". */
+  reminding: ReadonlyMap<string, boolean>;
+  /** Counter id to "pinned". */
+  pinned: ReadonlyMap<string, boolean>;
+  /** Counter id to the start numbers of its reminders. */
+  startNumbers: ReadonlyMap<string, readonly number[]>;
+  /**
+   * Each course's pace as this screen has seen it. Shared, not copied: it learns only from a load,
+   * and every load that teaches it publishes a new snapshot.
+   */
+  pace: Pick<RunPace, 'estimate'>;
+}
+
 /**
  * The live view of one race: the load cycle with its 3-second timer, the system checks, the flag
  * maps and the start and stop of the background monitoring. Plain TypeScript so that its timing
- * can be tested without drawing the screen.
+ * can be tested without drawing the screen; the screen draws the snapshots it publishes.
  */
-export class PublicCounterState {
-  _counters: Counter[] = [];
-  _timer: ReturnType<typeof setInterval> | undefined;
-  _isLoading = true;
-  _isFetching = false;
-  _notificationDialogShown = false;
-  _batteryDialogShown = false;
+export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
+  private _counters: Counter[] = [];
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _isLoading = true;
+  private _isFetching = false;
+  private _notificationDialogShown = false;
+  private _batteryDialogShown = false;
   /** Counter id to "reminders on"; only ever added to, so counters that left keep their flag. */
-  readonly _notifyEnabled = new Map<string, boolean>();
+  private readonly _notifyEnabled = new Map<string, boolean>();
   /** Counter id to "pinned"; only ever added to, like `_notifyEnabled`. */
-  readonly _stickyEnabled = new Map<string, boolean>();
+  private readonly _stickyEnabled = new Map<string, boolean>();
 
   /** The service pushes the race's lists: a tick runs the cycle on the last one, unfetched. */
-  _isLive = false;
-  /** When the service last confirmed the numbers shown (a fetched or pushed list). */
-  _confirmedAt: number | undefined;
-  /** The last load failed: the numbers shown may no longer be the course's. */
-  _isStale = false;
-  /** Each course's pace as this screen has seen it, for the time to a start. */
-  readonly _pace = new RunPace();
-  /** Counter id to the start numbers of its reminders. */
-  readonly _startNumbers = new Map<string, number[]>();
+  private _isLive = false;
+  private _confirmedAt: number | undefined;
+  private _isStale = false;
+  private readonly _pace: RunPace;
+  private readonly _startNumbers = new Map<string, number[]>();
 
   private isShown = false;
   private stopObserving: (() => void) | undefined;
@@ -119,16 +137,38 @@ export class PublicCounterState {
   constructor(
     private readonly deps: PublicCounterDeps,
     private readonly view: PublicCounterView,
-  ) {}
+  ) {
+    const pace = new RunPace();
+    super({
+      counters: [],
+      isLoading: true,
+      confirmedAt: undefined,
+      isStale: false,
+      reminding: new Map(),
+      pinned: new Map(),
+      startNumbers: new Map(),
+      pace,
+    });
+    this._pace = pace;
+  }
 
-  get isMounted(): boolean {
-    return this.isShown;
+  /** Publishes the fields as they are now; called after every change the screen shows. */
+  private changed(): void {
+    this.publish({
+      counters: this._counters,
+      isLoading: this._isLoading,
+      confirmedAt: this._confirmedAt,
+      isStale: this._isStale,
+      reminding: new Map(this._notifyEnabled),
+      pinned: new Map(this._stickyEnabled),
+      startNumbers: new Map(this._startNumbers),
+      pace: this._pace,
+    });
   }
 
   open(): void {
     this.isShown = true;
     this.stopObserving = this.deps.observeLifecycle((state) => this.onLifecycleChange(state));
-    this.start(this.deps.T.init(), 'Translations failed to load');
     this.start(this._checkBatteryOptimizations(), 'Battery optimisation check failed');
     void this._loadCounters();
     this._startTimer();
@@ -186,7 +226,7 @@ export class PublicCounterState {
     }
   }
 
-  _startTimer(): void {
+  private _startTimer(): void {
     this._stopTimer();
     this._timer = setInterval(
       () => void this._loadCounters(this._isLive ? this.lastPushed : undefined),
@@ -194,7 +234,7 @@ export class PublicCounterState {
     );
   }
 
-  _stopTimer(): void {
+  private _stopTimer(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
   }
@@ -232,7 +272,7 @@ export class PublicCounterState {
         for (const counter of counters) {
           this._pace.observe(counter.id, counter.currentNumber, this._confirmedAt);
         }
-        this.view.redraw();
+        this.changed();
         // Decides on the flags as the previous load left them: on a new screen's first load they
         // are empty, which stops a service left running for another race.
         this.start(this._initBackgroundWorkIfNeeded(), 'Background work check failed');
@@ -248,7 +288,7 @@ export class PublicCounterState {
         this.view.showMessage(`${deps.T.translate('error_loading_counters')} ${errorText(error)}`);
         this._isLoading = false;
         this._isStale = true;
-        this.view.redraw();
+        this.changed();
       }
     } finally {
       this._isFetching = false;
@@ -262,10 +302,10 @@ export class PublicCounterState {
   private markStale(): void {
     if (!this.isShown || this._isStale) return;
     this._isStale = true;
-    this.view.redraw();
+    this.changed();
   }
 
-  async _checkSystemStatus(): Promise<void> {
+  private async _checkSystemStatus(): Promise<void> {
     await this._checkBatteryOptimizations();
     const isAllowed = await this.deps.notificationService.areNotificationsEnabled();
     if (isAllowed || this._notificationDialogShown) return;
@@ -275,7 +315,7 @@ export class PublicCounterState {
     if (this.isShown) await this.view.showDialog('notificationPermission');
   }
 
-  async _checkBatteryOptimizations(): Promise<void> {
+  private async _checkBatteryOptimizations(): Promise<void> {
     if (this._batteryDialogShown) return;
     const status = await this.deps.permissions.batteryOptimizationStatus();
     // The opening check and the first load's check ask at the same time; one dialog is enough.
@@ -285,7 +325,7 @@ export class PublicCounterState {
     if (this.isShown) await this.view.showDialog('battery');
   }
 
-  async _checkLocalNotifications(): Promise<void> {
+  private async _checkLocalNotifications(): Promise<void> {
     const { reminders } = this.deps;
     const switches = await reminders.loadSwitches(this._counters.map(({ id }) => id));
     const startNumbers = new Map<string, number[]>();
@@ -297,10 +337,10 @@ export class PublicCounterState {
     for (const [id, runs] of startNumbers) this._startNumbers.set(id, runs);
     for (const { id, isReminding } of switches) this._notifyEnabled.set(id, isReminding);
     for (const { id, isPinned } of switches) this._stickyEnabled.set(id, isPinned);
-    this.view.redraw();
+    this.changed();
   }
 
-  async _initBackgroundWorkIfNeeded(): Promise<void> {
+  private async _initBackgroundWorkIfNeeded(): Promise<void> {
     const isFlagOn =
       [...this._notifyEnabled.values()].some(Boolean) ||
       [...this._stickyEnabled.values()].some(Boolean);
@@ -315,7 +355,7 @@ export class PublicCounterState {
     }
   }
 
-  async _initBackgroundWork(): Promise<void> {
+  private async _initBackgroundWork(): Promise<void> {
     await this.deps.backgroundService.startPolling(this.deps.raceId);
     this.deps.log(`Foreground service initiated for raceId: ${this.deps.raceId}`);
   }
@@ -324,7 +364,7 @@ export class PublicCounterState {
     const isPinned = !(this._stickyEnabled.get(counter.id) ?? false);
     await this.deps.reminders.setPinned(counter.id, isPinned);
     this._stickyEnabled.set(counter.id, isPinned);
-    if (this.isShown) this.view.redraw();
+    this.changed();
     // The engine fetches the counters itself and posts or withdraws the pinned notification.
     this.start(
       this.deps.notificationService.checkAndNotify(this.deps.raceId),
@@ -372,7 +412,6 @@ interface OpenReminder {
 /** The public counter screen's state, its dialogs and its snack bar messages. */
 export function usePublicCounter(raceId: string, showMessage: (text: string) => void) {
   const app = useApp();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [dialogs, setDialogs] = useState<Partial<Record<SystemDialog, () => void>>>({});
   const [reminder, setReminder] = useState<OpenReminder | undefined>(undefined);
   const [state] = useState(
@@ -393,7 +432,6 @@ export function usePublicCounter(raceId: string, showMessage: (text: string) => 
           feed: app.counterFeed,
         },
         {
-          redraw,
           showMessage,
           showDialog: (dialog) =>
             new Promise<void>((resolve) => {
@@ -404,6 +442,8 @@ export function usePublicCounter(raceId: string, showMessage: (text: string) => 
         },
       ),
   );
+
+  const shown = useScreenStore(state);
 
   useEffect(() => {
     state.open();
@@ -424,7 +464,12 @@ export function usePublicCounter(raceId: string, showMessage: (text: string) => 
   };
 
   return {
-    state,
+    ...shown,
+    reload: () => void state._loadCounters(),
+    toggleSticky: (counter: Counter) => void state._toggleSticky(counter),
+    openNotifications: (counter: Counter) => void state._openNotifications(counter),
+    requestBatteryExemption: () => state.requestBatteryExemption(),
+    openAppSettings: () => state.openAppSettings(),
     isBatteryDialogOpen: dialogs.battery !== undefined,
     isPermissionDialogOpen: dialogs.notificationPermission !== undefined,
     closeDialog,

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 
 import { useApp } from '../appContext';
 import { SubUser } from '../models/subUser';
 import { errorText } from '../services/errors';
 import { fixedText } from '../texts';
+import { useLoad } from '../ui/useLoad';
 import { useMounted } from '../ui/useMounted';
 
 /** What the user dialogs send: texts as typed; an empty PIN in the edit dialog keeps the PIN. */
@@ -17,37 +18,23 @@ export interface UserDraft {
 
 /**
  * The sub-users of the account whose id is `parentId`, and their writes. Every request carries
- * that id; the service decides what it accepts. Loads are not cancelled: two that overlap each
- * replace the list when they complete.
+ * that id; the service decides what it accepts.
  */
 export function useUserManagementScreen(parentId: string, showMessage: (text: string) => void) {
-  const { api, T, log } = useApp();
+  const { api, T } = useApp();
   const isMounted = useMounted();
-  const [users, setUsers] = useState<SubUser[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
 
-  const _loadUsers = useCallback(async () => {
-    setIsLoading(true);
-    try {
-      const loaded = await api.getSubUsers(parentId);
-      if (!isMounted()) return;
-      setUsers(loaded.map((json) => SubUser.fromJson(json)));
-      setIsLoading(false);
-    } catch (error) {
-      // The transport gave up: the list stays as it was, so the screen does not claim the account
-      // has no sub-users.
-      if (!isMounted()) return;
-      setIsLoading(false);
-      showMessage(`${T.translate('user_mgmt_title')}: ${errorText(error)}`);
-    }
-  }, [api, T, parentId, isMounted, showMessage]);
-
-  useEffect(() => {
-    void T.init().catch((error: unknown) =>
-      log(`Translations failed to load: ${errorText(error)}`),
-    );
-    void _loadUsers();
-  }, [T, log, _loadUsers]);
+  const load = useCallback(
+    async () => (await api.getSubUsers(parentId)).map((json) => SubUser.fromJson(json)),
+    [api, parentId],
+  );
+  const onError = useCallback(
+    (error: unknown) => showMessage(`${T.translate('user_mgmt_title')}: ${errorText(error)}`),
+    [T, showMessage],
+  );
+  // A reload shows the spinner again until the list is back.
+  const users = useLoad<SubUser[]>(load, [], { isLoadingOnReload: true, onError });
+  const loadUsers = users.reload;
 
   /**
    * Adds a sub-user (no `user`) or saves one. True when the service took it; false after a message
@@ -80,7 +67,7 @@ export function useUserManagementScreen(parentId: string, showMessage: (text: st
     }
     if (!isMounted()) return isSaved;
     if (isSaved) {
-      void _loadUsers();
+      void loadUsers();
       showMessage(T.translate(user ? 'user_updated_success' : 'user_added_success'));
     } else {
       showMessage(failure);
@@ -109,9 +96,9 @@ export function useUserManagementScreen(parentId: string, showMessage: (text: st
     showMessage(
       fixedText(isDeleted ? 'user_deleted' : 'user_not_deleted', { name: user.displayName }),
     );
-    void _loadUsers();
+    void loadUsers();
     return isDeleted;
   };
 
-  return { users, isLoading, _loadUsers, saveUser, deleteUser };
+  return { users: users.value, isLoading: users.isLoading, loadUsers, saveUser, deleteUser };
 }

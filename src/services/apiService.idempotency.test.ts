@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,79 +6,16 @@ import { shouldSendIdempotencyKey } from '../appContext';
 import { MemoryBackend } from '../../test/fakes/memoryBackend';
 import { Preferences } from '../platform/preferences';
 import { ApiService } from './apiService';
-import { parsePairs, startRecordingServer, type RecordingServer } from '../../test/recordingServer';
+import { startLossyProxy, type Fault, type LossyProxy } from '../../test/lossyProxy';
+import { startRecordingServer, type RecordingServer } from '../../test/recordingServer';
 
 // The app's client against the reference service through a proxy that loses answers: the service
 // applies the first attempt, the app never hears of it and sends the write again.
-type Fault = 'late' | 'reset' | '502' | 'none';
-
-interface Forwarded {
-  headers: IncomingMessage['headers'];
-  form: [string, string][];
-}
-
 const PIN = '4821';
 const ATTEMPT_MS = 400;
 let dir: string;
 let service: RunningServer;
-let proxy: { origin: string; close(): Promise<void> };
-let faults: Fault[] = [];
-let forwarded: Forwarded[] = [];
-
-/** Passes each request on to the service, then does to its answer what the next fault says. */
-async function startLossyProxy(target: string) {
-  const sockets = new Set<import('node:net').Socket>();
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', async () => {
-      const body = Buffer.concat(chunks);
-      const fault = faults.shift() ?? 'none';
-      forwarded.push({ headers: request.headers, form: parsePairs(body.toString('utf8')) });
-      const headers: Record<string, string> = {};
-      for (const name of ['content-type', 'idempotency-key', 'accept']) {
-        const value = request.headers[name];
-        if (typeof value === 'string') headers[name] = value;
-      }
-      const answer = await fetch(target + request.url, {
-        method: request.method,
-        headers,
-        ...(request.method === 'POST' ? { body } : {}),
-      });
-      const text = await answer.text();
-      if (fault === 'reset') {
-        request.socket.destroy();
-        return;
-      }
-      if (fault === '502') {
-        response.writeHead(502, { 'content-type': 'text/plain' });
-        response.end('Bad gateway');
-        return;
-      }
-      const send = () => {
-        if (response.destroyed) return;
-        response.writeHead(answer.status, {
-          'content-type': answer.headers.get('content-type') ?? 'text/plain',
-        });
-        response.end(text);
-      };
-      if (fault === 'late') setTimeout(send, ATTEMPT_MS * 2);
-      else send();
-    });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      return new Promise<void>((done) => server.close(() => done()));
-    },
-  };
-}
+let proxy: LossyProxy;
 
 function client(origin: string, options: { sendsIdempotencyKey?: boolean } = {}): ApiService {
   return new ApiService({
@@ -102,7 +37,8 @@ beforeAll(async () => {
     webDir: join(dir, 'no-web'),
     log: () => {},
   });
-  proxy = await startLossyProxy(service.url);
+  // A late answer comes after the attempt's time limit.
+  proxy = await startLossyProxy(() => service.url, { lateMs: ATTEMPT_MS * 2 });
 });
 afterAll(async () => {
   await proxy.close();
@@ -110,8 +46,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
-  faults = [];
-  forwarded = [];
+  proxy.faults.length = 0;
+  proxy.forwarded.length = 0;
 });
 
 async function organizer() {
@@ -132,7 +68,7 @@ describe('a "plus" whose first answer is lost', () => {
   ])('%s: applied once by the service, counted once by the app', async (_name, lost) => {
     const { userId, raceId, counterId, api } = await organizer();
     const before = (await api.getCounters(raceId))[0]!.currentNumber;
-    faults = [...lost];
+    proxy.faults.push(...lost);
 
     const confirmed = await client(proxy.origin).sendCommand({
       counterId,
@@ -143,8 +79,8 @@ describe('a "plus" whose first answer is lost', () => {
 
     expect(confirmed).toBe(true);
     expect((await api.getCounters(raceId))[0]!.currentNumber).toBe(before + 1);
-    expect(forwarded).toHaveLength(lost.length + 1);
-    const keys = forwarded.map((request) => request.headers['idempotency-key']);
+    expect(proxy.forwarded).toHaveLength(lost.length + 1);
+    const keys = proxy.forwarded.map((request) => request.headers['idempotency-key']);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(new Set(keys).size).toBe(1);
   });
@@ -152,10 +88,10 @@ describe('a "plus" whose first answer is lost', () => {
   test('without the header the same fault counts twice, as the retry rule always did', async () => {
     const { userId, raceId, counterId, api } = await organizer();
     const before = (await api.getCounters(raceId))[0]!.currentNumber;
-    faults = ['late'];
+    proxy.faults.push('late');
     const plain = client(proxy.origin, { sendsIdempotencyKey: false });
     expect(await plain.sendCommand({ counterId, raceId, userId, operation: 'plus' })).toBe(true);
-    expect(forwarded.map((request) => request.headers['idempotency-key'])).toEqual([
+    expect(proxy.forwarded.map((request) => request.headers['idempotency-key'])).toEqual([
       undefined,
       undefined,
     ]);

@@ -247,6 +247,26 @@ describe('requests as the service receives them', () => {
       ],
     }),
     post({
+      name: 'sendCommand "set" sends its value last',
+      call: (api) =>
+        api.sendCommand({
+          counterId: 'c1',
+          raceId: 'r1',
+          userId: 'u1',
+          operation: 'set',
+          value: 0,
+        }),
+      action: 'send-command',
+      form: [
+        ['counter_id', 'c1'],
+        ['race_id', 'r1'],
+        ['user_id', 'u1'],
+        ['operation', 'set'],
+        ['api', 'true'],
+        ['value', '0'],
+      ],
+    }),
+    post({
       name: 'sendCommand with an empty info text sends the field empty',
       call: (api) =>
         api.sendCommand({
@@ -604,6 +624,34 @@ describe('answers and what each operation makes of them', () => {
         'DEBUG: sendCommand otrzymał nie-JSON odpowiedź: <b>Fatal</b>',
       ],
     },
+    {
+      name: 'judgeCommand: a refusal with its status',
+      call: (api) =>
+        api.judgeCommand({ counterId: 'c1', raceId: 'r1', userId: 'u', operation: 'plus' }),
+      reply: json({ status: 'error', message: 'This user may not do that' }, 403),
+      expected: { value: { status: 403, isJson: true, isConfirmed: false } },
+      logged: [
+        'Sending command: counterId=c1, raceId=r1, operation=plus, infoText=null',
+        'DEBUG: sendCommand otrzymał status code 403 z body: {"status":"error","message":"This user may not do that"}',
+      ],
+    },
+    {
+      name: 'judgeCommand: a web page with a 200 is no JSON',
+      call: (api) =>
+        api.judgeCommand({
+          counterId: 'c1',
+          raceId: 'r1',
+          userId: 'u',
+          operation: 'set',
+          value: 12,
+        }),
+      reply: html('<b>Login to Wi-Fi</b>'),
+      expected: { value: { status: 200, isJson: false, isConfirmed: false } },
+      logged: [
+        'Sending command: counterId=c1, raceId=r1, operation=set, infoText=null, value=12',
+        'DEBUG: sendCommand otrzymał nie-JSON odpowiedź: <b>Login to Wi-Fi</b>',
+      ],
+    },
   ])('$name', async ({ call, reply, expected, logged = [] }) => {
     kit.server.handle(() => reply);
     const result = await outcome(call(makeApi()));
@@ -855,6 +903,42 @@ describe('createControlGrant', () => {
     await expect(
       makeApi().createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' }),
     ).rejects.toThrow('Exception: Failed to create the link');
+  });
+
+  // The service's own words reach the dialog; a failure's, and an answer not in its shape, do not.
+  test.each<[string, Reply, string]>([
+    [
+      'a race that is over',
+      {
+        status: 409,
+        body: '{"status":"error","message":"This race is over. Change its end date to hand over a counter."}',
+      },
+      'Exception: Failed to create the link: This race is over. Change its end date to hand over a counter.',
+    ],
+    [
+      'a refusal without a message',
+      { status: 403, body: '{"status":"error"}' },
+      'Exception: Failed to create the link (status 403)',
+    ],
+    [
+      'a server failure',
+      { status: 500, body: '{"status":"error","message":"db"}' },
+      'Exception: Failed to create the link (status 500)',
+    ],
+    [
+      'a page',
+      { status: 409, contentType: 'text/html', body: '<p>no</p>' },
+      'Exception: Failed to create the link (status 409)',
+    ],
+  ])('%s is shown as the error says it', async (_name, reply, shown) => {
+    kit.server.handle(() => reply);
+    const failure = await makeApi()
+      .createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' })
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect(String(failure)).toBe(shown);
   });
 
   test('a lost connection is an error, not a reason to hand out the account id', async () => {

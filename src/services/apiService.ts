@@ -73,10 +73,12 @@ export interface CounterCommand {
   raceId: unknown;
   /** The account id, or the control credential under a control session. */
   userId: string;
-  /** "plus", "minus", "reset" or "update_info". */
+  /** "plus", "minus", "reset", "update_info", or "set" with a `value`. */
   operation: string;
   /** Sent when given, an empty one included. */
   infoText?: string;
+  /** The number a "set" puts the counter to; sent as "value" when given. */
+  value?: number;
   /** The key to send the command with, for a caller that sends it again later; new when left out. */
   idempotencyKey?: string;
 }
@@ -102,6 +104,17 @@ function isUnknownUser(response: ApiResponse): boolean {
   }
 }
 
+/** The message of a refusal in the service's error shape, when it has one. */
+function errorMessage(response: ApiResponse): string | undefined {
+  try {
+    const value = response.json();
+    if (!isJsonObject(value) || value.status !== 'error') return undefined;
+    return typeof value.message === 'string' && value.message !== '' ? value.message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Whether a 404 to the grant request means that the service has no such action. The service
  * answers an unknown action with 404 and its error shape, `{"status":"error","message":"Unknown
@@ -120,6 +133,17 @@ function isUnknownAction(response: ApiResponse): boolean {
   }
   if (!isJsonObject(value) || value.status !== 'error') return true;
   return typeof value.message === 'string' && value.message.startsWith('Unknown action');
+}
+
+/**
+ * What the service made of a command: its status (0 for a redirect), whether its body was JSON,
+ * and whether it confirmed the command. For a caller that must tell a refusal from an answer that
+ * did not come from the service's judgement (a 5xx, a page in place of data).
+ */
+export interface CommandAnswer {
+  readonly status: number;
+  readonly isJson: boolean;
+  readonly isConfirmed: boolean;
 }
 
 /** The counter `getCounterById` looks for, and the credential it reads the race's counters with. */
@@ -471,10 +495,15 @@ export class ApiService {
 
   /** Operates a counter ("plus", "minus", "reset", "update_info"); true when the service confirms. */
   async sendCommand(command: CounterCommand): Promise<boolean> {
-    const { counterId, raceId, userId, operation, infoText, idempotencyKey } = command;
+    return (await this.judgeCommand(command)).isConfirmed;
+  }
+
+  /** Sends a command as `sendCommand` does, with the same console lines, and tells its answer. */
+  async judgeCommand(command: CounterCommand): Promise<CommandAnswer> {
+    const { counterId, raceId, userId, operation, infoText, value, idempotencyKey } = command;
     // The user id stays out of the line: under a control session it is the control credential.
     this.log(
-      `Sending command: counterId=${counterId}, raceId=${textForm(raceId)}, operation=${operation}, infoText=${infoText ?? 'null'}`,
+      `Sending command: counterId=${counterId}, raceId=${textForm(raceId)}, operation=${operation}, infoText=${infoText ?? 'null'}${value === undefined ? '' : `, value=${value}`}`,
     );
     const fields: [string, string][] = [
       ['counter_id', counterId],
@@ -484,28 +513,38 @@ export class ApiService {
       ['api', 'true'],
     ];
     if (infoText !== undefined) fields.push(['info_text', infoText]);
+    if (value !== undefined) fields.push(['value', String(value)]);
     const response = await this.postAs(userId, 'send-command', fields, { idempotencyKey });
-    if (response.status !== 200) {
+    const { status } = response;
+    if (status !== 200) {
       this.log(
-        `DEBUG: sendCommand otrzymał status code ${response.status} z body: ${response.textForLog()}`,
+        `DEBUG: sendCommand otrzymał status code ${status} z body: ${response.textForLog()}`,
       );
-      return false;
+      let isJson = true;
+      try {
+        response.json();
+      } catch {
+        isJson = false;
+      }
+      return { status, isJson, isConfirmed: false };
     }
-    let value: unknown;
+    let answer: unknown;
     try {
-      value = response.json();
+      answer = response.json();
     } catch {
       this.log(`DEBUG: sendCommand otrzymał nie-JSON odpowiedź: ${response.textForLog()}`);
-      return false;
+      return { status, isJson: false, isConfirmed: false };
     }
-    return isJsonObject(value) && value.success === true;
+    return { status, isJson: true, isConfirmed: isJsonObject(answer) && answer.success === true };
   }
 
   /**
-   * A credential that opens only this counter, for 48 hours, to put in a magic link in place of
-   * the account's own id; or word that the service has no grants at all. Anything else (a
-   * refusal, a 5xx, an answer without a credential) is a ServiceError and transport failures are
-   * thrown: the account's id must never stand in for a grant that merely failed.
+   * A credential that opens only this counter, for as long as the service lets the hand-over
+   * last, to put in a magic link in place of the account's own id; or word that the service has
+   * no grants at all. Anything else (a refusal, a 5xx, an answer without a credential) is a
+   * ServiceError and transport failures are thrown: the account's id must never stand in for a
+   * grant that merely failed. A refusal's own message (a race that is over says to move its end
+   * date, in the app's language) is kept in the error, for the dialog to show.
    */
   async createControlGrant({ userId, raceId, counterId }: CounterRef): Promise<ControlGrant> {
     const response = await this.postAs(userId, 'create-control-grant', [
@@ -516,7 +555,12 @@ export class ApiService {
     ]);
     if (isUnknownAction(response)) return { kind: 'unsupported' };
     const refused = new ServiceError(`Failed to create the link (status ${response.status})`);
-    if (response.status !== 200) throw refused;
+    if (response.status !== 200) {
+      const message = response.status < 500 ? errorMessage(response) : undefined;
+      throw message === undefined
+        ? refused
+        : new ServiceError(`Failed to create the link: ${message}`);
+    }
     let value: unknown;
     try {
       value = response.json();

@@ -4,13 +4,7 @@ import { FakeLocalNotifications } from '../../test/fakes/fakeLocalNotifications'
 import { FakePermissions } from '../../test/fakes/fakePermissions';
 import { Preferences } from '../platform/preferences';
 import { MemoryBackend } from '../../test/fakes/memoryBackend';
-import {
-  BackgroundService,
-  configureBackgroundService,
-  initializeForegroundService,
-  startPolling,
-  stopPolling,
-} from './backgroundService';
+import { BackgroundService, configureBackgroundService } from './backgroundService';
 import { reminderId } from './notificationIds';
 import { NotificationService } from './notificationService';
 import { startRecordingServer, type RecordingServer } from '../../test/recordingServer';
@@ -248,8 +242,8 @@ describe("the service notification's buttons", () => {
   });
 });
 
-describe('module-level operations', () => {
-  test('work once the app has bound them, and the boot start uses the stored language', async () => {
+describe('configureBackgroundService', () => {
+  test('registers the boot start, in the stored language, and the restart after a kill', async () => {
     const {
       background: _unused,
       foregroundService,
@@ -261,7 +255,7 @@ describe('module-level operations', () => {
     } = await phone('pl');
     const permissions = new FakePermissions();
     const log = (line: string) => lines.push(line);
-    configureBackgroundService({
+    const service = configureBackgroundService({
       foregroundService,
       prefs,
       T: new Translations({ prefs, deviceLanguage: () => 'en', log }),
@@ -281,10 +275,17 @@ describe('module-level operations', () => {
     expect(foregroundService.config!.android.buttons[0]!.text).toBe('Zatrzymaj monitoring');
     expect(foregroundService.starts).toHaveLength(1);
 
-    initializeForegroundService();
-    await startPolling('B');
+    // The system restarts a killed service through the registered entry point: a new context.
+    const bootHandler = foregroundService.handler;
+    await foregroundService.stop();
+    foregroundService.entryPoint!();
+    expect(foregroundService.handler).toBeDefined();
+    expect(foregroundService.handler).not.toBe(bootHandler);
+
+    service.initializeForegroundService();
+    await service.startPolling('B');
     expect(storage.items.get('active_race_id')).toBe('"B"');
-    await stopPolling();
+    await service.stopPolling();
     expect(await foregroundService.isRunning()).toBe(false);
   });
 });

@@ -15,7 +15,8 @@ import {
 import { ApiService } from './apiService';
 import { errorText } from './errors';
 import { NotificationService, type CounterSource } from './notificationService';
-import { ACTIVE_RACE_ID_KEY, NOTIFY_ENABLED_PREFIX, STICKY_ENABLED_PREFIX } from './reminderStore';
+import { PIN_ENABLED_PREFIX } from './pinnedNotificationStore';
+import { ACTIVE_RACE_ID_KEY, REMINDER_ENABLED_PREFIX } from './reminderStore';
 import { Translations } from './translations';
 
 export const FOREGROUND_CHANNEL_ID = 'foreground_service_channel';
@@ -130,8 +131,7 @@ export class MyTaskHandler implements TaskHandler {
     const raceId = await prefs.getString(ACTIVE_RACE_ID_KEY);
     // Any switch of any counter keeps the service alive, though only the stored race is polled.
     for (const key of await prefs.getKeys()) {
-      if (!key.startsWith(NOTIFY_ENABLED_PREFIX) && !key.startsWith(STICKY_ENABLED_PREFIX))
-        continue;
+      if (!key.startsWith(REMINDER_ENABLED_PREFIX) && !key.startsWith(PIN_ENABLED_PREFIX)) continue;
       if ((await prefs.getBool(key)) !== true) continue;
       if (raceId !== undefined) await this.deps.notificationService.checkAndNotify(raceId);
       return;
@@ -233,38 +233,14 @@ export class BackgroundService {
   }
 }
 
-let bound: BackgroundService | undefined;
-
 /**
- * Binds the module-level operations to this context's facilities. The app calls it once when its
- * bundle loads, before anything starts the service: the boot start and the service's entry point
- * run in a bundle that never showed a screen.
+ * Builds the service and registers its entry point and boot start with the facility. The app calls
+ * it once when its bundle loads, before anything starts the service: the boot start and the
+ * system's restart of a killed service run in a bundle that never showed a screen.
  */
 export function configureBackgroundService(deps: BackgroundServiceDeps): BackgroundService {
   const service = new BackgroundService(deps);
-  bound = service;
   deps.foregroundService.setEntryPoint(service.startCallback);
   deps.foregroundService.setBootHandler(() => service.bootStart());
   return service;
-}
-
-function backgroundService(): BackgroundService {
-  if (!bound) throw new Error('configureBackgroundService() has not run in this context');
-  return bound;
-}
-
-export function initializeForegroundService(): void {
-  backgroundService().initializeForegroundService();
-}
-
-export function startPolling(raceId: string): Promise<void> {
-  return backgroundService().startPolling(raceId);
-}
-
-export function stopPolling(): Promise<void> {
-  return backgroundService().stopPolling();
-}
-
-export function startCallback(): void {
-  backgroundService().startCallback();
 }

@@ -11,22 +11,16 @@ import type { PreferencesStore } from '../platform/preferences';
 import { fixedText, ownText } from '../texts';
 import { errorText } from './errors';
 import { infoTextId, pinnedId, reminderId } from './notificationIds';
+import { PinnedNotificationStore } from './pinnedNotificationStore';
 import {
-  decodeIntegerMap,
   decodeReminderEntries,
-  decodeSentRuns,
-  encodeIntegerMap,
-  encodeSentRuns,
   entryInteger,
-  LAST_STICKY_VALUES_KEY,
   lastInfoTextKey,
-  notifyEnabledKey,
-  notifySettingsKey,
-  SENT_RUN_NOTIFICATIONS_KEY,
-  STALE_STICKY_VALUES_KEY,
-  STICKY_NOTIFICATION_IDS_KEY,
-  stickyEnabledKey,
+  reminderEnabledKey,
+  reminderSettingsKey,
+  sentRunNotificationsMap,
 } from './reminderStore';
+import type { StoredMap } from './storedMaps';
 import type { Translations } from './translations';
 
 export const ALERTS_CHANNEL_ID = 'vendaro_alerts';
@@ -95,6 +89,8 @@ export class NotificationService {
   private readonly log: LogSink;
   private readonly permissions: Permissions;
   private readonly clock: Clock;
+  private readonly pinned: PinnedNotificationStore;
+  private readonly sentRuns: StoredMap<Map<string, Set<number>>>;
 
   /** Counter id to the runs whose reminder has been shown and not yet reached. */
   _sentRunNotifications = new Map<string, Set<number>>();
@@ -108,11 +104,11 @@ export class NotificationService {
    * counters of its last successful check. In memory only: a context that has not yet loaded a
    * race cannot tell which pins are its counters, nor repeat their titles.
    */
-  private readonly _stickyConfirmed = new Map<string, { counterName: string; at: number }>();
+  private readonly _pinConfirmed = new Map<string, { counterName: string; at: number }>();
   private readonly _raceCounterIds = new Map<string, string[]>();
   /** The maps a running check has changed and not yet written. */
   private readonly _changedMaps = new Set<
-    'sentRuns' | 'stickyIds' | 'lastStickyValues' | 'staleSticky'
+    'sentRuns' | 'pinnedIds' | 'lastPinnedValues' | 'stalePinned'
   >();
 
   private isInitialised = false;
@@ -126,6 +122,8 @@ export class NotificationService {
     this.log = deps.log;
     this.permissions = deps.permissions;
     this.clock = deps.clock ?? systemClock;
+    this.pinned = new PinnedNotificationStore(deps.prefs);
+    this.sentRuns = sentRunNotificationsMap(deps.prefs);
   }
 
   /**
@@ -170,7 +168,7 @@ export class NotificationService {
     this.log(`Notification interaction: ${actionId ?? 'null'}, payload: ${payload ?? 'null'}`);
     if (actionId !== STOP_MONITORING_ACTION || payload === undefined) return;
     const counterId = payload;
-    await this._prefs.setBool(stickyEnabledKey(counterId), false);
+    await this.pinned.setPinned(counterId, false);
     this._stickyNotificationIds.delete(counterId);
     this._lastStickyValues.delete(counterId);
     await this._saveStickyNotificationIds();
@@ -210,7 +208,7 @@ export class NotificationService {
     await this._prefs.reload();
     let stale = new Map<string, number>();
     try {
-      stale = await this.loadStaleStickyValues();
+      stale = await this.loadStalePinnedValues();
       for (const counter of counters) {
         await this.checkCounter(counter, stale, confirmedAt);
       }
@@ -233,20 +231,20 @@ export class NotificationService {
     try {
       const counterIds = this._raceCounterIds.get(raceId) ?? [];
       const candidates = counterIds.filter(
-        (id) => this._stickyNotificationIds.has(id) && this._stickyConfirmed.has(id),
+        (id) => this._stickyNotificationIds.has(id) && this._pinConfirmed.has(id),
       );
       if (candidates.length === 0) return;
       // The other context may have marked it already, or the stop button may have unpinned it.
       await this._prefs.reload();
-      const stale = await this.loadStaleStickyValues();
+      const stale = await this.loadStalePinnedValues();
       const prefix = this.T.translate('run_prefix');
       let isChanged = false;
       for (const counterId of candidates) {
         const id = this._stickyNotificationIds.get(counterId);
         const value = this._lastStickyValues.get(counterId);
-        const confirmed = this._stickyConfirmed.get(counterId);
+        const confirmed = this._pinConfirmed.get(counterId);
         if (id === undefined || value === undefined || !confirmed || stale.has(counterId)) continue;
-        if (!((await this._prefs.getBool(stickyEnabledKey(counterId))) ?? false)) continue;
+        if (!(await this.pinned.isPinned(counterId))) continue;
         const since = clockTime(confirmed.at);
         this.log(
           `[NotificationService] Sticky for ${confirmed.counterName} not current since ${since}: ${value}`,
@@ -260,16 +258,14 @@ export class NotificationService {
         stale.set(counterId, value);
         isChanged = true;
       }
-      if (isChanged) {
-        await this._prefs.setString(STALE_STICKY_VALUES_KEY, encodeIntegerMap(stale));
-      }
+      if (isChanged) await this.pinned.staleValues.save(stale);
     } catch (error) {
       this.log(`[NotificationService] Marking pinned numbers failed: ${errorText(error)}`);
     }
   }
 
-  private async loadStaleStickyValues(): Promise<Map<string, number>> {
-    return (await this.loadMap(STALE_STICKY_VALUES_KEY, decodeIntegerMap)) ?? new Map();
+  private async loadStalePinnedValues(): Promise<Map<string, number>> {
+    return (await this.loadMap(this.pinned.staleValues)) ?? new Map();
   }
 
   /**
@@ -280,11 +276,9 @@ export class NotificationService {
   private async _saveChangedMaps(stale: Map<string, number>): Promise<void> {
     const changed = this._changedMaps;
     if (changed.has('sentRuns')) await this._saveSentRunNotifications();
-    if (changed.has('stickyIds')) await this._saveStickyNotificationIds();
-    if (changed.has('lastStickyValues')) await this._saveLastStickyValues();
-    if (changed.has('staleSticky')) {
-      await this._prefs.setString(STALE_STICKY_VALUES_KEY, encodeIntegerMap(stale));
-    }
+    if (changed.has('pinnedIds')) await this._saveStickyNotificationIds();
+    if (changed.has('lastPinnedValues')) await this._saveLastStickyValues();
+    if (changed.has('stalePinned')) await this.pinned.staleValues.save(stale);
     changed.clear();
   }
 
@@ -294,8 +288,8 @@ export class NotificationService {
     confirmedAt: number,
   ): Promise<void> {
     const counterId = counter.id;
-    const isPinned = (await this._prefs.getBool(stickyEnabledKey(counterId))) ?? false;
-    const isReminding = (await this._prefs.getBool(notifyEnabledKey(counterId))) ?? false;
+    const isPinned = await this.pinned.isPinned(counterId);
+    const isReminding = (await this._prefs.getBool(reminderEnabledKey(counterId))) ?? false;
     const lastInfoText = await this._prefs.getString(lastInfoTextKey(counterId));
 
     await this.announceInfoText(counter, isPinned || isReminding, lastInfoText);
@@ -324,7 +318,7 @@ export class NotificationService {
   private async raiseReminders(counter: Counter, isReminding: boolean): Promise<void> {
     const counterId = counter.id;
     const settings = isReminding
-      ? await this._prefs.getString(notifySettingsKey(counterId))
+      ? await this._prefs.getString(reminderSettingsKey(counterId))
       : undefined;
     if (!settings) {
       if (this._sentRunNotifications.has(counterId)) {
@@ -384,9 +378,9 @@ export class NotificationService {
     const counterId = counter.id;
     const c = counter.currentNumber;
     const wasStale = stale.delete(counterId);
-    if (wasStale) this._changedMaps.add('staleSticky');
+    if (wasStale) this._changedMaps.add('stalePinned');
     if (isPinned) {
-      this._stickyConfirmed.set(counterId, { counterName: counter.counterName, at: confirmedAt });
+      this._pinConfirmed.set(counterId, { counterName: counter.counterName, at: confirmedAt });
       const previous = this._lastStickyValues.get(counterId);
       // A number marked as not current is confirmed again: the plain text comes back.
       if (previous === c && !wasStale) return;
@@ -403,7 +397,7 @@ export class NotificationService {
       );
       this._lastStickyValues.set(counterId, c);
       this._stickyNotificationIds.set(counterId, id);
-      this._changedMaps.add('stickyIds').add('lastStickyValues');
+      this._changedMaps.add('pinnedIds').add('lastPinnedValues');
       return;
     }
 
@@ -412,7 +406,7 @@ export class NotificationService {
     await this._localNotifications.cancel(shownId);
     this._stickyNotificationIds.delete(counterId);
     this._lastStickyValues.delete(counterId);
-    this._changedMaps.add('stickyIds').add('lastStickyValues');
+    this._changedMaps.add('pinnedIds').add('lastPinnedValues');
   }
 
   /** Posts a reminder or an information notice on the alerts channel. */
@@ -501,50 +495,36 @@ export class NotificationService {
   }
 
   async _loadSentRunNotifications(): Promise<void> {
-    const map = await this.loadMap(SENT_RUN_NOTIFICATIONS_KEY, decodeSentRuns);
+    const map = await this.loadMap(this.sentRuns);
     if (map) this._sentRunNotifications = map;
   }
 
   async _loadStickyNotificationIds(): Promise<void> {
-    const map = await this.loadMap(STICKY_NOTIFICATION_IDS_KEY, decodeIntegerMap);
+    const map = await this.loadMap(this.pinned.ids);
     if (map) this._stickyNotificationIds = map;
   }
 
   async _loadLastStickyValues(): Promise<void> {
-    const map = await this.loadMap(LAST_STICKY_VALUES_KEY, decodeIntegerMap);
+    const map = await this.loadMap(this.pinned.lastValues);
     if (map) this._lastStickyValues = map;
   }
 
-  /**
-   * The stored map, or undefined when the key is missing. A damaged value reads as an empty map:
-   * failing here would leave the whole context without reminders until the value is cleared.
-   */
-  private async loadMap<M>(key: string, decode: (text: string) => M & Map<string, unknown>) {
-    const text = await this._prefs.getString(key);
-    if (text === undefined) return undefined;
-    try {
-      return decode(text);
-    } catch (error) {
-      this.log(`[NotificationService] Ignoring damaged ${key}: ${errorText(error)}`);
-      return decode('{}');
-    }
+  /** The stored map, or undefined when the key is missing; a damaged value reads as empty. */
+  private loadMap<M extends Map<string, unknown>>(map: StoredMap<M>): Promise<M | undefined> {
+    return map.load((error) =>
+      this.log(`[NotificationService] Ignoring damaged ${map.key}: ${errorText(error)}`),
+    );
   }
 
   async _saveSentRunNotifications(): Promise<void> {
-    await this._prefs.setString(
-      SENT_RUN_NOTIFICATIONS_KEY,
-      encodeSentRuns(this._sentRunNotifications),
-    );
+    await this.sentRuns.save(this._sentRunNotifications);
   }
 
   async _saveStickyNotificationIds(): Promise<void> {
-    await this._prefs.setString(
-      STICKY_NOTIFICATION_IDS_KEY,
-      encodeIntegerMap(this._stickyNotificationIds),
-    );
+    await this.pinned.ids.save(this._stickyNotificationIds);
   }
 
   async _saveLastStickyValues(): Promise<void> {
-    await this._prefs.setString(LAST_STICKY_VALUES_KEY, encodeIntegerMap(this._lastStickyValues));
+    await this.pinned.lastValues.save(this._lastStickyValues);
   }
 }

@@ -3,11 +3,20 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { BLACK, CONTENT_MAX_WIDTH, LIGHT_GREY, topBarStyle } from '../theme';
-import { AppFooter } from '../widgets/AppFooter';
-import { LanguageSwitch } from '../widgets/LanguageSwitch';
 import { TopBarBack } from './TopBarBack';
 
 const FooterHeightContext = createContext(0);
+
+/** The widgets every scaffold shows; they are built on the shared parts, so they come from above. */
+export interface ScaffoldParts {
+  languageSwitch: ReactNode;
+  footer: ReactNode;
+}
+
+const ScaffoldPartsContext = createContext<ScaffoldParts>({ languageSwitch: null, footer: null });
+
+/** Hands the language switch and the footer to every scaffold below it; the app shell sets it. */
+export const ScaffoldPartsProvider = ScaffoldPartsContext.Provider;
 
 /** The height of the screen's footer under its body; 0 on a screen without one. */
 export function useFooterHeight(): number {
@@ -40,6 +49,7 @@ export function ScreenScaffold({
   children,
 }: Props) {
   const [footerHeight, setFooterHeight] = useState(0);
+  const { languageSwitch, footer } = useContext(ScaffoldPartsContext);
   return (
     <View style={styles.page}>
       <Appbar.Header style={topBarStyle}>
@@ -62,7 +72,7 @@ export function ScreenScaffold({
         ) : (
           <View style={styles.titleSlot}>{title}</View>
         )}
-        {hasLanguageSwitch ? <LanguageSwitch /> : null}
+        {hasLanguageSwitch ? languageSwitch : null}
         {actions}
       </Appbar.Header>
       <View style={styles.content} role="main">
@@ -71,9 +81,7 @@ export function ScreenScaffold({
         </FooterHeightContext.Provider>
       </View>
       {hasFooter ? (
-        <View onLayout={(event) => setFooterHeight(event.nativeEvent.layout.height)}>
-          <AppFooter />
-        </View>
+        <View onLayout={(event) => setFooterHeight(event.nativeEvent.layout.height)}>{footer}</View>
       ) : null}
     </View>
   );

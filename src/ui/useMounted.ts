@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef } from 'react';
 
 /**
  * Whether the screen is still shown. Requests outlive the screen that started them; their results
- * are dropped once it is gone, so every completion asks this first.
+ * are dropped once it is gone. A load's are dropped by `useLoad`; the completion of a write (a
+ * save, a command) asks this before it shows a message or moves on.
  */
 export function useMounted(): () => boolean {
   const isMounted = useRef(false);

@@ -70,9 +70,6 @@ export function NotificationDialog({
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
-    void T.init().catch((error: unknown) =>
-      log(`Translations failed to load: ${errorText(error)}`),
-    );
     void (async () => {
       let elements;
       try {
@@ -86,7 +83,7 @@ export function NotificationDialog({
       setIsLoaded(true);
     })();
     return () => clearTimeout(scrollTimer.current);
-  }, [T, reminders, log, counterId, isMounted]);
+  }, [reminders, log, counterId, isMounted]);
 
   const scrollToField = (name: string) => {
     clearTimeout(scrollTimer.current);
