@@ -10,6 +10,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { createUiContext, type AppContext, type UiPlatform } from './appContext';
 import { AppShell, AppStack } from './AppStack';
+import { SessionEnded } from './SessionEnded';
 import { DeepLinks } from './DeepLinks';
 import { pushOptions, serviceOrigin } from './config';
 import { buildLinking, type RootStackParamList } from './navigation';
@@ -151,6 +152,7 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
           <AppStack initialRoute={firstRoute} />
         </NavigationContainer>
         {isNavigatorReady ? <DeepLinks navigator={_navigatorKey} /> : null}
+        {isNavigatorReady ? <SessionEnded navigator={_navigatorKey} /> : null}
       </AppShell>
     </FontGate>
   );

@@ -66,6 +66,8 @@ export interface AppOptions {
   maxRacesPerAccount?: number;
   /** create-counter and update-counter-name allowed per client address and minute. */
   anonymousWritesPerMinute?: number;
+  /** The answers to writes kept per caller for their Idempotency-Keys; the oldest go first. */
+  idempotencyAnswersPerScope?: number;
   /** The request's head must have arrived within this time. */
   headersTimeoutMs?: number;
   /** The whole request, body included, must have arrived within this time from its start. */
@@ -148,7 +150,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const grantKeys = new GrantKeys(
       options.grantSecret ?? (await store.keepGrantSecret(newGrantSecret())),
     );
-    const idempotentWrites = new IdempotentWrites(store, now, log);
+    const idempotentWrites = new IdempotentWrites(
+      store,
+      now,
+      log,
+      options.idempotencyAnswersPerScope,
+    );
     const prune = () =>
       Promise.all([
         idempotentWrites.forgetExpired(),

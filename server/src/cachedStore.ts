@@ -183,6 +183,7 @@ export class CachedStore implements Store, CountersChanges {
   createAccount: Store['createAccount'] = (...args) => this.engine.createAccount(...args);
   updateSubUser: Store['updateSubUser'] = (...args) => this.engine.updateSubUser(...args);
   deleteSubUser: Store['deleteSubUser'] = (...args) => this.engine.deleteSubUser(...args);
+  rotateSecretId: Store['rotateSecretId'] = (...args) => this.engine.rotateSecretId(...args);
   counterRace: Store['counterRace'] = (...args) => this.engine.counterRace(...args);
   counterHistory: Store['counterHistory'] = (...args) => this.engine.counterHistory(...args);
   keepGrantSecret: Store['keepGrantSecret'] = (...args) => this.engine.keepGrantSecret(...args);

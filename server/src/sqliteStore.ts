@@ -123,6 +123,14 @@ const MIGRATIONS: readonly string[] = [
      name TEXT
    );
    CREATE INDEX counter_history_by_counter ON counter_history(counter_id, id);`,
+  // Each save trims its caller's answers to the newest few; this finds them without a sort.
+  `CREATE INDEX idempotent_answers_by_scope ON idempotent_answers(scope, stored_at);`,
+  // A grant also belongs to the account that made it: deleting that account revokes it, and so
+  // do a new PIN and a new id. Grants made before this version have none and live out their
+  // race (or their 48 hours) as before.
+  `ALTER TABLE control_grants
+     ADD COLUMN grantor_key INTEGER REFERENCES accounts(key) ON DELETE CASCADE;
+   CREATE INDEX control_grants_by_grantor ON control_grants(grantor_key);`,
 ];
 
 function migrate(db: Database.Database): void {
@@ -347,6 +355,9 @@ class SqliteEngine implements StoreEngine {
       loginTakenByOther: db.prepare('SELECT 1 FROM accounts WHERE login = ? AND public_id <> ?'),
       updateSubUser: db.prepare(SQL.updateSubUser),
       deleteSubUser: db.prepare(SQL.deleteSubUser),
+      revokeSubUserGrants: db.prepare(SQL.revokeSubUserGrants),
+      rotateSecretId: db.prepare(SQL.rotateSecretId),
+      revokeGrantsOf: db.prepare(SQL.revokeGrantsOf),
       // Every spectator's screen asks for this every 3 seconds. Building the JSON text in SQLite
       // skips a JavaScript object per row and the serialisation: about half the cost of the read.
       countersJson: db
@@ -368,6 +379,7 @@ class SqliteEngine implements StoreEngine {
       anyAccount: db.prepare(SQL.anyAccount),
       findAnswer: db.prepare(SQL.findAnswer),
       saveAnswer: db.prepare(SQL.saveAnswer),
+      trimAnswers: db.prepare(SQL.trimAnswers),
       forgetAnswers: db.prepare(SQL.forgetAnswers),
       historyByAccount: db.prepare(SQL.historyByAccount),
       historyByGrant: db.prepare(SQL.historyByGrant),
@@ -569,19 +581,32 @@ class SqliteEngine implements StoreEngine {
     publicId: string,
     changes: SubUserChanges,
   ): Promise<'ok' | 'not-found' | 'login-taken'> {
+    const newSecret = changes.pinHash === undefined ? null : newSecretId();
     const update = this.db.transaction(() => {
       if (this.statements.loginTakenByOther.get(changes.login, publicId)) return 'login-taken';
       const result = this.statements.updateSubUser.run(
-        ...[changes.login, changes.displayName, changes.role, changes.pinHash ?? null],
+        ...[changes.login, changes.displayName, changes.role, changes.pinHash ?? null, newSecret],
         ...[publicId, parentKey],
       );
-      return result.changes === 1 ? 'ok' : 'not-found';
+      if (result.changes !== 1) return 'not-found';
+      if (newSecret !== null) this.statements.revokeSubUserGrants.run(publicId, parentKey);
+      return 'ok';
     });
     return this.write(() => update.immediate());
   }
 
   deleteSubUser(parentKey: number, publicId: string): Promise<boolean> {
     return this.write(() => this.statements.deleteSubUser.run(publicId, parentKey).changes === 1);
+  }
+
+  rotateSecretId(accountKey: number): Promise<string | undefined> {
+    const secretId = newSecretId();
+    const rotate = this.db.transaction(() => {
+      if (this.statements.rotateSecretId.run(secretId, accountKey).changes !== 1) return undefined;
+      this.statements.revokeGrantsOf.run(accountKey);
+      return secretId;
+    });
+    return this.write(() => rotate.immediate());
   }
 
   countersJson(raceId: number): Promise<string> {
@@ -664,15 +689,18 @@ class SqliteEngine implements StoreEngine {
       ).map(toGrant);
       const reused = live.find(isReusable);
       if (reused) return reused;
-      this.statements.createGrant.run(fresh.id, fresh.credentialHash, counterId, clock.now);
+      const { id, credentialHash, grantorKey } = fresh;
+      this.statements.createGrant.run(id, credentialHash, counterId, clock.now, grantorKey);
       return {
-        ...fresh,
+        id,
+        credentialHash,
         raceId,
         counterId,
         createdAt: clock.now,
         firstUsedAt: null,
         lastUsedAt: null,
         endDate: target.endDate,
+        grantorKey,
       };
     });
     return this.write(() => open.immediate());
@@ -733,11 +761,19 @@ class SqliteEngine implements StoreEngine {
     );
   }
 
-  async saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number) {
+  async saveAnswer(
+    scope: string,
+    key: string,
+    answer: StoredAnswer,
+    storedAt: number,
+    keep: number,
+  ): Promise<void> {
     const { fingerprint, status, body } = answer;
-    await this.write(() =>
-      this.statements.saveAnswer.run(scope, key, fingerprint, status, body, storedAt),
-    );
+    const save = this.db.transaction(() => {
+      this.statements.trimAnswers.run(scope, scope, Math.max(0, keep - 1));
+      this.statements.saveAnswer.run(scope, key, fingerprint, status, body, storedAt);
+    });
+    await this.write(() => save.immediate());
   }
 
   forgetAnswersBefore(time: number): Promise<number> {

@@ -1,4 +1,4 @@
-import { isJsonObject, textForm, type JsonObject } from './json';
+import { isJsonObject, textForm, withoutBidiControls, type JsonObject } from './json';
 
 /** One race of an organizer's public list, as spectators pick it. */
 export class OrganizerRace {
@@ -20,8 +20,8 @@ export class OrganizerRace {
     const day = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
     return new OrganizerRace(
       textForm(record.id),
-      name === undefined || name === null ? '' : textForm(name),
-      typeof description === 'string' ? description : undefined,
+      name === undefined || name === null ? '' : withoutBidiControls(textForm(name)),
+      typeof description === 'string' ? withoutBidiControls(description) : undefined,
       day(record.start_date),
       day(record.end_date),
     );

@@ -8,6 +8,7 @@ import type { Race } from '../models/race';
 import type { ScreenProps } from '../navigation';
 import { BRAND_BLUE, DARK_TEXT, ERROR_RED, MUTED_GREY, WHITE } from '../theme';
 import { IconTooltip } from '../ui/IconTooltip';
+import { useConfirm } from '../ui/ConfirmDialog';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenFab } from '../ui/ScreenFab';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
@@ -26,7 +27,9 @@ interface OpenDialog {
 export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
   const { T, api } = useApp();
   const { show } = useMessageBar();
-  const { races, isLoading, canManageUsers, loadRaces, saveRace } = usePanelScreen(show);
+  const { races, isLoading, canManageUsers, loadRaces, saveRace, endOtherSessions } =
+    usePanelScreen(show);
+  const { confirm, dialog: confirmDialog } = useConfirm();
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
   const share = useCounterShare(show);
 
@@ -34,6 +37,16 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
   const _logout = async () => {
     await api.logout();
     if (navigation.isFocused()) goHome();
+  };
+  const _endOtherSessions = async () => {
+    const isYes = await confirm({
+      title: ownText(T, 'end_other_sessions'),
+      message: ownText(T, 'end_other_sessions_confirm'),
+      noLabel: T.translate('cancel'),
+      yesLabel: ownText(T, 'end_other_sessions'),
+      yesColor: ERROR_RED,
+    });
+    if (isYes) await endOtherSessions();
   };
 
   const homeButton = (
@@ -50,6 +63,12 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
           onPress={() => navigation.navigate('UserManagement', { userId: api.currentUserId ?? '' })}
         />
       ) : null}
+      <TopBarAction
+        icon="cellphone-remove"
+        color={ERROR_RED}
+        tooltip={ownText(T, 'end_other_sessions')}
+        onPress={() => void _endOtherSessions()}
+      />
       <TopBarAction
         icon="logout"
         color={ERROR_RED}
@@ -101,6 +120,7 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
           onClose={() => setDialog(undefined)}
         />
       ) : null}
+      {confirmDialog}
       {share.shared ? (
         <CounterShareDialog
           race={share.shared.race}

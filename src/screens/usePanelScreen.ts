@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useApp } from '../appContext';
 import type { Race } from '../models/race';
 import { errorText } from '../services/errors';
+import { ownText } from '../texts';
 import { useLoad } from '../ui/useLoad';
 import { useMounted } from '../ui/useMounted';
 
@@ -60,11 +61,29 @@ export function usePanelScreen(showMessage: (text: string) => void) {
     return isSaved;
   };
 
+  /**
+   * Gives the account a new id, which logs every other phone out at its next request; this phone
+   * keeps working with the new id.
+   */
+  const endOtherSessions = async (): Promise<void> => {
+    let isDone: boolean;
+    try {
+      isDone = await api.rotateUserId();
+    } catch (error) {
+      if (isMounted()) showMessage(`${T.translate('error_save')}: ${errorText(error)}`);
+      return;
+    }
+    if (isMounted()) {
+      showMessage(isDone ? ownText(T, 'other_sessions_ended') : T.translate('error_save'));
+    }
+  };
+
   return {
     races: races.value,
     isLoading: races.isLoading,
     canManageUsers,
     loadRaces,
     saveRace,
+    endOtherSessions,
   };
 }

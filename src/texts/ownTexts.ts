@@ -18,6 +18,25 @@ export const ownTexts = {
   copied_link: { pl: 'Link skopiowany do schowka', en: 'Link copied to the clipboard' },
   share_failed: { pl: 'Nie udało się udostępnić linku', en: 'The link could not be shared' },
   share_race: { pl: 'Udostępnij zawody', en: 'Share the race' },
+  // Asked before a link that carries the account's own id, from a service that has no grants.
+  account_link_warning: {
+    pl: 'Ta usługa nie potrafi utworzyć linku do jednego licznika: link daje dostęp do Twojego konta.',
+    en: 'This service cannot make a one-counter link: the link gives access to your account.',
+  },
+  account_link_continue: { pl: 'Udostępnij mimo to', en: 'Share anyway' },
+  end_other_sessions: { pl: 'Wyloguj inne urządzenia', en: 'End other sessions' },
+  end_other_sessions_confirm: {
+    pl: 'Wszystkie inne urządzenia zalogowane na to konto zostaną wylogowane, a linki udostępnione z tego konta przestaną działać. Kontynuować?',
+    en: 'Every other device logged into this account will be logged out, and links shared from this account will stop working. Go on?',
+  },
+  other_sessions_ended: {
+    pl: 'Inne urządzenia zostały wylogowane.',
+    en: 'The other devices have been logged out.',
+  },
+  session_ended: {
+    pl: 'To urządzenie zostało wylogowane, bo sesje tego konta zakończono na innym urządzeniu. Zaloguj się ponownie.',
+    en: 'This device was logged out because the sessions of this account were ended on another device. Log in again.',
+  },
   // Top-bar titles of a screen opened from its address, until its name has been looked up.
   organizer_title: { pl: 'Organizator', en: 'Organizer' },
   race_title: { pl: 'Zawody', en: 'Race' },
