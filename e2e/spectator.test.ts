@@ -258,11 +258,11 @@ describe('a spectator', () => {
     ]);
     releaseFonts();
     // The icons take their face once it comes; the run numbers theirs where they are drawn.
-    await person.waitForFunction(`document.fonts.check('24px "app-icons"')`);
+    await person.waitForFunction(() => document.fonts.check('24px "app-icons"'));
     await person.getByText('Demo Organizer').click();
     await person.getByText('Demo race').click();
     await person.getByText('Ring 1').waitFor();
-    await person.waitForFunction(`document.fonts.check('24px SevenSegment')`);
+    await person.waitForFunction(() => document.fonts.check('24px SevenSegment'));
   });
 
   test('the build carries no icon face bigger than the subset the app draws', () => {
