@@ -130,7 +130,8 @@ export function createUiContext(platform: UiPlatform): AppContext {
     ...(platform.fetch ? { fetch: platform.fetch } : {}),
     ...(platform.sleep ? { sleep: platform.sleep } : {}),
   };
-  const api = new ApiService({ ...transport, prefs });
+  // The task context speaks with the service in no language of its own: what it reads are numbers.
+  const api = new ApiService({ ...transport, prefs, language: () => T.language });
   const { notifications, permissions, foregroundService } = platform;
   const notificationService = new NotificationService({
     prefs,
