@@ -73,6 +73,11 @@ export interface UiPlatform {
   loadCameraScanner: () => Promise<CameraScanner>;
   /** The page the app started in; none when left out. */
   firstPage?: FirstPage;
+  /**
+   * Keeps a browser history entry on top that the browser's back lands on, calling `onBack`
+   * instead of leaving the page; returns its release. None on a phone, whose back is Android's.
+   */
+  holdBackEntry?: (onBack: () => void) => () => void;
 }
 
 /**
@@ -110,6 +115,8 @@ export interface AppContext {
   origin: string;
   /** The page the app started in, with what the service drew into it; none on a phone. */
   firstPage: FirstPage;
+  /** See UiPlatform; a no-op where the platform has no browser history. */
+  holdBackEntry: (onBack: () => void) => () => void;
 }
 
 /**
@@ -192,6 +199,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
     loadCameraScanner: platform.loadCameraScanner,
     origin: api.transport.origin,
     firstPage: platform.firstPage ?? noFirstPage,
+    holdBackEntry: platform.holdBackEntry ?? (() => () => undefined),
   };
 }
 
