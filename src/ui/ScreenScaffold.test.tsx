@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { screenTestBed } from '../../test/screenTestBed';
 import { renderInShell, settle } from '../../test/screenKit';
-import { actionsInBar, ScreenScaffold } from './ScreenScaffold';
+import { actionsInBar, ScreenScaffold, titleWidth } from './ScreenScaffold';
 import { TopBarAction } from './TopBarAction';
 
 const bed = screenTestBed();
@@ -25,6 +25,14 @@ describe('actionsInBar', () => {
   });
 });
 
+test.each([
+  ['one word', 'Zawody', 6 * 11 + 24],
+  ['the longest word wins over half of the title', 'Twoje Zawody', 6 * 11 + 24],
+  ['half of a long title', 'Mistrzostwa Polski w agility', 14 * 11 + 24],
+])('titleWidth: %s', (_name, title, expected) => {
+  expect(titleWidth(title)).toBe(expected);
+});
+
 describe('the top bar on a narrow screen', () => {
   const layout = (testID: string, width: number) =>
     fireEvent(screen.getByTestId(testID, { includeHiddenElements: true }), 'layout', {
@@ -33,11 +41,13 @@ describe('the top bar on a narrow screen', () => {
 
   test('moves what does not fit into "More", whose items do what their buttons did', async () => {
     const pressed: string[] = [];
+    // 84 letters: 42 on each line take 486 px.
+    const longTitle = Array.from({ length: 12 }, () => 'Zawody').join(' ') + ' ';
     const names = ['Refresh', 'Share the race', 'Panel', 'Add'];
     renderInShell(
       bed.context,
       <ScreenScaffold
-        title="Twoje Zawody"
+        title={longTitle}
         leading={null}
         actions={
           <>
@@ -60,22 +70,20 @@ describe('the top bar on a narrow screen', () => {
     for (const name of names) expect(screen.getByLabelText(name)).toBeTruthy();
     expect(screen.queryByLabelText('More')).toBeNull();
 
-    // The test renderer's window is 750 px wide: a title that needs 532 px leaves room for two
-    // places beside the language switch, one of them the menu button's.
+    // The test renderer's window is 750 px wide: beside the language switch, that title leaves
+    // three places, one of them the menu button's.
     act(() => {
       layout('top-bar-leading', 0);
       layout('top-bar-switch', 80);
-      layout('top-bar-title-width', 1016);
-      layout('top-bar-word-width', 200);
     });
     await settle();
-    expect(screen.getByLabelText('Refresh')).toBeTruthy();
+    expect(screen.getByLabelText('Share the race')).toBeTruthy();
     expect(screen.queryByLabelText('Panel')).toBeNull();
 
     fireEvent.press(screen.getByLabelText('More'));
     await settle();
     const items = screen.getAllByRole('menuitem');
-    expect(items.map((item) => item.props.accessibilityLabel)).toEqual(names.slice(1));
+    expect(items.map((item) => item.props.accessibilityLabel)).toEqual(names.slice(2));
     // The visible label is the name, so voice control finds the item by what it shows.
     expect(screen.getByText('Panel')).toBeTruthy();
     fireEvent.press(screen.getByText('Panel'));

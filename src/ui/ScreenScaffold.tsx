@@ -43,6 +43,19 @@ export function useFooterHeight(): number {
   return useContext(FooterHeightContext);
 }
 
+/**
+ * A bold title letter's width at most, roughly: wide capitals ("W", "M") reach it, most letters
+ * stay well under. Estimated rather than measured: a measuring copy of the title in the page
+ * is found by every text search and read by screen readers that ignore aria-hidden on text.
+ */
+const TITLE_CHAR_WIDTH = 11;
+
+/** The room a title needs on its two lines: its longest word, and half of it on each line. */
+export function titleWidth(title: string): number {
+  const longestWord = Math.max(0, ...title.split(/\s+/).map((word) => word.length));
+  return Math.max(longestWord, Math.ceil(title.length / 2)) * TITLE_CHAR_WIDTH + TITLE_PADDING;
+}
+
 /** The actions as a flat list: fragments opened, the nulls of conditional ones left out. */
 function actionList(node: ReactNode): ReactElement[] {
   return Children.toArray(node).flatMap((child) => {
@@ -100,20 +113,14 @@ export function ScreenScaffold({
   const { width } = useWindowDimensions();
   const [leadingWidth, setLeadingWidth] = useState<number | undefined>(undefined);
   const [switchWidth, setSwitchWidth] = useState<number | undefined>(undefined);
-  const [titleWidths, setTitleWidths] = useState<{ whole?: number; word?: number }>({});
   const [isMenuOpen, setIsMenuOpen] = useState(false);
   const closeMenu = () => setIsMenuOpen(false);
 
   const list = actionList(actions);
   const switchShown = hasLanguageSwitch && languageSwitch !== null;
   const isTextTitle = typeof title === 'string';
-  const isMeasured =
-    leadingWidth !== undefined &&
-    (!switchShown || switchWidth !== undefined) &&
-    (!isTextTitle || (titleWidths.whole !== undefined && titleWidths.word !== undefined));
-  const titleRoom = isTextTitle
-    ? Math.max(titleWidths.word ?? 0, Math.ceil((titleWidths.whole ?? 0) / 2)) + TITLE_PADDING
-    : 0;
+  const isMeasured = leadingWidth !== undefined && (!switchShown || switchWidth !== undefined);
+  const titleRoom = isTextTitle ? titleWidth(title) : 0;
   const inBar = actionsInBar(
     list.length,
     isMeasured
@@ -127,10 +134,6 @@ export function ScreenScaffold({
   const overflow = list.slice(inBar);
   const measured = (set: (value: number) => void) => (event: LayoutChangeEvent) =>
     set(Math.ceil(event.nativeEvent.layout.width));
-  const longestWord =
-    typeof title === 'string'
-      ? title.split(/\s+/).reduce((long, word) => (word.length > long.length ? word : long), '')
-      : '';
 
   return (
     <View style={styles.page}>
@@ -138,27 +141,6 @@ export function ScreenScaffold({
         <View onLayout={measured(setLeadingWidth)} style={styles.row} testID="top-bar-leading">
           {leading}
         </View>
-        {typeof title === 'string' ? (
-          // Never seen: the widths the title needs, on one line, and its longest word.
-          <View style={styles.measure} aria-hidden pointerEvents="none">
-            <Text
-              variant="titleLarge"
-              style={styles.title}
-              testID="top-bar-title-width"
-              onLayout={measured((whole) => setTitleWidths((old) => ({ ...old, whole })))}
-            >
-              {title}
-            </Text>
-            <Text
-              variant="titleLarge"
-              style={styles.title}
-              testID="top-bar-word-width"
-              onLayout={measured((word) => setTitleWidths((old) => ({ ...old, word })))}
-            >
-              {longestWord}
-            </Text>
-          </View>
-        ) : null}
         {typeof title === 'string' ? (
           <Appbar.Content
             title={
@@ -227,14 +209,6 @@ const styles = StyleSheet.create({
   content: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   title: { color: BLACK, fontWeight: 'bold', fontSize: 18, lineHeight: 22 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  measure: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: 10000,
-    opacity: 0,
-    alignItems: 'flex-start',
-  },
   titleSlot: { flex: 1, justifyContent: 'center', paddingLeft: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
