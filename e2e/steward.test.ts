@@ -58,7 +58,11 @@ describe('a steward on the web', () => {
     // The race's address opens the race, the control session held all along.
     await page.goto(`${harness.url}/race/${race.raceId}`);
     await text('Demo race').waitFor();
+    // The race screen puts its organizer's list between itself and home.
     await button('Back').click();
+    await page.getByRole('heading', { name: 'Demo Organizer' }).waitFor();
+    await button('Back').click();
+    await text('All Organizers').waitFor();
     await button('Kontynuuj sterowanie').click();
     await button('Plus').waitFor();
 
