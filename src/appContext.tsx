@@ -73,6 +73,11 @@ export interface UiPlatform {
   loadCameraScanner: () => Promise<CameraScanner>;
   /** The page the app started in; none when left out. */
   firstPage?: FirstPage;
+  /**
+   * Keeps a browser history entry on top that the browser's back lands on, calling `onBack`
+   * instead of leaving the page; returns its release. None on a phone, whose back is Android's.
+   */
+  holdBackEntry?: (onBack: () => void) => () => void;
 }
 
 /**
@@ -110,6 +115,8 @@ export interface AppContext {
   origin: string;
   /** The page the app started in, with what the service drew into it; none on a phone. */
   firstPage: FirstPage;
+  /** See UiPlatform; a no-op where the platform has no browser history. */
+  holdBackEntry: (onBack: () => void) => () => void;
 }
 
 /**
@@ -130,7 +137,8 @@ export function createUiContext(platform: UiPlatform): AppContext {
     ...(platform.fetch ? { fetch: platform.fetch } : {}),
     ...(platform.sleep ? { sleep: platform.sleep } : {}),
   };
-  const api = new ApiService({ ...transport, prefs });
+  // The task context speaks with the service in no language of its own: what it reads are numbers.
+  const api = new ApiService({ ...transport, prefs, language: () => T.language });
   const { notifications, permissions, foregroundService } = platform;
   const notificationService = new NotificationService({
     prefs,
@@ -191,6 +199,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
     loadCameraScanner: platform.loadCameraScanner,
     origin: api.transport.origin,
     firstPage: platform.firstPage ?? noFirstPage,
+    holdBackEntry: platform.holdBackEntry ?? (() => () => undefined),
   };
 }
 

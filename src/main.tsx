@@ -15,6 +15,7 @@ import { DeepLinks } from './DeepLinks';
 import { pushOptions, serviceOrigin } from './config';
 import { buildLinking, type RootStackParamList } from './navigation';
 import { asyncStorageBackend } from './platform/asyncStorageBackend';
+import { followNavigation, holdBackEntry, installBrowserHistory } from './platform/browserHistory';
 import { loadCameraScanner } from './platform/cameraScanner';
 import { systemClock } from './platform/clock';
 import { credentialStore } from './platform/credentialStore';
@@ -97,6 +98,7 @@ export function devicePlatform(): UiPlatform {
     shareSheet,
     loadCameraScanner,
     firstPage,
+    holdBackEntry,
   };
 }
 
@@ -128,6 +130,7 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
 
   const onReady = () => {
     setIsNavigatorReady(true);
+    followNavigation(_navigatorKey.getRootState());
     const { firstPage } = context;
     firstPage.revealSplash();
     // A picture of a spectator screen waits for that screen's first load; any other first
@@ -148,6 +151,7 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
           theme={navigationTheme}
           documentTitle={{ formatter: (_options, route) => pageTitle(route) }}
           onReady={onReady}
+          onStateChange={followNavigation}
         >
           <AppStack initialRoute={firstRoute} />
         </NavigationContainer>
@@ -203,3 +207,5 @@ export function App() {
 // start-up runs, rather than once the navigator asks for them.
 appContext();
 preloadForAddress(firstPage.path);
+// Before the navigator mounts: its history listener must come after this module's.
+installBrowserHistory();

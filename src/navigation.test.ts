@@ -30,8 +30,19 @@ describe('a web address opens a stack', () => {
         ],
       },
     ],
-    // A control session holder stays held on the control screen.
-    ['/race/12', 'ControlStart', { routes: [{ name: 'ControlStart', path: '/race/12' }] }],
+    // A steward with a held control session sees the race they asked for; the home screen under
+    // it leads back to the control screen.
+    [
+      '/organizer/5',
+      'ControlStart',
+      {
+        index: 1,
+        routes: [
+          { name: 'Home' },
+          { name: 'RaceList', params: { organizerId: '5' }, path: '/organizer/5' },
+        ],
+      },
+    ],
     [
       '/race/12?from=share',
       'Home',

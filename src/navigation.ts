@@ -141,11 +141,12 @@ function addressedRoute(path: string): AddressedRoute | undefined {
  * except a magic link's query: React Navigation writes a route's `path` back into the address
  * whenever the route comes on top again, which would bring the credential back into the address
  * bar and the history long after the link was handled. (The link listener has the page's address
- * from before the navigator drew.) A control session holder is held on the control screen
- * whatever the address says.
+ * from before the navigator drew.) A spectator's address wins over a held control session too: a
+ * steward who opens the race on the same phone sees it, and the home screen under it offers the
+ * way back ("Kontynuuj sterowanie"); the session stays until they log out.
  */
 export function stateFromPath(path: string, firstRoute: FirstScreen): NavigationStateFromPath {
-  const addressed = firstRoute === 'ControlStart' ? undefined : addressedRoute(path);
+  const addressed = addressedRoute(path);
   const kept = tokenFromMagicLink(path) === undefined ? path : (path.split(/[?#]/)[0] ?? '/');
   let state;
   if (!addressed) state = { routes: [{ name: firstRoute, path: kept }] };

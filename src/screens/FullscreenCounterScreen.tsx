@@ -97,7 +97,7 @@ function InfoTextDialog({ initialText, onSave, onClose }: InfoDialogProps) {
 /** One counter, full screen, for the person at the course: the number, plus and minus. */
 export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'FullscreenCounter'>) {
   const { counter, raceId, userId } = route.params;
-  const { T, api, controlAuth } = useApp();
+  const { T, api, controlAuth, holdBackEntry } = useApp();
   const { show } = useMessageBar();
   const { confirm, dialog: confirmDialog } = useConfirm();
   const isMounted = useMounted();
@@ -142,6 +142,12 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
     });
     return () => subscription.remove();
   }, [navigation, askToLeaveLatest]);
+  // The same for the browser's back, which would leave the page: a history entry on top of this
+  // one catches it (nothing on a phone).
+  useEffect(() => {
+    if (navigation.canGoBack()) return;
+    return holdBackEntry(() => void askToLeaveLatest.current());
+  }, [navigation, askToLeaveLatest, holdBackEntry]);
 
   const logout = async () => {
     if (!(await _confirmExit(true))) return;
@@ -154,13 +160,12 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
   return (
     <View style={[styles.page, { backgroundColor: colors.page }]}>
       <Appbar.Header style={{ backgroundColor: colors.bar }}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction
-            color={colors.onBar}
-            onPress={() => navigation.goBack()}
-            accessibilityLabel={T.translate('back')}
-          />
-        ) : null}
+        {/* Shown alone in the stack too: a steward must see a way out that keeps the session. */}
+        <Appbar.BackAction
+          color={colors.onBar}
+          onPress={() => (navigation.canGoBack() ? navigation.goBack() : void askToLeave())}
+          accessibilityLabel={T.translate('back')}
+        />
         <Appbar.Content
           title={counter.counterName}
           titleStyle={[styles.title, { color: colors.onBar }]}

@@ -58,14 +58,40 @@ describe('QrScannerScreen', () => {
     expect(await bed.next('get-counters')).toBeTruthy();
   });
 
-  test('an incomplete code is reported; other codes are ignored without a word', async () => {
+  test('a code that hands over nothing says so and the camera keeps looking; an incomplete one is reported', async () => {
     await openScanner();
-    act(() => bed.context.camera.detect('5901234123457'));
-    await settle();
+    expect(screen.getByText('Point the camera at the control code')).toBeTruthy();
+    const notOurs = 'This is not a Vendaro control code';
+    act(() => bed.context.camera.detect('https://example.com/menu'));
+    expect(await screen.findByText(notOurs)).toBeTruthy();
     expect(bed.context.camera.isOn).toBe(true);
+    act(() => bed.context.camera.detect('https://example.com/menu'));
+    await settle();
+    expect(bed.service.count('get-counters')).toBe(0);
+
     act(() => bed.context.camera.detect('vendaro_control://auth?u=ann&r=7&c=1'));
     await screen.findByText('Kod QR nie zawiera wszystkich wymaganych danych.');
+    expect(screen.queryByText(notOurs)).toBeNull();
     expect(await bed.context.controlAuth.isSessionValid()).toBe(false);
+  });
+
+  test.each([
+    ['the back arrow', () => fireEvent.press(screen.getByLabelText('Back'))],
+    ['Anuluj', () => fireEvent.press(screen.getByText('Anuluj'))],
+    [
+      'a goBack from elsewhere (Android back)',
+      (navigation: { goBack(): void }) => navigation.goBack(),
+    ],
+  ])('leaving by %s takes the error bar along', async (_name, leave) => {
+    const { navigation } = await openScanner();
+    act(() => bed.context.camera.detect('vendaro_control://auth?u=ann&p=pin&r=7&c=99'));
+    (await bed.next('get-counters')).answer(200, []);
+    await screen.findByText('Ponów');
+    act(() => leave(navigation));
+    await settle();
+    expect(routeNames(navigation)).toEqual(['Login']);
+    expect(screen.queryByText('Ponów')).toBeNull();
+    expect(screen.queryByText(/Nie znaleziono licznika/)).toBeNull();
   });
 
   test.each([

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Text } from 'react-native-paper';
 
@@ -20,14 +21,31 @@ const ACCESS_MESSAGES: Record<Exclude<CameraAccess, 'granted'>, PlainOwnTextKey>
 export function QrScannerScreen({ navigation }: ScreenProps<'QrScanner'>) {
   const { T } = useApp();
   const bar = useMessageBar();
+  // The bar belongs to the stack, not to this screen: its "Ponów" would stay on the next screen,
+  // doing nothing there. So leaving by any way (the back arrow, Android's back, the browser's,
+  // "Anuluj", the counter found) takes it down, and an answer that comes in later shows nothing.
+  const hasLeft = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        hasLeft.current = true;
+        bar.hide();
+      }),
+    [navigation, bar],
+  );
   const { access, scanner, isCameraOn, onCodes } = useQrScanner({
     openControl: (counter, raceId, userId) =>
       navigation.replace('FullscreenCounter', controlParams(counter, raceId, userId)),
-    showError: (message, retry) =>
+    showError: (message, retry) => {
+      if (hasLeft.current) return;
       bar.show(message, Infinity, {
         label: fixedText('scanner_retry'),
         onPress: retry,
-      }),
+      });
+    },
+    showNotice: (message) => {
+      if (!hasLeft.current) bar.show(message);
+    },
   });
   // The catalogue has no "scan_qr": the lookup reports it and the fixed title stands in.
   const translated = T.translate('scan_qr');
@@ -43,7 +61,15 @@ export function QrScannerScreen({ navigation }: ScreenProps<'QrScanner'>) {
       </Text>
     );
   } else if (scanner && isCameraOn) {
-    body = <scanner.View onCodes={onCodes} style={StyleSheet.absoluteFill} />;
+    body = (
+      <>
+        <scanner.View onCodes={onCodes} style={StyleSheet.absoluteFill} />
+        <View style={styles.overlay} pointerEvents="none">
+          <Text style={styles.hint}>{ownText(T, 'scanner_hint')}</Text>
+          <View style={styles.viewfinder} testID="viewfinder" />
+        </View>
+      </>
+    );
   }
 
   return (
@@ -64,10 +90,7 @@ export function QrScannerScreen({ navigation }: ScreenProps<'QrScanner'>) {
         label={fixedText('scanner_cancel')}
         color={BLACK}
         style={styles.cancel}
-        onPress={() => {
-          bar.hide();
-          navigation.goBack();
-        }}
+        onPress={() => navigation.goBack()}
       />
     </View>
   );
@@ -78,6 +101,34 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: BLACK },
   title: { color: WHITE, fontWeight: 'bold', fontSize: 18 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  hint: {
+    color: WHITE,
+    fontSize: 18,
+    textAlign: 'center',
+    marginHorizontal: 24,
+    marginBottom: 24,
+    textShadowColor: BLACK,
+    textShadowRadius: 4,
+  },
+  // Square, and small enough to leave room for the hint and "Anuluj" on a landscape phone.
+  viewfinder: {
+    width: '70%',
+    maxWidth: 280,
+    maxHeight: '60%',
+    aspectRatio: 1,
+    borderWidth: 3,
+    borderColor: WHITE,
+    borderRadius: 16,
+  },
   message: { color: WHITE, fontSize: 18, textAlign: 'center', margin: 24, lineHeight: 26 },
   cancel: { position: 'absolute', bottom: 24, alignSelf: 'center', backgroundColor: LIGHT_RED },
 });

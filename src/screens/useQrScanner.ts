@@ -4,7 +4,7 @@ import { useApp } from '../appContext';
 import type { CameraAccess, CameraScanner, ScannedCode } from '../platform/cameraScanner.types';
 import { completeControlCode, isControlCode, readControlCode } from '../services/controlCode';
 import { errorText } from '../services/errors';
-import { fixedText } from '../texts';
+import { fixedText, ownText } from '../texts';
 import type { Counter } from '../models/counter';
 import { useMounted } from '../ui/useMounted';
 
@@ -22,6 +22,8 @@ export interface QrScannerActions {
   openControl(counter: Counter, raceId: string, userId: string): void;
   /** A bar that stays until its "Ponów" is pressed, which `retry`s. */
   showError(message: string, retry: () => void): void;
+  /** A passing word while the camera keeps looking: a code that hands over nothing. */
+  showNotice(message: string): void;
 }
 
 /**
@@ -30,12 +32,14 @@ export interface QrScannerActions {
  * the user asks to scan again.
  */
 export function useQrScanner(actions: QrScannerActions): QrScannerView {
-  const { api, controlAuth, log, origin, loadCameraScanner } = useApp();
+  const { api, controlAuth, log, origin, loadCameraScanner, T } = useApp();
   const isMounted = useMounted();
   const isProcessing = useRef(false);
   const [scanner, setScanner] = useState<CameraScanner | undefined>(undefined);
   const [access, setAccess] = useState<CameraAccess | undefined>(undefined);
   const [isCameraOn, setIsCameraOn] = useState(true);
+  // The last code in view that hands over nothing: said once, not at every detection of it.
+  const lastForeignCode = useRef<string | undefined>(undefined);
   const actionsRef = useRef(actions);
   actionsRef.current = actions;
 
@@ -72,8 +76,21 @@ export function useQrScanner(actions: QrScannerActions): QrScannerView {
 
   const handleCodes = useCallback(
     async (codes: ScannedCode[]) => {
+      const isHandOver = (text: string | undefined): text is string =>
+        text !== undefined && isControlCode(text, origin);
+      if (!codes.some(({ text }) => isHandOver(text))) {
+        // Silence here read as a camera that saw nothing: people kept holding up the wrong code
+        // (a race's share link, a menu) and waiting.
+        const foreign = codes.find(({ text }) => text !== undefined)?.text;
+        if (foreign !== undefined && foreign !== lastForeignCode.current && isMounted()) {
+          actionsRef.current.showNotice(ownText(T, 'not_control_code'));
+        }
+        lastForeignCode.current = foreign;
+        return;
+      }
+      lastForeignCode.current = undefined;
       for (const { text } of codes) {
-        if (text === undefined || !isControlCode(text, origin)) continue;
+        if (!isHandOver(text)) continue;
         isProcessing.current = true;
         // Unmounting the view stops the camera and releases it.
         setIsCameraOn(false);
@@ -104,7 +121,7 @@ export function useQrScanner(actions: QrScannerActions): QrScannerView {
         }
       }
     },
-    [api, controlAuth, log, origin, isMounted, _showErrorMessage],
+    [api, controlAuth, log, origin, isMounted, _showErrorMessage, T],
   );
 
   const onCodes = useCallback(

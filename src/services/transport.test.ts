@@ -388,3 +388,30 @@ describe('the size of an answer', () => {
     expect((await read(response)).result).toBeInstanceOf(AnswerTooLargeError);
   });
 });
+
+describe('the language sent with each request', () => {
+  test('follows the app language at each request, on reads and writes, and skips unsafe values', async () => {
+    kit.server.handle(() => json({}));
+    let language = 'pl';
+    const transport = new Transport({
+      origin: kit.server.origin,
+      sleep: async () => {},
+      language: () => language,
+    });
+    await transport.get('organizers', undefined, { acceptsJson: true });
+    language = 'en';
+    await transport.post('login', [['login', 'a']]);
+    // A value outside the CORS-safelisted characters would make a browser ask the service first.
+    language = 'en\u00e9';
+    await transport.get('organizers');
+    await new Transport({ origin: kit.server.origin }).get('organizers');
+    // Left to itself, Node's fetch (undici) says "*".
+    expect(kit.server.requests.map((request) => request.headers['accept-language'])).toEqual([
+      'pl',
+      'en',
+      '*',
+      '*',
+    ]);
+    expect(kit.server.requests[0]!.headers['accept']).toBe('application/json');
+  });
+});

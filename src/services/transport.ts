@@ -72,7 +72,17 @@ export interface TransportDeps {
   newIdempotencyKey?: () => string;
   /** The largest answer read; MAX_ANSWER_BYTES when left out. */
   maxAnswerBytes?: number;
+  /**
+   * The language the app shows, read at each request and sent as its Accept-Language, so that
+   * what the service says to the user (a login refusal) comes in that language. A browser sends
+   * a script's Accept-Language without asking the service first only while the value keeps to
+   * the CORS-safelisted characters (letters, digits, space and `*,-.;=`, 128 bytes at most);
+   * anything else is left out rather than cost every request a preflight.
+   */
+  language?: () => string;
 }
+
+const SAFELISTED_LANGUAGE = /^[0-9A-Za-z *,\-.;=]{1,128}$/;
 
 export interface GetOptions {
   /** Sends "Accept: application/json". */
@@ -175,6 +185,7 @@ export class Transport {
   private readonly log: LogSink;
   private readonly attemptTimeoutMs: number;
   private readonly maxAnswerBytes: number;
+  private readonly language: (() => string) | undefined;
 
   constructor(deps: TransportDeps) {
     this.maxAnswerBytes = deps.maxAnswerBytes ?? MAX_ANSWER_BYTES;
@@ -186,6 +197,15 @@ export class Transport {
     this.attemptTimeoutMs = deps.attemptTimeoutMs ?? DEFAULT_ATTEMPT_TIMEOUT_MS;
     this.sendsIdempotencyKey = deps.sendsIdempotencyKey ?? true;
     this.newIdempotencyKey = deps.newIdempotencyKey ?? randomIdempotencyKey;
+    this.language = deps.language;
+  }
+
+  /** The headers every request carries: the app's language, when it has one to send. */
+  private commonHeaders(): Record<string, string> {
+    const language = this.language?.();
+    return language !== undefined && SAFELISTED_LANGUAGE.test(language)
+      ? { 'Accept-Language': language }
+      : {};
   }
 
   /** API address of an action, with the query form-encoded when given. */
@@ -259,9 +279,8 @@ export class Transport {
     options: GetOptions = {},
   ): Promise<ApiResponse> {
     const url = this._buildUri(action, query);
-    const headers: Record<string, string> = options.acceptsJson
-      ? { Accept: 'application/json' }
-      : {};
+    const headers: Record<string, string> = this.commonHeaders();
+    if (options.acceptsJson) headers['Accept'] = 'application/json';
     return this._performRequest(
       (signal) => this.fetchFn(url, { method: 'GET', headers, signal, redirect: 'manual' }),
       options.onRetry,
@@ -279,6 +298,7 @@ export class Transport {
     const url = this._buildUri(action);
     const body = formEncode(fields);
     const headers: Record<string, string> = {
+      ...this.commonHeaders(),
       'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
     };
     if (this.sendsIdempotencyKey) {

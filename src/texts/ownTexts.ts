@@ -52,6 +52,16 @@ export const ownTexts = {
     pl: 'Przeglądarka udostępnia aparat tylko stronom HTTPS (lub localhost). Otwórz aplikację przez HTTPS.',
     en: 'The browser gives the camera only to HTTPS pages (or localhost). Open the app over HTTPS.',
   },
+  scanner_hint: {
+    pl: 'Skieruj aparat na kod sterowania',
+    en: 'Point the camera at the control code',
+  },
+  not_control_code: {
+    pl: 'To nie jest kod sterowania Vendaro',
+    en: 'This is not a Vendaro control code',
+  },
+  // The top bar's overflow menu, holding the actions that do not fit beside the title.
+  more: { pl: 'Więcej', en: 'More' },
   updated_ago: { pl: 'Zaktualizowano {age} temu', en: 'Updated {age} ago' },
   not_current: {
     pl: 'Brak połączenia: numery sprzed {age}',

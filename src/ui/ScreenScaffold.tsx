@@ -1,10 +1,29 @@
-import { createContext, useContext, useState, type ReactElement, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import {
+  Children,
+  createContext,
+  Fragment,
+  isValidElement,
+  useContext,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { Appbar, Menu, Text } from 'react-native-paper';
 
-import { BLACK, CONTENT_MAX_WIDTH, LIGHT_GREY, topBarStyle } from '../theme';
+import { useApp } from '../appContext';
+import { ownText } from '../texts';
+import { BLACK, CONTENT_MAX_WIDTH, DARK_TEXT, LIGHT_GREY, topBarStyle } from '../theme';
 import { Spinner } from './Spinner';
+import { TopBarAction, TopBarMenuContext } from './TopBarAction';
 import { TopBarBack } from './TopBarBack';
+
+/** The width one icon action takes in the top bar (Paper's 48-px touch target). */
+const ACTION_WIDTH = 48;
+/** What the title's slot adds around the text: the margins of Paper's `Appbar.Content`. */
+const TITLE_PADDING = 24;
+/** Appbar.Header's own horizontal padding, both sides together. */
+const BAR_PADDING = 8;
 
 const FooterHeightContext = createContext(0);
 
@@ -22,6 +41,45 @@ export const ScaffoldPartsProvider = ScaffoldPartsContext.Provider;
 /** The height of the screen's footer under its body; 0 on a screen without one. */
 export function useFooterHeight(): number {
   return useContext(FooterHeightContext);
+}
+
+/**
+ * A bold title letter's width at most, roughly: wide capitals ("W", "M") reach it, most letters
+ * stay well under. Estimated rather than measured: a measuring copy of the title in the page
+ * is found by every text search and read by screen readers that ignore aria-hidden on text.
+ */
+const TITLE_CHAR_WIDTH = 11;
+
+/** The room a title needs on its two lines: its longest word, and half of it on each line. */
+export function titleWidth(title: string): number {
+  const longestWord = Math.max(0, ...title.split(/\s+/).map((word) => word.length));
+  return Math.max(longestWord, Math.ceil(title.length / 2)) * TITLE_CHAR_WIDTH + TITLE_PADDING;
+}
+
+/** The actions as a flat list: fragments opened, the nulls of conditional ones left out. */
+function actionList(node: ReactNode): ReactElement[] {
+  return Children.toArray(node).flatMap((child) => {
+    if (!isValidElement(child)) return [];
+    if (child.type === Fragment)
+      return actionList((child.props as { children?: ReactNode }).children);
+    return [child];
+  });
+}
+
+/**
+ * How many actions stay beside the title: all of them if they fit, else as many as leave the
+ * title room for its longest word and for half of it on each of its two lines, with the rest in
+ * the overflow menu, whose button takes one of the places. Before the parts have been measured
+ * (the first frame, or a renderer without layout) every action stays in the bar.
+ */
+export function actionsInBar(
+  count: number,
+  room: { bar: number; fixed: number; title: number } | undefined,
+): number {
+  if (!room) return count;
+  const places = Math.floor((room.bar - room.fixed - room.title) / ACTION_WIDTH);
+  if (count <= places) return count;
+  return Math.max(0, places - 1);
 }
 
 interface Props {
@@ -51,10 +109,38 @@ export function ScreenScaffold({
 }: Props) {
   const [footerHeight, setFooterHeight] = useState(0);
   const { languageSwitch, footer } = useContext(ScaffoldPartsContext);
+  const { T } = useApp();
+  const { width } = useWindowDimensions();
+  const [leadingWidth, setLeadingWidth] = useState<number | undefined>(undefined);
+  const [switchWidth, setSwitchWidth] = useState<number | undefined>(undefined);
+  const [isMenuOpen, setIsMenuOpen] = useState(false);
+  const closeMenu = () => setIsMenuOpen(false);
+
+  const list = actionList(actions);
+  const switchShown = hasLanguageSwitch && languageSwitch !== null;
+  const isTextTitle = typeof title === 'string';
+  const isMeasured = leadingWidth !== undefined && (!switchShown || switchWidth !== undefined);
+  const titleRoom = isTextTitle ? titleWidth(title) : 0;
+  const inBar = actionsInBar(
+    list.length,
+    isMeasured
+      ? {
+          bar: width - BAR_PADDING,
+          fixed: (leadingWidth ?? 0) + (switchShown ? (switchWidth ?? 0) : 0),
+          title: titleRoom,
+        }
+      : undefined,
+  );
+  const overflow = list.slice(inBar);
+  const measured = (set: (value: number) => void) => (event: LayoutChangeEvent) =>
+    set(Math.ceil(event.nativeEvent.layout.width));
+
   return (
     <View style={styles.page}>
       <Appbar.Header style={topBarStyle}>
-        {leading}
+        <View onLayout={measured(setLeadingWidth)} style={styles.row} testID="top-bar-leading">
+          {leading}
+        </View>
         {typeof title === 'string' ? (
           <Appbar.Content
             title={
@@ -73,8 +159,29 @@ export function ScreenScaffold({
         ) : (
           <View style={styles.titleSlot}>{title}</View>
         )}
-        {hasLanguageSwitch ? languageSwitch : null}
-        {actions}
+        {switchShown ? (
+          <View onLayout={measured(setSwitchWidth)} testID="top-bar-switch">
+            {languageSwitch}
+          </View>
+        ) : null}
+        {list.slice(0, inBar)}
+        {overflow.length > 0 ? (
+          <Menu
+            visible={isMenuOpen}
+            onDismiss={closeMenu}
+            anchorPosition="bottom"
+            anchor={
+              <TopBarAction
+                icon="dots-vertical"
+                color={DARK_TEXT}
+                tooltip={ownText(T, 'more')}
+                onPress={() => setIsMenuOpen(true)}
+              />
+            }
+          >
+            <TopBarMenuContext.Provider value={closeMenu}>{overflow}</TopBarMenuContext.Provider>
+          </Menu>
+        ) : null}
       </Appbar.Header>
       <View style={styles.content} role="main">
         <FooterHeightContext.Provider value={hasFooter ? footerHeight : 0}>
@@ -101,6 +208,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LIGHT_GREY },
   content: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   title: { color: BLACK, fontWeight: 'bold', fontSize: 18, lineHeight: 22 },
+  row: { flexDirection: 'row', alignItems: 'center' },
   titleSlot: { flex: 1, justifyContent: 'center', paddingLeft: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

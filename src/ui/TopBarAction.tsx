@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import type { ComponentProps } from 'react';
-import { Appbar } from 'react-native-paper';
+import { createContext, useContext, type ComponentProps } from 'react';
+import { Appbar, Menu } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { RootStackParamList } from '../navigation';
@@ -21,10 +21,30 @@ interface Props {
 }
 
 /**
+ * Set inside the top bar's overflow menu: how an action there closes the menu. An action drawn
+ * there is a menu item with its tooltip as its visible label and name.
+ */
+export const TopBarMenuContext = createContext<(() => void) | undefined>(undefined);
+
+/**
  * A top-bar icon button whose tooltip (long press on a phone, hover on the web) is also its
- * accessible name.
+ * accessible name; in the overflow menu, an item showing that text.
  */
 export function TopBarAction({ icon, tooltip, color, onPress, isSelected }: Props) {
+  const closeMenu = useContext(TopBarMenuContext);
+  if (closeMenu) {
+    return (
+      <Menu.Item
+        leadingIcon={icon}
+        title={tooltip}
+        accessibilityLabel={tooltip}
+        onPress={() => {
+          closeMenu();
+          onPress();
+        }}
+      />
+    );
+  }
   return (
     <IconTooltip title={tooltip}>
       <Appbar.Action
