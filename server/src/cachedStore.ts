@@ -200,4 +200,5 @@ export class CachedStore implements Store, CountersChanges {
     this.engine.forgetAnswersBefore(...args);
   checkHealth: Store['checkHealth'] = () => this.engine.checkHealth();
   isEmpty: Store['isEmpty'] = () => this.engine.isEmpty();
+  pushStore: Store['pushStore'] = () => this.engine.pushStore();
 }

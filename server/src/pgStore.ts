@@ -3,6 +3,8 @@ import { newPublicId, newSecretId } from './ids';
 import { toAccount, withoutPin, type AccountRow } from './accountRows';
 import { CachedStore } from './cachedStore';
 import type { GrantClock } from './controlGrants';
+import { PgPushStore } from './push/pgPushStore';
+import { PUSH_PG_MIGRATION } from './push/pushStore';
 import {
   toGrant,
   toGrantUse,
@@ -122,6 +124,7 @@ const MIGRATIONS: readonly string[] = [
      name text
    );
    CREATE INDEX counter_history_by_counter ON counter_history(counter_id, id);`,
+  PUSH_PG_MIGRATION,
 ];
 
 /** The channel on which every instance announces a race whose counters it changed. */
@@ -734,6 +737,10 @@ class PgEngine implements StoreEngine {
     // Without its notifications this instance cannot push changes to watching screens (its reads
     // go uncached meanwhile, so they stay right).
     if (!this.isListening) throw new Error('not listening for changes');
+  }
+
+  pushStore(): PgPushStore {
+    return new PgPushStore(this.pool);
   }
 
   async isEmpty(): Promise<boolean> {

@@ -5,6 +5,8 @@ import { newPublicId, newSecretId } from './ids';
 import { toAccount, withoutPin, type AccountRow } from './accountRows';
 import { CachedStore } from './cachedStore';
 import type { GrantClock } from './controlGrants';
+import { PUSH_SQLITE_MIGRATION } from './push/pushStore';
+import { SqlitePushStore } from './push/sqlitePushStore';
 import {
   toGrant,
   toGrantUse,
@@ -123,6 +125,7 @@ const MIGRATIONS: readonly string[] = [
      name TEXT
    );
    CREATE INDEX counter_history_by_counter ON counter_history(counter_id, id);`,
+  PUSH_SQLITE_MIGRATION,
 ];
 
 function migrate(db: Database.Database): void {
@@ -667,6 +670,12 @@ class SqliteEngine implements StoreEngine {
 
   async checkHealth(): Promise<void> {
     await this.run(() => this.statements.health.get());
+  }
+
+  pushStore(): SqlitePushStore {
+    // better-sqlite3 runs one statement at a time on a connection: the push tables' transactions
+    // and the counters' writes cannot interleave on this one.
+    return new SqlitePushStore(this.db);
   }
 
   isEmpty(): Promise<boolean> {

@@ -4,7 +4,7 @@ import { ENGINES, scratchDir, testDatabase, type Engine } from '../testing';
 import type { Store } from '../store';
 import { PgPushStore } from './pgPushStore';
 import type { RaceCounter } from './pushRule';
-import { PUSH_PG_MIGRATION, PUSH_SQLITE_MIGRATION, type PushStore } from './pushStore';
+import type { PushStore } from './pushStore';
 import { pushSettingsFromEnv, startPush, type PushFeature } from './pushService';
 import {
   FakeTimers,
@@ -64,7 +64,6 @@ async function fixture(engine: Engine, endDate: string | null = null): Promise<F
       closers.push(() => connection.close());
       return connection;
     };
-    connect().exec(PUSH_SQLITE_MIGRATION);
     openPushStore = () => new SqlitePushStore(connect());
   } else {
     const connect = () => {
@@ -72,7 +71,6 @@ async function fixture(engine: Engine, endDate: string | null = null): Promise<F
       closers.push(() => pool.end());
       return pool;
     };
-    await connect().query(PUSH_PG_MIGRATION);
     openPushStore = () => new PgPushStore(connect());
   }
   return {
