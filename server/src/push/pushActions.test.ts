@@ -102,6 +102,8 @@ describe.each(ENGINES)('push actions over HTTP on %s', (engine) => {
             title: `Your run is approaching! (${counter(0).counter_name})`,
             body: 'Run: 12 - Your start: 15!',
             tag: reminderTag(String(counter(0).id), 15),
+            // The worker opens this race on a press when no page is open.
+            data: expect.objectContaining({ raceId: Number(session.raceId) }),
           }),
         ],
       ],

@@ -41,7 +41,7 @@ export interface PushNotification {
   tag: string;
   silent: boolean;
   requireInteraction: boolean;
-  data: { payload: string; autoCancel: boolean; cancellingActions: string[] };
+  data: { payload: string; autoCancel: boolean; cancellingActions: string[]; raceId?: number };
   actions: { action: string; title: string }[];
 }
 
