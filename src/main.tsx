@@ -28,6 +28,7 @@ import { consoleLog } from './platform/logger';
 import { unbundledPushBackend } from './platform/pushBackend';
 import { shareSheet } from './platform/shareSheet';
 import { wakeLock } from './platform/wakeLock';
+import { webPush } from './platform/webPush';
 import { RepeatingTaskRunner } from './services/repeatingTaskRunner';
 import { chooseFirstScreen, runStartup, startFirstScreenLoad } from './startup';
 import { BRAND_BLUE, LIGHT_GREY } from './theme';
@@ -91,6 +92,7 @@ export function devicePlatform(): UiPlatform {
     openEventStream,
     links: incomingLinks,
     wakeLock,
+    webPush,
     shareSheet,
     loadCameraScanner,
   };

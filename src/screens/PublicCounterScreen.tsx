@@ -165,7 +165,7 @@ function ShareRaceAction({ raceId, raceName }: { raceId: string; raceName: strin
 /** The spectators' live view of one race: every counter's run number, refreshed every 3 seconds. */
 export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCounter'>) {
   const { raceId, raceName, raceDescription } = route.params;
-  const { T, permissions } = useApp();
+  const { T, permissions, racePush } = useApp();
   const { show, hide } = useMessageBar();
   useRaceFromAddress({ navigation, route });
   const {
@@ -176,6 +176,12 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
     closeReminder,
     ...race
   } = usePublicCounter(raceId, show);
+  // Saved reminders and pins go to the service too, so that they reach this page once closed.
+  const syncPush = () =>
+    void racePush.sync(
+      raceId,
+      race.counters.map((counter) => counter.id),
+    );
 
   const header = (
     <View>
@@ -214,7 +220,9 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
               counter={counter}
               shown={race}
               T={T}
-              onTogglePin={() => race.toggleSticky(counter)}
+              onTogglePin={() => {
+                void race.toggleSticky(counter).then(syncPush);
+              }}
               onOpenReminders={() => race.openNotifications(counter)}
             />
           ))}
@@ -248,7 +256,10 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
         <NotificationDialog
           counterId={reminder.id}
           counterName={reminder.counterName}
-          onClose={closeReminder}
+          onClose={(isSaved) => {
+            closeReminder(isSaved);
+            if (isSaved) syncPush();
+          }}
           onHideScreenMessage={hide}
         />
       ) : null}

@@ -27,6 +27,7 @@ import {
   type EntryField,
 } from './notificationEntries';
 import { useDialogWidth } from '../ui/useContentWidth';
+import { PushWhenClosedRow } from './PushWhenClosedRow';
 
 /** How long the on-screen keyboard takes to open before a tapped field can be brought into view. */
 const KEYBOARD_DELAY_MS = 500;
@@ -175,6 +176,7 @@ export function NotificationDialog({
           >
             <View ref={scrollContent} collapsable={false} style={styles.content}>
               <Text style={styles.subtitle}>{`${T.translate('set_reminder')} ${counterName}`}</Text>
+              <PushWhenClosedRow />
               {entries.map((entry, index) => (
                 <View key={entry.key} style={styles.entry}>
                   <View style={styles.row}>
