@@ -5,6 +5,7 @@ import type { CameraScanner } from './platform/cameraScanner.types';
 import type { Clock } from './platform/clock';
 import type { CredentialStore } from './platform/credentialStore.types';
 import type { OpenEventStream } from './platform/eventStream.types';
+import { noFirstPage, type FirstPage } from './platform/firstPage.types';
 import type { ForegroundService } from './platform/foregroundService.types';
 import type { IncomingLinks } from './platform/incomingLinks.types';
 import type { LocalNotifications } from './platform/localNotifications.types';
@@ -75,6 +76,8 @@ export interface UiPlatform {
   wakeLock: WakeLock;
   shareSheet: ShareSheet;
   loadCameraScanner: () => Promise<CameraScanner>;
+  /** The page the app started in; none when left out. */
+  firstPage?: FirstPage;
 }
 
 /**
@@ -112,6 +115,8 @@ export interface AppContext {
   origin: string;
   /** The race's reminders sent by the service to a closed page, where the browser can push. */
   racePush: RacePush;
+  /** The page the app started in, with what the service drew into it; none on a phone. */
+  firstPage: FirstPage;
 }
 
 /**
@@ -201,6 +206,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
     shareSheet: platform.shareSheet,
     loadCameraScanner: platform.loadCameraScanner,
     origin: api.transport.origin,
+    firstPage: platform.firstPage ?? noFirstPage,
   };
 }
 

@@ -199,6 +199,7 @@ export class CachedStore implements Store, CountersChanges {
   forgetAnswersBefore: Store['forgetAnswersBefore'] = (...args) =>
     this.engine.forgetAnswersBefore(...args);
   checkHealth: Store['checkHealth'] = () => this.engine.checkHealth();
+  checkWritable: Store['checkWritable'] = () => this.engine.checkWritable();
   isEmpty: Store['isEmpty'] = () => this.engine.isEmpty();
   pushStore: Store['pushStore'] = () => this.engine.pushStore();
 }

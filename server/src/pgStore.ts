@@ -743,6 +743,10 @@ class PgEngine implements StoreEngine {
     return new PgPushStore(this.pool);
   }
 
+  async checkWritable(): Promise<void> {
+    await this.query(PG_SQL.writeChecked, [new Date().toISOString()]);
+  }
+
   async isEmpty(): Promise<boolean> {
     const { rowCount } = await this.query(PG_SQL.anyAccount);
     return rowCount === 0;

@@ -78,6 +78,9 @@ const HISTORY_COLUMNS = 'counter_id, changed_at, operation, value, by_kind, name
 export const SQL = {
   startedAt: `INSERT INTO service_state (name, value) VALUES ('started_at', ?)
     ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+  /** A write of no consequence, to learn whether the database takes writes again. */
+  writeChecked: `INSERT INTO service_state (name, value) VALUES ('write_checked_at', ?)
+    ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
   organizers:
     'SELECT public_id AS id, display_name FROM accounts WHERE parent_key IS NULL ORDER BY key',
   /** Values: the organizer's public id, today. */

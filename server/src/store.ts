@@ -258,8 +258,13 @@ export interface Store {
   /** Drops the answers stored before that time; resolves to how many went. */
   forgetAnswersBefore(time: number): Promise<number>;
 
-  /** Reads a little of every table; throws when the database cannot be read. */
+  /**
+   * Reads a little of every table; throws when the database cannot be read, or (SQLite) when its
+   * file has been deleted or replaced under the running service.
+   */
   checkHealth(): Promise<void>;
+  /** Makes one small write; throws when the database takes no writes (full, read-only, gone). */
+  checkWritable(): Promise<void>;
 
   /** True while no account exists (a fresh database). */
   isEmpty(): Promise<boolean>;

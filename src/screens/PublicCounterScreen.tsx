@@ -4,7 +4,7 @@ import { Card, Icon, IconButton, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
-import { raceAddress, type ScreenProps } from '../navigation';
+import { pathForRoute, raceAddress, type ScreenProps } from '../navigation';
 import type { Translations } from '../services/translations';
 import {
   BLACK,
@@ -27,6 +27,7 @@ import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { ageText, fixedText, ownText, runsToGoText } from '../texts';
 import { toggleState } from '../ui/toggleState';
 import { PanelAction, RefreshAction, TopBarAction } from '../ui/TopBarAction';
+import { useRevealOnLoad } from '../ui/useRevealOnLoad';
 import { useShareText } from '../ui/useShareText';
 import { NotificationDialog } from '../widgets/NotificationDialog';
 import { useRaceFromAddress } from './useAddressedScreen';
@@ -182,6 +183,7 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
       raceId,
       race.counters.map((counter) => counter.id),
     );
+  useRevealOnLoad(pathForRoute(route), race.isLoading);
 
   const header = (
     <View>

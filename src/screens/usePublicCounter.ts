@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { useApp } from '../appContext';
-import type { Counter } from '../models/counter';
+import { readCounters, type Counter } from '../models/counter';
+import { pathForRoute } from '../navigation';
 import type { Clock } from '../platform/clock';
 import type { ForegroundService } from '../platform/foregroundService.types';
 import type { LogSink } from '../platform/logger';
@@ -70,6 +71,11 @@ export interface PublicCounterDeps {
   observeLifecycle(onChange: (state: LifecycleState) => void): () => void;
   /** Live counters from the service when it offers them; without it the screen only polls. */
   feed?: Pick<CounterFeed, 'watch'>;
+  /**
+   * The race's counters as the page that opened the app came with them, for the first load; the
+   * page was sent a moment ago, so they count as confirmed now, and the next tick asks again.
+   */
+  firstCounters?: () => Counter[] | undefined;
 }
 
 /** What the state asks of the screen that shows it. */
@@ -170,7 +176,8 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
     this.isShown = true;
     this.stopObserving = this.deps.observeLifecycle((state) => this.onLifecycleChange(state));
     this.start(this._checkBatteryOptimizations(), 'Battery optimisation check failed');
-    void this._loadCounters();
+    const inlined = this.deps.firstCounters?.();
+    void this._loadCounters(inlined ? { counters: inlined, at: this.deps.clock.now() } : undefined);
     this._startTimer();
     this.watchCounters();
   }
@@ -430,6 +437,13 @@ export function usePublicCounter(raceId: string, showMessage: (text: string) => 
           permissions: app.permissions,
           observeLifecycle: observeAppState,
           feed: app.counterFeed,
+          firstCounters: () => {
+            const inlined = app.firstPage.take(
+              pathForRoute({ name: 'PublicCounter', params: { raceId } }),
+              'counters',
+            );
+            return inlined === undefined ? undefined : readCounters(() => inlined, app.log);
+          },
         },
         {
           showMessage,
