@@ -71,8 +71,10 @@ describe.each(ENGINES)('push actions over HTTP on %s', (engine) => {
     });
   }
 
-  const watching = (index: number, run: number, offset: number) =>
-    JSON.stringify([{ counter_id: counter(index).id, entries: [{ run, offset }] }]);
+  const watching = (index: number, ...entries: [run: number, offset: number][]) =>
+    JSON.stringify([
+      { counter_id: counter(index).id, entries: entries.map(([run, offset]) => ({ run, offset })) },
+    ]);
 
   it('sends one reminder for a run that comes into its window, and none after unsubscribing', async () => {
     const keyAnswer = await server.get('push-key');
@@ -85,10 +87,10 @@ describe.each(ENGINES)('push actions over HTTP on %s', (engine) => {
     // A second subscriber on the other counter: its reminder, sent after every change before it,
     // marks the point by which a message owed to the first one would have arrived.
     const marker = pushService.subscriber();
-    expect((await subscribe(runner, { counters: watching(0, 15, 3), lang: 'en' })).status).toBe(
-      200,
-    );
-    expect((await subscribe(marker, { counters: watching(1, 5, 2) })).status).toBe(200);
+    expect(
+      (await subscribe(runner, { counters: watching(0, [15, 3], [25, 3]), lang: 'en' })).status,
+    ).toBe(200);
+    expect((await subscribe(marker, { counters: watching(1, [5, 2], [10, 2]) })).status).toBe(200);
 
     await set(0, 12);
     await set(0, 13);
@@ -100,7 +102,9 @@ describe.each(ENGINES)('push actions over HTTP on %s', (engine) => {
         [
           expect.objectContaining({
             title: `Your run is approaching! (${counter(0).counter_name})`,
-            body: 'Run: 12 - Your start: 15!',
+            // The service reads the counters when it hears of a change, which may be after the
+            // next one: 12 or 13, but one reminder for the two.
+            body: expect.stringMatching(/^Run: 1[23] - Your start: 15!$/),
             tag: reminderTag(String(counter(0).id), 15),
             // The worker opens this race on a press when no page is open.
             data: expect.objectContaining({ raceId: Number(session.raceId) }),
@@ -123,11 +127,10 @@ describe.each(ENGINES)('push actions over HTTP on %s', (engine) => {
       endpoint: runner.endpoint,
     });
     expect(unsubscribed.status).toBe(200);
-    // Past the run and back into its window: a subscription would be reminded again.
-    await set(0, 15);
-    await set(0, 12);
-    await set(1, 5);
-    await set(1, 4);
+    // Into the window of its next run: a subscription would be reminded. Each step lands on a
+    // number that stays, since a number passed through quickly may never be read.
+    await set(0, 23);
+    await set(1, 8);
     await pushService.waitFor(3);
     expect(pushService.received.map((push) => push.path)).toEqual([
       new URL(runner.endpoint).pathname,
@@ -156,7 +159,7 @@ describe.each(ENGINES)('push actions over HTTP on %s', (engine) => {
     const response = await server.post(action, {
       race_id: session.raceId,
       subscription: pushService.subscriber().json(),
-      counters: watching(0, 40, 5),
+      counters: watching(0, [40, 5]),
       endpoint: 'https://push.example/1',
       ...fields,
     });
