@@ -176,7 +176,6 @@ export function NotificationDialog({
           >
             <View ref={scrollContent} collapsable={false} style={styles.content}>
               <Text style={styles.subtitle}>{`${T.translate('set_reminder')} ${counterName}`}</Text>
-              <PushWhenClosedRow />
               {entries.map((entry, index) => (
                 <View key={entry.key} style={styles.entry}>
                   <View style={styles.row}>
@@ -246,6 +245,8 @@ export function NotificationDialog({
               >
                 {T.translate('add_another_run')}
               </Button>
+              {/* After the entries: the dialog's focus goes to the first entry's title. */}
+              <PushWhenClosedRow />
             </View>
           </ScrollView>
         </Dialog.ScrollArea>
