@@ -3,9 +3,8 @@
  * against the same race with no subscriptions, and against a change that makes nothing due.
  * Times from the change until every due push reached a local push endpoint (p50, p99, last),
  * with the CPU and memory it took. The engine is driven directly (`onCounterChanged`), as the
- * change bus would call it; the wiring into the service is not there yet. The endpoint shares
- * this process but only counts arrivals (no decryption), so its own CPU is small. Prints figures;
- * asserts nothing.
+ * service's change bus calls it. The endpoint shares this process but only counts arrivals (no
+ * decryption), so its own CPU is small. Prints figures; asserts nothing.
  */
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,11 +12,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { PUSH_SQLITE_MIGRATION } from '../server/src/push/pushStore';
 import { pushSettingsFromEnv, startPush } from '../server/src/push/pushService';
 import type { RaceCounter } from '../server/src/push/pushRule';
-import { SqlitePushStore } from '../server/src/push/sqlitePushStore';
 import { openSqliteStore } from '../server/src/sqliteStore';
 
 const SUBSCRIPTIONS = 10_000;
@@ -37,10 +33,7 @@ async function scenario(label: string, subscriptions: number, from: number, to: 
   const fields = { name: 'Cup', description: '', startDate: null, endDate: null };
   const raceId = (await store.createRace(owner!.key, fields)) as number;
   const counterId = (await store.createCounter(raceId, 'Ring 1')) as number;
-  const connection = new Database(dbPath);
-  connection.pragma('foreign_keys = ON');
-  connection.exec(PUSH_SQLITE_MIGRATION);
-  const pushStore = new SqlitePushStore(connection);
+  const pushStore = store.pushStore();
 
   const arrivals: number[] = [];
   let onArrival = () => undefined as void;
@@ -121,7 +114,6 @@ async function scenario(label: string, subscriptions: number, from: number, to: 
       `  RSS +${((peakRss - memoryBefore.rss) / 2 ** 20).toFixed(0)} MiB`,
   );
   feature.close();
-  connection.close();
   await store.close();
   endpoint.closeAllConnections();
   endpoint.close();
@@ -130,7 +122,7 @@ async function scenario(label: string, subscriptions: number, from: number, to: 
 
 async function main() {
   console.log(
-    'Push engine driven directly (onCounterChanged), as the change bus will call it once wired;',
+    'Push engine driven directly (onCounterChanged), as the service change bus calls it;',
   );
   console.log('SQLite store, local endpoint on 127.0.0.1, 32 messages on the way at once.\n');
   await scenario('no subscriptions, change 41 -> 42', 0, 41, 42);

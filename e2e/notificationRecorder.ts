@@ -12,10 +12,14 @@ export interface RecordedNotification {
 const RECORDER = `(() => {
   const recorded = [];
   window.__notifications = recorded;
+  // The constructor's notices apart: the worker does not list them among its own.
+  const plain = [];
+  window.__plainNotifications = plain;
   const Real = window.Notification;
   if (Real) {
     const Recording = function (title, options) {
       recorded.push({ title, body: options && options.body, at: Date.now() });
+      plain.push({ title, body: options && options.body });
       return new Real(title, options);
     };
     // The static members are getters of the real constructor and must run against it.

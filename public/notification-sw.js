@@ -120,6 +120,32 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
+/**
+ * A reminder or pinned number sent by the service while no page of the race may be open. Each is
+ * shown with the texts, buttons and tag the page itself would use: a page that is open shows the
+ * same notice under the same tag, and a notice with a tag that is already shown replaces it, so
+ * the two never show the same run twice.
+ */
+self.addEventListener('push', (event) => {
+  let notifications = [];
+  try {
+    notifications = event.data ? event.data.json().notifications : [];
+  } catch (error) {
+    console.log(`Unreadable push message: ${error}`);
+  }
+  if (!Array.isArray(notifications)) return;
+  event.waitUntil(
+    Promise.all(
+      notifications.map(({ title, ...options }) =>
+        self.registration.showNotification(title, options),
+      ),
+    ),
+  );
+});
+
+/** The pinned number's stop button (the app's STOP_MONITORING_ACTION). */
+const STOP_ACTION = 'stop_monitoring_action';
+
 self.addEventListener('notificationclick', (event) => {
   const notification = event.notification;
   const data = notification.data || {};
@@ -133,8 +159,34 @@ self.addEventListener('notificationclick', (event) => {
       for (const page of pages) {
         page.postMessage({ type: RESPONSE_MESSAGE, actionId, payload: data.payload });
       }
-      // A press on the body brings the app forward; a button press stays in the background.
-      if (!actionId && pages[0] && 'focus' in pages[0]) await pages[0].focus();
+      if (pages.length > 0) {
+        // A press on the body brings the app forward; a button press stays in the background.
+        if (!actionId && 'focus' in pages[0]) await pages[0].focus();
+        return;
+      }
+      // No page is open: the notice came by push, which names its race.
+      if (actionId === STOP_ACTION) await stopPinned(data);
+      else if (!actionId) await self.clients.openWindow(data.raceId ? `/race/${data.raceId}` : '/');
     })(),
   );
 });
+
+/**
+ * The stop button of a pinned number with no page open: the page that would stop the monitoring
+ * is not there, so the worker tells the service itself. It unsubscribes rather than subscribing
+ * again without the pin: the worker does not hold the race's reminder entries to send again, and
+ * the page subscribes afresh from what it stores the next time its reminders or pins are saved.
+ */
+async function stopPinned(data) {
+  const subscription = await self.registration.pushManager?.getSubscription();
+  if (!subscription || !data.raceId) return;
+  const body = new URLSearchParams({
+    race_id: String(data.raceId),
+    endpoint: subscription.endpoint,
+  });
+  try {
+    await fetch('/api/push-unsubscribe', { method: 'POST', body });
+  } catch (error) {
+    console.log(`Stopping the pinned number failed: ${error}`);
+  }
+}

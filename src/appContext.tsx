@@ -16,6 +16,9 @@ import { Preferences, type PreferencesBackend } from './platform/preferences';
 import type { PushBackend } from './platform/pushBackend';
 import type { ShareSheet } from './platform/shareSheet.types';
 import type { WakeLock } from './platform/wakeLock.types';
+import type { WebPush } from './platform/webPush.types';
+import { webPush as noWebPush } from './platform/webPush.native';
+import { RacePush } from './services/racePush';
 import { ApiService } from './services/apiService';
 import { BackgroundService, configureBackgroundService } from './services/backgroundService';
 import { CounterFeed } from './services/counterFeed';
@@ -49,6 +52,8 @@ function currentPageOrigin(): string | undefined {
 /** The device facilities the UI context is built over; tests pass in-memory ones. */
 export interface UiPlatform {
   storage: PreferencesBackend;
+  /** Browser push subscriptions; none by default. */
+  webPush?: WebPush;
   credentials: CredentialStore;
   clock: Clock;
   log: LogSink;
@@ -113,6 +118,8 @@ export interface AppContext {
   loadCameraScanner: () => Promise<CameraScanner>;
   /** The service origin: magic links are built on it and taken only from it. */
   origin: string;
+  /** The race's reminders sent by the service to a closed page, where the browser can push. */
+  racePush: RacePush;
   /** The page the app started in, with what the service drew into it; none on a phone. */
   firstPage: FirstPage;
   /** See UiPlatform; a no-op where the platform has no browser history. */
@@ -167,12 +174,21 @@ export function createUiContext(platform: UiPlatform): AppContext {
       createApi: (taskPrefs) => new ApiService({ ...transport, prefs: taskPrefs }),
     },
   });
+  const reminders = new ReminderStore(prefs);
   return {
     prefs,
     T,
     api,
+    racePush: new RacePush({
+      api,
+      webPush: platform.webPush ?? noWebPush,
+      reminders,
+      prefs,
+      language: () => T.language,
+      log,
+    }),
     organizersAhead: new LoadAhead(() => api.getOrganizers()),
-    reminders: new ReminderStore(prefs),
+    reminders,
     notificationService,
     backgroundService,
     foregroundService,

@@ -31,6 +31,7 @@ import { consoleLog } from './platform/logger';
 import { unbundledPushBackend } from './platform/pushBackend';
 import { shareSheet } from './platform/shareSheet';
 import { wakeLock } from './platform/wakeLock';
+import { webPush } from './platform/webPush';
 import { preloadForAddress } from './screenChunks';
 import { RepeatingTaskRunner } from './services/repeatingTaskRunner';
 import { chooseFirstScreen, runStartup, startFirstScreenLoad } from './startup';
@@ -95,6 +96,7 @@ export function devicePlatform(): UiPlatform {
     openEventStream,
     links: incomingLinks,
     wakeLock,
+    webPush,
     shareSheet,
     loadCameraScanner,
     firstPage,

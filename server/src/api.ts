@@ -25,6 +25,7 @@ import type { IdempotentWrites } from './idempotency';
 import type { LoginLimiter } from './loginLimiter';
 import { MESSAGES, languageOf, type Messages } from './messages';
 import { decoyPinHash, hashPin, verifyPin } from './pins';
+import type { PushFeature } from './push/pushService';
 import type { AddressRateLimiter } from './rateLimiter';
 import {
   COUNTER_OPERATIONS,
@@ -48,6 +49,8 @@ export interface ApiOptions {
   now: () => number;
   /** Derives the control credentials from the service's secret. */
   grantKeys: GrantKeys;
+  /** The reminders sent to a closed page. */
+  push: PushFeature;
 }
 
 /** The login answers in Polish, as the app's own tools (the login siege) read them. */
@@ -82,7 +85,10 @@ export type Action =
   | 'list-control-grants'
   | 'revoke-control-grant'
   | 'get-counter-history'
-  | 'rotate-user-id';
+  | 'rotate-user-id'
+  | 'push-key'
+  | 'push-subscribe'
+  | 'push-unsubscribe';
 
 /** What a handler is given: the service's parts and the request it answers. */
 export interface ActionCall extends ApiOptions {
@@ -548,6 +554,25 @@ export const ACTIONS = {
         },
       };
     },
+  },
+
+  'push-key': {
+    method: 'GET',
+    handler: (fields, { push, request }) => push.handlers['push-key'](fields, request.ip),
+  },
+
+  // A subscription is saved (or removed) whole under its endpoint: a repeat leaves the same row,
+  // so there is nothing a kept answer would protect, and none is kept.
+  'push-subscribe': {
+    method: 'POST',
+    replay: 'never',
+    handler: (fields, { push, request }) => push.handlers['push-subscribe'](fields, request.ip),
+  },
+
+  'push-unsubscribe': {
+    method: 'POST',
+    replay: 'never',
+    handler: (fields, { push, request }) => push.handlers['push-unsubscribe'](fields, request.ip),
   },
 } as const satisfies { [A in Action]: ActionSpec };
 

@@ -13,6 +13,14 @@ import { headers } from './plugins/headers';
 import { requestBudget } from './plugins/requestBudget';
 import { unfinishedBodies } from './plugins/unfinishedBodies';
 import { DatabaseFailures, health } from './plugins/health';
+import { realTimers } from './push/pushEngine';
+import {
+  pushSettingsFromEnv,
+  raceCounters,
+  startPush,
+  type PushFeature,
+  type PushSettings,
+} from './push/pushService';
 import { AddressRateLimiter } from './rateLimiter';
 import { seedDemo } from './seed';
 import { openSqliteStore } from './sqliteStore';
@@ -80,6 +88,8 @@ export interface AppOptions {
   dbLockWaitMs?: number;
   /** One line per request: method, path without query, status, time. */
   accessLog?: boolean;
+  /** The Web Push settings; by default the VENDARO_PUSH_* variables. */
+  push?: PushSettings;
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -144,6 +154,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const today = options.today ?? (() => localDate(new Date(raceNow())));
   const store = await openStore(options, log);
   let pruneTimer: ReturnType<typeof setInterval> | undefined;
+  let push: PushFeature | undefined;
+  let stopPushing = () => undefined as void;
 
   try {
     await seedDemo(store, { demoPin: options.demoPin, today: today(), log });
@@ -156,10 +168,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       log,
       options.idempotencyAnswersPerScope,
     );
+    const pushFeature = await startPush({
+      store: store.pushStore(),
+      settings: options.push ?? pushSettingsFromEnv(),
+      log,
+      timers: { now: raceNow, after: realTimers.after },
+    });
+    push = pushFeature;
+    stopPushing = store.onCountersChanged((raceId) => {
+      // "Anything changed" comes when a report of another instance's writes may have been missed;
+      // a reminder missed with it goes out on that race's next change.
+      if (raceId === undefined) return;
+      store
+        .countersJson(raceId)
+        .then((json) => pushFeature.engine.onCounterChanged(raceId, raceCounters(json)))
+        .catch((error: unknown) => {
+          const detail = error instanceof Error ? error.message : String(error);
+          log(`Push: reading race ${raceId} failed: ${detail}`);
+        });
+    });
     const prune = () =>
       Promise.all([
         idempotentWrites.forgetExpired(),
         store.forgetEndedGrants(grantClock(raceNow())),
+        pushFeature.engine.prune(),
       ]);
     await prune();
     pruneTimer = setInterval(() => {
@@ -205,6 +237,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now: raceNow,
       grantKeys,
       idempotentWrites,
+      push: pushFeature,
       anonymousWrites: new AddressRateLimiter(settings.anonymousWritesPerMinute, now),
       limiter: new LoginLimiter({
         maxFailures: settings.loginMaxFailures,
@@ -225,11 +258,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     app.addHook('onClose', async () => {
       clearInterval(pruneTimer);
+      stopPushing();
+      pushFeature.close();
       await store.close();
     });
     return app;
   } catch (error) {
     clearInterval(pruneTimer);
+    stopPushing();
+    push?.close();
     await store.close();
     throw error;
   }

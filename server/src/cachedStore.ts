@@ -202,4 +202,5 @@ export class CachedStore implements Store, CountersChanges {
   checkHealth: Store['checkHealth'] = () => this.engine.checkHealth();
   checkWritable: Store['checkWritable'] = () => this.engine.checkWritable();
   isEmpty: Store['isEmpty'] = () => this.engine.isEmpty();
+  pushStore: Store['pushStore'] = () => this.engine.pushStore();
 }

@@ -3,6 +3,8 @@ import { newPublicId, newSecretId } from './ids';
 import { toAccount, withoutPin, type AccountRow } from './accountRows';
 import { CachedStore } from './cachedStore';
 import type { GrantClock } from './controlGrants';
+import { PgPushStore } from './push/pgPushStore';
+import { PUSH_PG_MIGRATION } from './push/pushStore';
 import {
   toGrant,
   toGrantUse,
@@ -126,6 +128,7 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE control_grants
      ADD COLUMN grantor_key integer REFERENCES accounts(key) ON DELETE CASCADE;
    CREATE INDEX control_grants_by_grantor ON control_grants(grantor_key);`,
+  PUSH_PG_MIGRATION,
 ];
 
 /** The channel on which every instance announces a race whose counters it changed. */
@@ -770,6 +773,10 @@ class PgEngine implements StoreEngine {
     // Without its notifications this instance cannot push changes to watching screens (its reads
     // go uncached meanwhile, so they stay right).
     if (!this.isListening) throw new Error('not listening for changes');
+  }
+
+  pushStore(): PgPushStore {
+    return new PgPushStore(this.pool);
   }
 
   async checkWritable(): Promise<void> {

@@ -5,6 +5,8 @@ import { newPublicId, newSecretId } from './ids';
 import { toAccount, withoutPin, type AccountRow } from './accountRows';
 import { CachedStore } from './cachedStore';
 import type { GrantClock } from './controlGrants';
+import { PUSH_SQLITE_MIGRATION } from './push/pushStore';
+import { SqlitePushStore } from './push/sqlitePushStore';
 import {
   toGrant,
   toGrantUse,
@@ -131,6 +133,7 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE control_grants
      ADD COLUMN grantor_key INTEGER REFERENCES accounts(key) ON DELETE CASCADE;
    CREATE INDEX control_grants_by_grantor ON control_grants(grantor_key);`,
+  PUSH_SQLITE_MIGRATION,
 ];
 
 function migrate(db: Database.Database): void {
@@ -783,6 +786,12 @@ class SqliteEngine implements StoreEngine {
   async checkHealth(): Promise<void> {
     this.checkFileInPlace();
     await this.run(() => this.statements.health.get());
+  }
+
+  pushStore(): SqlitePushStore {
+    // better-sqlite3 runs one statement at a time on a connection: the push tables' transactions
+    // and the counters' writes cannot interleave on this one.
+    return new SqlitePushStore(this.db);
   }
 
   async checkWritable(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { GrantClock } from './controlGrants';
+import type { PushStore } from './push/pushStore';
 
 /**
  * What the service keeps, seen from the routes. Every operation is one atomic step of the backing
@@ -288,6 +289,8 @@ export interface Store {
 
   /** True while no account exists (a fresh database). */
   isEmpty(): Promise<boolean>;
+  /** The push tables of the same database, over the store's own connection (or pool). */
+  pushStore(): PushStore;
   close(): Promise<void>;
 }
 

@@ -176,6 +176,8 @@ describe('web notifications', () => {
 
   test.each([
     ['without a worker, a post with buttons is shown plain', { hasWorker: false }, 1, 0],
+    // A pushed reminder, shown by the worker under the same tag, replaces it only then.
+    ['with a worker, a post without buttons goes through it too', { hasWorker: true }, 0, 1],
     [
       'where the constructor is forbidden, the worker shows it',
       { hasWorker: true, isConstructorAllowed: false },

@@ -26,12 +26,15 @@ export interface NotificationScope {
 type Listener = (response: NotificationResponse) => void;
 
 /**
- * Local notifications over the browser's Notification API. A post without buttons is a plain
- * `new Notification(title, { body, tag })`; the tag is the id, so a repost replaces the notice.
- * Buttons exist only on notifications shown by a service worker, so a post with buttons goes
- * through the worker, which posts button presses back to the page; without a worker it is shown
- * plain, without its buttons. Chrome on Android forbids the constructor: there the worker shows
- * every post.
+ * Local notifications over the browser's Notification API. Every post goes through the
+ * notification worker, tagged with its id, so a repost replaces the notice; the worker posts presses
+ * and button presses back to the page. The worker is also what shows the reminders the service
+ * pushes while the page is closed, under the same tags: Chromium gives a page's
+ * `new Notification` and a worker's `showNotification` ids of their own kind, so one tag does not
+ * replace across the two, and a page showing its reminders plain would show a
+ * pushed one a second time. Without a worker (or one not ready in time) a post is a plain
+ * `new Notification(title, { body, tag })`, without its buttons; Chrome on Android forbids the
+ * constructor, and there only the worker shows posts.
  */
 export function createWebNotifications(
   scope: NotificationScope = globalThis,
@@ -142,7 +145,7 @@ export function createWebNotifications(
 
     async show(post) {
       if (scope.Notification?.permission !== 'granted') return;
-      if (post.actions.length > 0 && (await showByWorker(post))) return;
+      if (scope.navigator?.serviceWorker && (await showByWorker(post))) return;
       try {
         showPlain(post);
       } catch (error) {

@@ -193,7 +193,7 @@ function CompactRow({ counter, shown }: { counter: Counter; shown: PublicCounter
 /** The spectators' live view of one race: every counter's run number, refreshed every 3 seconds. */
 export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCounter'>) {
   const { raceId, raceName, raceDescription } = route.params;
-  const { T, permissions } = useApp();
+  const { T, permissions, racePush } = useApp();
   const { show, hide } = useMessageBar();
   useRaceFromAddress({ navigation, route });
   const {
@@ -204,6 +204,12 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
     closeReminder,
     ...race
   } = usePublicCounter(raceId, show);
+  // Saved reminders and pins go to the service too, so that they reach this page once closed.
+  const syncPush = () =>
+    void racePush.sync(
+      raceId,
+      race.counters.map((counter) => counter.id),
+    );
   useRevealOnLoad(pathForRoute(route), race.isLoading);
   const view = useRaceView();
   const hasStarts = [...race.starts.values()].some((starts) => starts.length > 0);
@@ -279,7 +285,9 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
               counter={counter}
               shown={race}
               T={T}
-              onTogglePin={() => race.toggleSticky(counter)}
+              onTogglePin={() => {
+                void race.toggleSticky(counter).then(syncPush);
+              }}
               onOpenReminders={() => race.openNotifications(counter)}
             />
           ))}
@@ -313,7 +321,10 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
         <NotificationDialog
           counterId={reminder.id}
           counterName={reminder.counterName}
-          onClose={closeReminder}
+          onClose={(isSaved) => {
+            closeReminder(isSaved);
+            if (isSaved) syncPush();
+          }}
           onHideScreenMessage={hide}
         />
       ) : null}

@@ -485,7 +485,7 @@ export function usePublicCounter(raceId: string, showMessage: (text: string) => 
   return {
     ...shown,
     reload: () => void state._loadCounters(),
-    toggleSticky: (counter: Counter) => void state._toggleSticky(counter),
+    toggleSticky: (counter: Counter) => state._toggleSticky(counter),
     openNotifications: (counter: Counter) => void state._openNotifications(counter),
     requestBatteryExemption: () => state.requestBatteryExemption(),
     openAppSettings: () => state.openAppSettings(),

@@ -153,6 +153,21 @@ export interface CounterLookup {
   credential: string;
 }
 
+/** One counter of a push subscription, as push-subscribe takes it. */
+export interface PushCounter {
+  counter_id: number;
+  entries: { run: string; offset: string; title?: string }[];
+  pinned: boolean;
+}
+
+export interface PushSubscriptionFields {
+  raceId: string;
+  /** PushSubscription.toJSON() as JSON text. */
+  subscription: string;
+  counters: readonly PushCounter[];
+  lang: string;
+}
+
 /**
  * The service's endpoints: one instance per execution context, holding the user session. Every
  * request goes through `transport`.
@@ -573,6 +588,44 @@ export class ApiService {
       throw refused;
     }
     return { kind: 'granted', credential };
+  }
+
+  // ---------------------------------------------------------------- push subscriptions
+
+  /** The service's push key (VAPID, base64url); undefined when it has no push. */
+  async getPushKey(): Promise<string | undefined> {
+    const response = await this.transport.get('push-key', undefined, { acceptsJson: true });
+    if (response.status !== 200) return undefined;
+    try {
+      const value = response.json();
+      return isJsonObject(value) && typeof value.publicKey === 'string'
+        ? value.publicKey
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Sets what this browser's subscription is reminded of in the race: every counter's entries
+   * and pin, in the language given. No counters removes it.
+   */
+  async pushSubscribe(push: PushSubscriptionFields): Promise<boolean> {
+    const response = await this.transport.post('push-subscribe', [
+      ['race_id', push.raceId],
+      ['subscription', push.subscription],
+      ['counters', JSON.stringify(push.counters)],
+      ['lang', push.lang],
+    ]);
+    return this.isOk(response);
+  }
+
+  async pushUnsubscribe(raceId: string, endpoint: string): Promise<boolean> {
+    const response = await this.transport.post('push-unsubscribe', [
+      ['race_id', raceId],
+      ['endpoint', endpoint],
+    ]);
+    return this.isOk(response);
   }
 
   // ---------------------------------------------------------------- answers

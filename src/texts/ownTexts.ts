@@ -40,6 +40,14 @@ export const ownTexts = {
   // Top-bar titles of a screen opened from its address, until its name has been looked up.
   organizer_title: { pl: 'Organizator', en: 'Organizer' },
   race_title: { pl: 'Zawody', en: 'Race' },
+  push_when_closed: {
+    pl: 'Także gdy strona jest zamknięta',
+    en: 'Also when this page is closed',
+  },
+  push_home_screen: {
+    pl: 'Aby dostawać przypomnienia, dodaj tę stronę do ekranu początkowego (Udostępnij → Do ekranu początkowego).',
+    en: 'To get reminders, add this page to the Home Screen (Share → Add to Home Screen).',
+  },
   camera_denied: {
     pl: 'Brak dostępu do aparatu. Zezwól na użycie aparatu w ustawieniach, a potem otwórz skaner ponownie.',
     en: 'No access to the camera. Allow the camera in the settings, then open the scanner again.',

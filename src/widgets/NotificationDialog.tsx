@@ -30,6 +30,7 @@ import {
   type EntryProblem,
 } from './notificationEntries';
 import { useDialogWidth } from '../ui/useContentWidth';
+import { PushWhenClosedRow } from './PushWhenClosedRow';
 
 /** How long the on-screen keyboard takes to open before a tapped field can be brought into view. */
 const KEYBOARD_DELAY_MS = 500;
@@ -277,6 +278,8 @@ export function NotificationDialog({
               >
                 {T.translate('add_another_run')}
               </Button>
+              {/* After the entries: the dialog's focus goes to the first entry's title. */}
+              <PushWhenClosedRow />
             </View>
           </ScrollView>
         </Dialog.ScrollArea>

@@ -2,7 +2,9 @@ import type pg from 'pg';
 import { claimKey } from './pushRule';
 import type { PushLanguage } from './pushTexts';
 import {
+  claimStillTrue,
   keepPinned,
+  RELEASE_STILL_TRUE,
   parseCounters,
   remindingCounters,
   type ClaimRow,
@@ -210,8 +212,11 @@ export class PgPushStore implements PushStore {
       counter_id: number;
       kind: string;
     }>(
+      // A scalar subquery, not a join: the rows stay in key order.
       `INSERT INTO push_sent (subscription_id, counter_id, kind, value)
        SELECT * FROM unnest($1::integer[], $2::integer[], $3::text[], $4::text[])
+         AS r(subscription_id, counter_id, kind, value)
+       WHERE (SELECT ${claimStillTrue('r.kind', 'r.value')} FROM counters c WHERE c.id = r.counter_id)
        ON CONFLICT (subscription_id, counter_id, kind) DO UPDATE SET value = excluded.value
          WHERE push_sent.value <> excluded.value
        RETURNING subscription_id, counter_id, kind`,
@@ -230,10 +235,10 @@ export class PgPushStore implements PushStore {
     if (rows.length === 0) return;
     const ordered = byKey(rows);
     await this.pool.query(
-      `DELETE FROM push_sent c USING unnest($1::integer[], $2::integer[], $3::text[])
+      `DELETE FROM push_sent sent USING unnest($1::integer[], $2::integer[], $3::text[])
          AS r(subscription_id, counter_id, kind)
-       WHERE c.subscription_id = r.subscription_id AND c.counter_id = r.counter_id
-         AND c.kind = r.kind`,
+       WHERE sent.subscription_id = r.subscription_id AND sent.counter_id = r.counter_id
+         AND sent.kind = r.kind AND ${RELEASE_STILL_TRUE}`,
       [
         ordered.map(({ row }) => row.subscriptionId),
         ordered.map(({ row }) => row.counterId),

@@ -4,7 +4,7 @@ import { ENGINES, scratchDir, testDatabase, type Engine } from '../testing';
 import type { Store } from '../store';
 import { PgPushStore } from './pgPushStore';
 import type { RaceCounter } from './pushRule';
-import { PUSH_PG_MIGRATION, PUSH_SQLITE_MIGRATION, type PushStore } from './pushStore';
+import type { PushStore } from './pushStore';
 import { pushSettingsFromEnv, startPush, type PushFeature } from './pushService';
 import {
   FakeTimers,
@@ -32,6 +32,7 @@ const CLIENT = '203.0.113.7';
 interface Fixture {
   raceId: number;
   counterId: number;
+  ownerSecret: string;
   store: Store;
   /** A push store over a connection of its own: another instance, or the same one restarted. */
   openPushStore(): PushStore;
@@ -64,7 +65,6 @@ async function fixture(engine: Engine, endDate: string | null = null): Promise<F
       closers.push(() => connection.close());
       return connection;
     };
-    connect().exec(PUSH_SQLITE_MIGRATION);
     openPushStore = () => new SqlitePushStore(connect());
   } else {
     const connect = () => {
@@ -72,12 +72,12 @@ async function fixture(engine: Engine, endDate: string | null = null): Promise<F
       closers.push(() => pool.end());
       return pool;
     };
-    await connect().query(PUSH_PG_MIGRATION);
     openPushStore = () => new PgPushStore(connect());
   }
   return {
     raceId,
     counterId,
+    ownerSecret: owner!.secretId,
     store,
     openPushStore,
     async instance(timers = new FakeTimers(START)) {
@@ -123,7 +123,17 @@ function subscribe(
   );
 }
 
-function ring(f: Fixture, currentNumber: number, infoText = ''): RaceCounter[] {
+/** Puts the counter at that number and text, and gives it as the service reads it after a change. */
+async function ring(f: Fixture, currentNumber: number, infoText = ''): Promise<RaceCounter[]> {
+  const at = Date.now();
+  for (const command of [
+    { operation: 'set', value: currentNumber },
+    { operation: 'update_info', infoText },
+  ] as const) {
+    expect(await f.store.applyCommand(f.counterId, f.raceId, f.ownerSecret, command, at)).toBe(
+      'ok',
+    );
+  }
   return [{ id: f.counterId, counterName: 'Ring 1', currentNumber, infoText }];
 }
 
@@ -159,10 +169,10 @@ describe.each(ENGINES)('the push engine on %s', (engine) => {
     await subscribe(feature, f, english, { entries });
     await subscribe(feature, f, polish, { entries: [{ run: 45, offset: 3 }] }, 'pl');
 
-    await change(feature, f, ring(f, 41));
+    await change(feature, f, await ring(f, 41));
     expect(shown(english)).toEqual([]);
-    await change(feature, f, ring(f, 42));
-    await change(feature, f, ring(f, 43));
+    await change(feature, f, await ring(f, 42));
+    await change(feature, f, await ring(f, 43));
     const tag45 = reminderTag(String(f.counterId), 45);
     expect(shown(english)).toEqual([
       [{ title: 'Your run is approaching! (Rex)', body: 'Run: 42 - Your start: 45!', tag: tag45 }],
@@ -188,10 +198,10 @@ describe.each(ENGINES)('the push engine on %s', (engine) => {
     const feature = await f.instance();
     const subscriber = pushService.subscriber();
     await subscribe(feature, f, subscriber, { entries: [{ run: 45, offset: 3 }] });
-    for (const n of [41, 45, 46]) await change(feature, f, ring(f, n));
+    for (const n of [41, 45, 46]) await change(feature, f, await ring(f, n));
     expect(shown(subscriber)).toEqual([]);
     // Set back into the window, then up again past the run, then back once more.
-    for (const n of [43, 44, 41, 44, 45, 44]) await change(feature, f, ring(f, n));
+    for (const n of [43, 44, 41, 44, 45, 44]) await change(feature, f, await ring(f, n));
     expect(shown(subscriber).map((push) => push[0]!.body)).toEqual([
       'Run: 43 - Your start: 45!',
       'Run: 44 - Your start: 45!',
@@ -204,7 +214,7 @@ describe.each(ENGINES)('the push engine on %s', (engine) => {
     const subscriber = pushService.subscriber();
     await subscribe(feature, f, subscriber, { pinned: false, entries: [{ run: 90, offset: 1 }] });
     for (const text of ['Break until 12:00', 'Break until 12:00', '', 'Break until 12:00', 'Go']) {
-      await change(feature, f, ring(f, 10, text));
+      await change(feature, f, await ring(f, 10, text));
     }
     const tag = infoTextTag(String(f.counterId));
     expect(shown(subscriber)).toEqual(
@@ -224,7 +234,7 @@ describe.each(ENGINES)('the push engine on %s', (engine) => {
     const step = async (ms: number, n?: number) => {
       const before = shown(subscriber).length;
       timers.advance(ms);
-      if (n !== undefined) await change(feature, f, ring(f, n));
+      if (n !== undefined) await change(feature, f, await ring(f, n));
       await feature.engine.idle();
       if (shown(subscriber).length > before) sentAt.push(timers.now() - START);
     };
@@ -260,7 +270,7 @@ describe.each(ENGINES)('the push engine on %s', (engine) => {
     await subscribe(feature, f, gone, { entries: [{ run: 5, offset: 2 }] });
     await subscribe(feature, f, kept, { entries: [{ run: 5, offset: 2 }] });
     pushService.answer(gone, 410);
-    await change(feature, f, ring(f, 3));
+    await change(feature, f, await ring(f, 3));
     const left = await f.openPushStore().subscriptionsOf(f.raceId, START);
     expect(left.map((s) => s.endpoint)).toEqual([kept.endpoint]);
     expect(shown(kept)).toHaveLength(1);
@@ -271,12 +281,12 @@ describe.each(ENGINES)('the push engine on %s', (engine) => {
     const subscriber = pushService.subscriber();
     const first = await f.instance();
     await subscribe(first, f, subscriber, { entries: [{ run: 45, offset: 3 }], pinned: true });
-    await change(first, f, ring(f, 42, 'Rain'));
+    await change(first, f, await ring(f, 42, 'Rain'));
     first.close();
     const timers = new FakeTimers(START + 60_000);
     const second = await f.instance(timers);
-    await change(second, f, ring(f, 42, 'Rain'));
-    await change(second, f, ring(f, 43, 'Rain'));
+    await change(second, f, await ring(f, 42, 'Rain'));
+    await change(second, f, await ring(f, 43, 'Rain'));
     expect(shown(subscriber).map((push) => push.map((n) => n.body))).toEqual([
       ['Rain'],
       ['Run: 42 - Your start: 45!'],
@@ -309,7 +319,7 @@ describe.each(ENGINES)('the push engine on %s', (engine) => {
     ).rejects.toMatchObject({ statusCode: 404 });
     // The day after the race's last day the subscription is gone.
     timers.advance(24 * 3600_000);
-    await change(feature, f, ring(f, 3));
+    await change(feature, f, await ring(f, 3));
     expect(shown(subscriber)).toEqual([]);
     expect(await feature.engine.prune()).toBe(1);
     await expect(subscribe(feature, f, subscriber, { pinned: true })).rejects.toMatchObject({
@@ -329,7 +339,7 @@ describe.each(ENGINES)('the push engine on %s', (engine) => {
       '127.0.0.1',
     );
     await subscribe(feature, f, emptied, { entries: [], pinned: false });
-    await change(feature, f, ring(f, 4));
+    await change(feature, f, await ring(f, 4));
     expect([shown(leaving), shown(emptied)]).toEqual([[], []]);
   });
 
@@ -338,10 +348,10 @@ describe.each(ENGINES)('the push engine on %s', (engine) => {
     const feature = await f.instance();
     const subscriber = pushService.subscriber();
     await subscribe(feature, f, subscriber, { entries: [{ run: 5, offset: 2 }] });
-    await change(feature, f, ring(f, 3));
+    await change(feature, f, await ring(f, 3));
     await subscribe(feature, f, subscriber, { pinned: true });
     await subscribe(feature, f, subscriber, { entries: [{ run: 5, offset: 2 }] });
-    await change(feature, f, ring(f, 4));
+    await change(feature, f, await ring(f, 4));
     expect(shown(subscriber).map((push) => push[0]!.body)).toEqual([
       'Run: 3 - Your start: 5!',
       'Run: 4 - Your start: 5!',
@@ -408,6 +418,46 @@ describe.each(ENGINES)('the push engine on %s', (engine) => {
   });
 });
 
+describe.each(ENGINES)('an instance that evaluates a change late, on %s', (engine) => {
+  let f: Fixture;
+  afterEach(async () => f.close());
+
+  // Each instance reads the counters when it hears of a change, and one may hear of it only
+  // after the other has evaluated a newer change: its evaluation of the older view must not
+  // undo what the newer one did.
+  test('neither announces a cleared text again nor clears an announced one', async () => {
+    f = await fixture(engine);
+    const [a, b] = await Promise.all([f.instance(), f.instance()]);
+    const subscriber = pushService.subscriber();
+    await subscribe(a, f, subscriber, { entries: [{ run: 45, offset: 3 }] });
+
+    const breakView = await ring(f, 30, 'Break');
+    await change(a, f, breakView);
+    const clearedView = await ring(f, 30, '');
+    await change(a, f, clearedView);
+    await change(b, f, breakView);
+    await change(a, f, await ring(f, 30, 'Rain'));
+    await change(b, f, clearedView);
+    await change(a, f, await ring(f, 31, 'Rain'));
+    expect(shown(subscriber).map((push) => push.map((n) => n.body))).toEqual([['Break'], ['Rain']]);
+  });
+
+  test('a reminder of a run already reached is not sent again', async () => {
+    f = await fixture(engine);
+    const [a, b] = await Promise.all([f.instance(), f.instance()]);
+    const subscriber = pushService.subscriber();
+    await subscribe(a, f, subscriber, { entries: [{ run: 45, offset: 3 }] });
+
+    const inWindow = await ring(f, 43);
+    await change(a, f, inWindow);
+    await change(a, f, await ring(f, 45));
+    await change(b, f, inWindow);
+    expect(shown(subscriber).map((push) => push.map((n) => n.body))).toEqual([
+      ['Run: 43 - Your start: 45!'],
+    ]);
+  });
+});
+
 describe('two instances on one PostgreSQL database', () => {
   let f: Fixture;
   afterEach(async () => f.close());
@@ -427,7 +477,7 @@ describe('two instances on one PostgreSQL database', () => {
       });
     }
     for (const n of [41, 42, 43]) {
-      const counters = ring(f, n, n === 42 ? 'Break' : '');
+      const counters = await ring(f, n, n === 42 ? 'Break' : '');
       await Promise.all([
         a.engine.onCounterChanged(f.raceId, counters),
         b.engine.onCounterChanged(f.raceId, counters),

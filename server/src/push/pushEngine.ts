@@ -10,6 +10,16 @@ const ALERT_TTL_S = 600;
 const PIN_TTL_S = 60;
 const PIN_TOPIC = 'pinned';
 
+/**
+ * What a push carries: the notifications, each naming its race, for the worker that shows them
+ * with no page open (a press opens that race). No credential: the race is public.
+ */
+export function pushPayload(raceId: number, notifications: readonly PushNotification[]): string {
+  return JSON.stringify({
+    notifications: notifications.map((n) => ({ ...n, data: { ...n.data, raceId } })),
+  });
+}
+
 export interface PushTimers {
   now(): number;
   /** Calls `run` after `ms`; the returned function cancels it. */
@@ -175,7 +185,7 @@ export class PushEngine {
       if (!taken[index]) return;
       this.dispatch({
         ...this.address(claim.subscription),
-        payload: JSON.stringify({ notifications: [claim.notification] }),
+        payload: pushPayload(raceId, [claim.notification]),
         ttl: ALERT_TTL_S,
         urgency: 'high',
       });
@@ -191,7 +201,7 @@ export class PushEngine {
       if (pinned[index]) {
         this.dispatch({
           ...this.address(pin.subscription),
-          payload: JSON.stringify({ notifications: pin.notifications }),
+          payload: pushPayload(raceId, pin.notifications),
           ttl: PIN_TTL_S,
           urgency: 'normal',
           topic: PIN_TOPIC,

@@ -41,7 +41,7 @@ export interface PushNotification {
   tag: string;
   silent: boolean;
   requireInteraction: boolean;
-  data: { payload: string; autoCancel: boolean; cancellingActions: string[] };
+  data: { payload: string; autoCancel: boolean; cancellingActions: string[]; raceId?: number };
   actions: { action: string; title: string }[];
 }
 
@@ -79,7 +79,8 @@ export interface Decision {
 }
 
 export const INFO_KIND = 'info';
-export const runKind = (run: number) => `run:${run}`;
+export const RUN_PREFIX = 'run:';
+export const runKind = (run: number) => `${RUN_PREFIX}${run}`;
 export const claimKey = (counterId: number, kind: string) => `${counterId}/${kind}`;
 
 function alert(title: string, body: string, tag: string): PushNotification {

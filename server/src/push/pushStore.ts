@@ -3,7 +3,7 @@
  * decide which instance sends it), and the VAPID key pair. Two implementations over the service's
  * own database, SQLite and PostgreSQL; the schema is one more migration of each store.
  */
-import type { WatchedCounter } from './pushRule';
+import { INFO_KIND, RUN_PREFIX, type WatchedCounter } from './pushRule';
 import type { PushLanguage } from './pushTexts';
 
 export interface VapidKeys {
@@ -163,6 +163,27 @@ export const PUSH_PG_MIGRATION = `CREATE TABLE push_vapid_keys (
      value text NOT NULL,
      PRIMARY KEY (subscription_id, counter_id, kind)
    );`;
+
+/**
+ * The condition under which a claim may still be taken, over the counter's row `c`: an
+ * information text while the counter still shows it, a run's reminder while the counter is still
+ * before that run. An instance's evaluation can reach the store after another instance has
+ * evaluated a newer change (each reads the counters when it hears of a change, and the two
+ * hear of it at different times); without this check its stale view would claim again what the
+ * newer change had released, and the subscription would be sent the same text or reminder twice.
+ * `kind` and `value` are the claimed row's SQL expressions. The same SQL in SQLite and PostgreSQL.
+ */
+export function claimStillTrue(kind: string, value: string): string {
+  return `CASE WHEN ${kind} = '${INFO_KIND}' THEN c.info_text = ${value}
+    ELSE c.current_number < CAST(substr(${kind}, ${RUN_PREFIX.length + 1}) AS integer) END`;
+}
+
+/**
+ * The condition under which a claim may be released, over the claim row `sent`: an announced
+ * information text is kept while its counter still shows it, for the same reason as above.
+ */
+export const RELEASE_STILL_TRUE = `(sent.kind <> '${INFO_KIND}' OR NOT EXISTS (SELECT 1 FROM counters c
+    WHERE c.id = sent.counter_id AND c.info_text = sent.value))`;
 
 /** The pinned numbers of the counters still pinned; the others are forgotten. */
 export function keepPinned(valuesText: string, counters: readonly WatchedCounter[]): string {

@@ -2,7 +2,9 @@ import type Database from 'better-sqlite3';
 import { claimKey } from './pushRule';
 import type { PushLanguage } from './pushTexts';
 import {
+  claimStillTrue,
   keepPinned,
+  RELEASE_STILL_TRUE,
   parseCounters,
   remindingCounters,
   type ClaimRow,
@@ -84,14 +86,18 @@ export class SqlitePushStore implements PushStore {
          FROM push_sent c JOIN push_subscriptions s ON s.id = c.subscription_id
          WHERE s.race_id = ? AND s.expires_at > ?`,
       ),
-      // Taken when new, or when it holds another value (a changed information text).
+      // Taken when new, or when it holds another value (a changed information text), and only
+      // while the counter still shows what it was decided on.
       claim: db.prepare(
-        `INSERT INTO push_sent (subscription_id, counter_id, kind, value) VALUES (?, ?, ?, ?)
+        `INSERT INTO push_sent (subscription_id, counter_id, kind, value)
+           SELECT @subscriptionId, @counterId, @kind, @value
+           WHERE (SELECT ${claimStillTrue('@kind', '@value')} FROM counters c WHERE c.id = @counterId)
          ON CONFLICT (subscription_id, counter_id, kind) DO UPDATE SET value = excluded.value
            WHERE push_sent.value <> excluded.value`,
       ),
       release: db.prepare(
-        'DELETE FROM push_sent WHERE subscription_id = ? AND counter_id = ? AND kind = ?',
+        `DELETE FROM push_sent AS sent WHERE subscription_id = @subscriptionId
+           AND counter_id = @counterId AND kind = @kind AND ${RELEASE_STILL_TRUE}`,
       ),
       claimPins: db.prepare(
         `UPDATE push_subscriptions SET pin_sent_at = ?, pin_values = ?
@@ -182,8 +188,12 @@ export class SqlitePushStore implements PushStore {
       .transaction(() =>
         rows.map(
           (row) =>
-            this.statements.claim.run(row.subscriptionId, row.counterId, row.kind, row.value)
-              .changes > 0,
+            this.statements.claim.run({
+              subscriptionId: row.subscriptionId,
+              counterId: row.counterId,
+              kind: row.kind,
+              value: row.value,
+            }).changes > 0,
         ),
       )
       .immediate();
@@ -193,7 +203,11 @@ export class SqlitePushStore implements PushStore {
     this.db
       .transaction(() => {
         for (const row of rows) {
-          this.statements.release.run(row.subscriptionId, row.counterId, row.kind);
+          this.statements.release.run({
+            subscriptionId: row.subscriptionId,
+            counterId: row.counterId,
+            kind: row.kind,
+          });
         }
       })
       .immediate();
