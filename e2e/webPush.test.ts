@@ -107,7 +107,7 @@ test('a reminder saved with the page open reaches the closed page by push, and s
   const whenClosed = page.getByRole('switch', { name: 'Also when this page is closed' });
   expect(await whenClosed.isChecked()).toBe(true);
   await page.getByRole('textbox', { name: "Title (e.g. dog's name)", exact: true }).fill('Rex');
-  await page.getByRole('textbox', { name: 'Run No.', exact: true }).fill('5');
+  await page.getByRole('textbox', { name: 'Start number', exact: true }).fill('5');
   await page.getByRole('textbox', { name: 'Before', exact: true }).fill('2');
   const subscribed = page.waitForResponse((r) => r.url().endsWith('/api/push-subscribe'));
   await page.getByRole('button', { name: 'Save', exact: true }).click();
@@ -133,7 +133,7 @@ test('a reminder saved with the page open reaches the closed page by push, and s
   await deliver(JSON.stringify({ notifications: pushed!.notifications }));
   await waitUntil(async () => (await shownByWorker()).length > 0, 'the pushed reminder');
   expect(await shownByWorker()).toEqual([
-    { title: 'Your run is approaching! (Rex)', body: 'Run: 3 - Your start: 5!', tag },
+    { title: 'Ring 1: Your run is approaching! (Rex)', body: 'Run: 3 - Your start: 5!', tag },
   ]);
 
   // The page opened again reminds of the same run itself, under the same tag: the notice is
@@ -148,7 +148,7 @@ test('a reminder saved with the page open reaches the closed page by push, and s
   await page.waitForTimeout(1000);
   expect(await page.evaluate('window.__plainNotifications.length')).toBe(0);
   expect(await shownByWorker()).toEqual([
-    { title: 'Your run is approaching! (Rex)', body: 'Run: 3 - Your start: 5!', tag },
+    { title: 'Ring 1: Your run is approaching! (Rex)', body: 'Run: 3 - Your start: 5!', tag },
   ]);
   expect(harness.pageErrors).toEqual([]);
 });

@@ -101,7 +101,7 @@ describe.each(ENGINES)('push actions over HTTP on %s', (engine) => {
         new URL(runner.endpoint).pathname,
         [
           expect.objectContaining({
-            title: `Your run is approaching! (${counter(0).counter_name})`,
+            title: `${counter(0).counter_name}: Your run is approaching!`,
             // The service reads the counters when it hears of a change, which may be after the
             // next one: 12 or 13, but one reminder for the two.
             body: expect.stringMatching(/^Run: 1[23] - Your start: 15!$/),
@@ -115,7 +115,7 @@ describe.each(ENGINES)('push actions over HTTP on %s', (engine) => {
         new URL(marker.endpoint).pathname,
         [
           expect.objectContaining({
-            title: `Twój bieg się zbliża! (${counter(1).counter_name})`,
+            title: `${counter(1).counter_name}: Twój bieg się zbliża!`,
             body: 'Bieg: 3 - Twój start: 5!',
           }),
         ],

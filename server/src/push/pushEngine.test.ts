@@ -175,18 +175,24 @@ describe.each(ENGINES)('the push engine on %s', (engine) => {
     await change(feature, f, await ring(f, 43));
     const tag45 = reminderTag(String(f.counterId), 45);
     expect(shown(english)).toEqual([
-      [{ title: 'Your run is approaching! (Rex)', body: 'Run: 42 - Your start: 45!', tag: tag45 }],
       [
         {
-          title: 'Your run is approaching! ',
+          title: 'Ring 1: Your run is approaching! (Rex)',
+          body: 'Run: 42 - Your start: 45!',
+          tag: tag45,
+        },
+      ],
+      [
+        {
+          title: 'Ring 1: Your run is approaching!',
           body: 'Run: 42 - Your start: 47!',
           tag: reminderTag(String(f.counterId), 47),
         },
       ],
     ]);
-    // No title: the counter's name is the label.
+    // No title: the course's name alone, without a trailing blank.
     expect(shown(polish)).toEqual([
-      [{ title: 'Twój bieg się zbliża! (Ring 1)', body: 'Bieg: 42 - Twój start: 45!', tag: tag45 }],
+      [{ title: 'Ring 1: Twój bieg się zbliża!', body: 'Bieg: 42 - Twój start: 45!', tag: tag45 }],
     ]);
     const push = pushService.received.find((p) => p.path === new URL(polish.endpoint).pathname)!;
     expect(push.headers.urgency).toBe('high');

@@ -140,13 +140,16 @@ export function decide(counters: readonly RaceCounter[], view: SubscriptionView)
         if (run - entry.offset <= c && c < run) {
           if (isHeld || claimed.has(run)) continue;
           claimed.add(run);
-          const label = entry.title ?? counter.counterName;
+          // As the app words it: the course first, so that a handler with dogs on several
+          // rings sees which one calls, then the entry's label.
+          const label = entry.title ?? '';
+          const approaching = `${counter.counterName}: ${texts.run_approaching}`;
           decision.claims.push({
             counterId,
             kind: runKind(run),
             value: '',
             notification: alert(
-              label === '' ? `${texts.run_approaching} ` : `${texts.run_approaching} (${label})`,
+              label === '' ? approaching : `${approaching} (${label})`,
               `${texts.run_prefix} ${c} - ${texts.your_start} ${run}!`,
               reminderTag(String(counterId), run),
             ),
