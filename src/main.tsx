@@ -16,6 +16,7 @@ import { buildLinking, type RootStackParamList } from './navigation';
 import { asyncStorageBackend } from './platform/asyncStorageBackend';
 import { loadCameraScanner } from './platform/cameraScanner';
 import { systemClock } from './platform/clock';
+import { connectivity } from './platform/connectivity';
 import { credentialStore } from './platform/credentialStore';
 import { openEventStream } from './platform/eventStream';
 import { createForegroundService } from './platform/foregroundService';
@@ -89,6 +90,7 @@ export function devicePlatform(): UiPlatform {
     permissions,
     foregroundService: createForegroundService(new RepeatingTaskRunner({ log: consoleLog })),
     openEventStream,
+    connectivity,
     links: incomingLinks,
     wakeLock,
     shareSheet,

@@ -53,6 +53,8 @@ function Freshness({ shown }: { shown: PublicCounterSnapshot }) {
   }, []);
   if (shown.confirmedAt === undefined) return null;
   const age = ageText(clock.now() - shown.confirmedAt);
+  // The stream's own silence limit ends "live" when its heartbeat stops, so no age is needed.
+  if (shown.isLive) return <Text style={styles.freshness}>{ownText(T, 'live')}</Text>;
   if (!shown.isStale) {
     return <Text style={styles.freshness}>{ownText(T, 'updated_ago', { age })}</Text>;
   }
