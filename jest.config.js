@@ -3,16 +3,25 @@
  * Native), the rest of the app under jest-expo with React Native Testing Library, the reference
  * service in Node (on SQLite and on PostgreSQL), and the end-to-end runs in Chromium against the
  * web build served by the reference service. `test/testCollection.test.ts` fails for a test file that no project takes.
+ * Every project's environment carries the console guard (jest/consoleGuard.js): a test that prints
+ * what it did not expect fails.
  */
 const babelTs = { '^.+\\.[jt]sx?$': 'babel-jest' };
 const tests = '**/*.test.{ts,tsx}';
 const coreFolders = ['services', 'models', 'platform', 'texts'];
+const nodeEnvironment = '<rootDir>/jest/nodeEnvironment.js';
 
 module.exports = {
+  // `npm test` prints the failures and the totals only, not a line for every file that passed; a
+  // run by hand keeps Jest's usual report.
+  ...(process.env.npm_lifecycle_event === 'test:unit'
+    ? { reporters: [['summary', { summaryThreshold: 0 }]] }
+    : {}),
   projects: [
     {
       displayName: 'core',
-      testEnvironment: 'node',
+      testEnvironment: nodeEnvironment,
+      setupFilesAfterEnv: ['<rootDir>/jest/setupNode.ts'],
       transform: babelTs,
       testMatch: [
         ...coreFolders.map((folder) => `<rootDir>/src/${folder}/${tests}`),
@@ -36,7 +45,8 @@ module.exports = {
     },
     {
       displayName: 'server',
-      testEnvironment: 'node',
+      testEnvironment: nodeEnvironment,
+      setupFilesAfterEnv: ['<rootDir>/jest/setupNode.ts'],
       transform: babelTs,
       testMatch: [`<rootDir>/server/${tests}`],
       // Fastify's inject (light-my-request) requires `cookie`, which ships as an ES module only.
@@ -47,7 +57,7 @@ module.exports = {
     },
     {
       displayName: 'e2e',
-      testEnvironment: 'node',
+      testEnvironment: nodeEnvironment,
       transform: babelTs,
       testMatch: [`<rootDir>/e2e/${tests}`],
       // Builds the web app once, before parallel workers start their own service and browser.

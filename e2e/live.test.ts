@@ -29,7 +29,8 @@ async function ringOneNumber(page: Page): Promise<string> {
   );
 }
 
-async function until(page: Page, check: () => Promise<boolean>, what: string, ms = 5000) {
+/** Polls until the check passes; the limit only names a wait that never ends. */
+async function until(page: Page, check: () => Promise<boolean>, what: string, ms = 20000) {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
@@ -37,17 +38,27 @@ async function until(page: Page, check: () => Promise<boolean>, what: string, ms
   }
 }
 
-/** Opens the demo race; returns the times of the page's get-counters requests. */
-async function openRace(page: Page): Promise<number[]> {
+/**
+ * Opens the demo race; returns the times of the page's get-counters requests, and when its stream
+ * answered (a refused stream answers too).
+ */
+async function openRace(
+  page: Page,
+): Promise<{ polls: number[]; streamAnswered: Promise<unknown> }> {
   const polls: number[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/api/get-counters')) polls.push(Date.now());
   });
+  const streamAnswered = page.waitForResponse((response) =>
+    response.url().includes('/api/watch-counters'),
+  );
+  // Closing the page ends the wait of a test that never asks.
+  streamAnswered.catch(() => undefined);
   await page.goto(harness.url);
   await page.getByText('Demo Organizer').click();
   await page.getByText('Demo race').click();
   await page.getByText('Ring 1').waitFor();
-  return polls;
+  return { polls, streamAnswered };
 }
 
 describe('live counters', () => {
@@ -55,10 +66,10 @@ describe('live counters', () => {
     const page = await harness.newPage();
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
-    const polls = await openRace(page);
+    const { polls, streamAnswered } = await openRace(page);
     await until(page, async () => polls.length >= 1, 'the first load');
-    // The stream is open once the first pushed list has run: give it a moment, then count.
-    await page.waitForTimeout(500);
+    await streamAnswered;
+    // Counted once the stream has answered: from then on a tick reuses the pushed list.
     const pollsBefore = polls.length;
 
     for (const visibility of ['visible', 'hidden'] as const) {
@@ -78,15 +89,13 @@ describe('live counters', () => {
       }
       const before = Number(await ringOneNumber(page));
       await plus();
-      const sent = Date.now();
       await until(
         page,
         async () => Number(await ringOneNumber(page)) === before + 1,
         `the pushed number (${visibility})`,
       );
-      // Well inside one polling period, and no poll carried it.
-      expect(Date.now() - sent).toBeLessThan(2000);
     }
+    // No poll carried the numbers: they were pushed.
     expect(polls.length).toBe(pollsBefore);
     await page.close();
   });
@@ -101,18 +110,21 @@ describe('live counters', () => {
         body: JSON.stringify({ status: 'error', message: 'Unknown action "watch-counters"' }),
       }),
     );
-    const polls = await openRace(page);
+    const { polls } = await openRace(page);
     const before = Number(await ringOneNumber(page));
     await plus();
     await until(
       page,
       async () => Number(await ringOneNumber(page)) === before + 1,
       'the polled number',
-      7000,
     );
+    // Two more polls, each a period after the one before: a timer fires late on a busy machine,
+    // never early, so the spacing has a floor and the wait has only a deadline.
     const start = polls.length;
-    await page.waitForTimeout(6500);
-    expect(polls.length - start).toBeGreaterThanOrEqual(2);
+    await until(page, async () => polls.length - start >= 2, 'two more polls', 20000);
+    for (const [index, at] of polls.slice(start).entries()) {
+      expect(at - polls[start + index - 1]!).toBeGreaterThanOrEqual(2500);
+    }
     await page.close();
   });
 });

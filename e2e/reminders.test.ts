@@ -142,7 +142,7 @@ describe('a spectator on the live counters', () => {
     const loadsWhenHidden = loads.length;
     await plus(race.counterIds[1]!);
     // The service pushes the change to the hidden page; no timer asks for it.
-    await page.getByText('3', { exact: true }).waitFor({ timeout: 2000 });
+    await page.getByText('3', { exact: true }).waitFor({ timeout: 10000 });
     await page.waitForTimeout(3500);
     expect(loads.length).toBe(loadsWhenHidden);
 

@@ -2,6 +2,7 @@ import { hashPin } from './pins';
 import {
   ENGINES,
   TEST_PIN,
+  eventually,
   scratchDir,
   startTestServer,
   testDatabase,
@@ -44,7 +45,13 @@ describe.each(ENGINES)('on %s', (engine) => {
 
   beforeAll(async () => {
     db = await testDatabase(engine, scratch.path);
-    server = await startTestServer({ ...db.options, today: () => TODAY, loginMaxFailures: 1000 });
+    server = await startTestServer({
+      ...db.options,
+      today: () => TODAY,
+      loginMaxFailures: 1000,
+      // The parallel-command test sends 200 at once from this one address, past the default budget.
+      maxRequestsPerAddress: 1000,
+    });
     organizerId = (await login('demo')).user!.id;
     helperId = (await login('demo-helper')).user!.id;
 
@@ -195,10 +202,19 @@ describe.each(ENGINES)('on %s', (engine) => {
       await command('plus');
       expect((await counters())[0]!.current_number).toBeGreaterThan(0);
       const operator = await db.openStore();
-      await operator.applyCommand(Number(counterIds[0]), Number(raceId), organizerId, 'reset', '');
+      await operator.applyCommand(
+        Number(counterIds[0]),
+        Number(raceId),
+        organizerId,
+        { operation: 'reset' },
+        Date.now(),
+      );
       await operator.close();
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      expect((await counters())[0]!.current_number).toBe(0);
+      // On PostgreSQL the change reaches this instance as a notification, in its own time.
+      await eventually(
+        async () => (await counters())[0]!.current_number === 0,
+        "the other connection's reset",
+      );
     });
 
     test('update_info sets the text and an empty text clears it', async () => {

@@ -13,14 +13,24 @@ import {
   text,
   type Fields,
 } from './fields';
-import { GRANT_LIFETIME_MS, grantDigest, newGrantCredential } from './controlGrants';
+import { isoTime } from './clock';
+import {
+  grantClock,
+  grantDigest,
+  grantExpiresAt,
+  newGrantId,
+  type GrantKeys,
+} from './controlGrants';
 import type { IdempotentWrites } from './idempotency';
 import type { LoginLimiter } from './loginLimiter';
+import { MESSAGES, languageOf, type Messages } from './messages';
 import { decoyPinHash, hashPin, verifyPin } from './pins';
 import type { AddressRateLimiter } from './rateLimiter';
 import {
   COUNTER_OPERATIONS,
   type Account,
+  type CounterCommand,
+  type GrantRecord,
   type RaceFields,
   type Store,
   type WriteOutcome,
@@ -34,19 +44,17 @@ export interface ApiOptions {
   idempotentWrites: IdempotentWrites;
   /** Today's date as "YYYY-MM-DD", the day against which races count as ended. */
   today: () => string;
-  /** The clock of the control grants' expiry. */
+  /** The clock of the control grants' lifetime and the counters' history. */
   now: () => number;
+  /** Derives the control credentials from the service's secret. */
+  grantKeys: GrantKeys;
 }
 
-/** Login answers are shown to the user as they come, so they are Polish like the app. */
+/** The login answers in Polish, as the app's own tools (the login siege) read them. */
 export const LOGIN_MESSAGES = {
-  empty: 'Podaj login i PIN.',
-  wrong: 'Nieprawidłowy login lub PIN.',
-  blocked: (waitMs: number) => {
-    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-    const wait = seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
-    return `Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za ${wait}.`;
-  },
+  empty: MESSAGES.pl.loginEmpty,
+  wrong: MESSAGES.pl.loginWrong,
+  blocked: MESSAGES.pl.loginBlocked,
 } as const;
 
 /**
@@ -69,7 +77,11 @@ export type Action =
   | 'update-counter-name'
   | 'delete-counter'
   | 'send-command'
-  | 'create-control-grant';
+  | 'create-control-grant'
+  | 'control-grant-status'
+  | 'list-control-grants'
+  | 'revoke-control-grant'
+  | 'get-counter-history';
 
 /** What a handler is given: the service's parts and the request it answers. */
 export interface ActionCall extends ApiOptions {
@@ -119,12 +131,62 @@ function raceFields(fields: Fields): RaceFields {
   };
 }
 
+/** The refusals the app shows its user, in the language the request prefers. */
+function messagesFor(request: FastifyRequest): Messages {
+  return MESSAGES[languageOf(request.headers['accept-language'])];
+}
+
 function limitAnonymousWrite({ anonymousWrites, request, reply }: ActionCall): void {
   const waitMs = anonymousWrites.take(request.ip);
   if (waitMs > 0) {
     reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
-    throw new ClientError(429, 'Too many changes from this address, try again shortly');
+    throw new ClientError(429, messagesFor(request).tooManyChanges);
   }
+}
+
+/** The most a counter may be set to: five digits, what the control screen can show. */
+const MAX_SET_VALUE = 99_999;
+
+/** The command a send-command's fields ask for; `set` takes a whole number 0–99999. */
+function counterCommand(fields: Fields): CounterCommand {
+  const operation = oneOf(fields, 'operation', COUNTER_OPERATIONS);
+  const infoText = optionalText(fields, 'info_text', { max: LIMITS.infoText });
+  switch (operation) {
+    case 'update_info':
+      if (infoText === undefined) throw new ClientError(400, 'Field "info_text" is missing');
+      return { operation, infoText };
+    case 'set': {
+      const value = text(fields, 'value', { max: 16 });
+      if (!/^[0-9]{1,5}$/.test(value) || Number(value) > MAX_SET_VALUE) {
+        throw new ClientError(
+          400,
+          `Field "value" must be a whole number from 0 to ${MAX_SET_VALUE}`,
+        );
+      }
+      return { operation, value: Number(value) };
+    }
+    default:
+      return { operation };
+  }
+}
+
+/** A race the caller must be entitled to: 404 when there is none, 403 when it is another's. */
+async function manageableRace(store: Store, secretId: string, raceId: number): Promise<void> {
+  if (await store.canManageRace(secretId, raceId)) return;
+  if (!(await store.raceExists(raceId))) throw notFound('No such race');
+  throw forbidden();
+}
+
+const timeOrNull = (ms: number | null) => (ms === null ? null : isoTime(ms));
+
+/** A grant as the share dialog lists it. */
+function listedGrant(grant: GrantRecord) {
+  return {
+    counter_id: grant.counterId,
+    expires_at: timeOrNull(grantExpiresAt(grant)),
+    last_used_at: timeOrNull(grant.lastUsedAt),
+    created_at: isoTime(grant.createdAt),
+  };
 }
 
 /** The account behind a user id, or a 403: the id is the caller's only proof of identity. */
@@ -169,7 +231,7 @@ export const ACTIONS = {
         return reply.type(JSON_TYPE).send(await store.countersJson(raceId));
       }
       // A control grant's holder sees the one counter it was handed, and only in its race.
-      const grant = await store.findControlGrant(grantDigest(userId), now());
+      const grant = await store.useControlGrant(grantDigest(userId), grantClock(now()));
       if (grant?.raceId !== raceId) return [];
       const counters = JSON.parse(await store.countersJson(raceId)) as { id: number }[];
       return counters.filter((counter) => counter.id === grant.counterId);
@@ -186,14 +248,15 @@ export const ACTIONS = {
     handler: async (fields, { store, limiter, request }) => {
       const login = optionalText(fields, 'login', { max: LIMITS.login }) ?? '';
       const pin = optionalText(fields, 'haslo', { max: LIMITS.pin }) ?? '';
-      if (login.trim() === '' || pin === '') return errorBody(LOGIN_MESSAGES.empty);
+      const messages = messagesFor(request);
+      if (login.trim() === '' || pin === '') return errorBody(messages.loginEmpty);
       const loginKey = login.toLowerCase();
       const waitMs = limiter.waitBeforeAttempt(loginKey, request.ip);
-      if (waitMs > 0) return errorBody(LOGIN_MESSAGES.blocked(waitMs));
+      if (waitMs > 0) return errorBody(messages.loginBlocked(waitMs));
       limiter.recordAttempt(loginKey, request.ip);
       const account = await store.findAccountByLogin(login);
       const isMatch = await verifyPin(pin, account?.pinHash ?? (await decoyPinHash()));
-      if (!account || !isMatch) return errorBody(LOGIN_MESSAGES.wrong);
+      if (!account || !isMatch) return errorBody(messages.loginWrong);
       limiter.recordSuccess(loginKey, request.ip);
       return {
         status: 'success',
@@ -218,11 +281,11 @@ export const ACTIONS = {
   'create-race': {
     method: 'POST',
     replay: { identity: 'user_id' },
-    handler: async (fields, { store }) => {
+    handler: async (fields, { store, request }) => {
       const race = raceFields(fields);
       const account = await accountFor(store, accountId(fields, 'user_id'));
       const id = await store.createRace(ownerKeyOf(account), race);
-      if (id === 'full') throw new ClientError(409, 'This account has the most races it may have');
+      if (id === 'full') throw new ClientError(409, messagesFor(request).racesFull);
       return { ...SUCCESS, id };
     },
   },
@@ -308,7 +371,7 @@ export const ACTIONS = {
       limitAnonymousWrite(call);
       const id = await call.store.createCounter(raceId, counterName);
       if (id === undefined) throw notFound('No such race');
-      if (id === 'full') throw new ClientError(409, 'This race has the most counters it may have');
+      if (id === 'full') throw new ClientError(409, messagesFor(call.request).countersFull);
       return { ...SUCCESS, id };
     },
   },
@@ -345,27 +408,17 @@ export const ACTIONS = {
       const counterId = recordId(fields, 'counter_id');
       const raceId = recordId(fields, 'race_id');
       const userId = accountId(fields, 'user_id');
-      const operation = oneOf(fields, 'operation', COUNTER_OPERATIONS);
-      const infoText = optionalText(fields, 'info_text', { max: LIMITS.infoText });
-      if (operation === 'update_info' && infoText === undefined) {
-        throw new ClientError(400, 'Field "info_text" is missing');
-      }
-      const outcome = await store.applyCommand(
-        counterId,
-        raceId,
-        userId,
-        operation,
-        infoText ?? '',
-      );
+      const command = counterCommand(fields);
+      const at = now();
+      const outcome = await store.applyCommand(counterId, raceId, userId, command, at);
       if (outcome !== 'forbidden') return judge(outcome, 'No such counter');
       // Not an account that may operate the race: perhaps a control grant for this one counter.
       const granted = await store.applyGrantedCommand(
         counterId,
         raceId,
         grantDigest(userId),
-        now(),
-        operation,
-        infoText ?? '',
+        grantClock(at),
+        command,
       );
       return judge(granted, 'No such counter');
     },
@@ -373,24 +426,96 @@ export const ACTIONS = {
 
   'create-control-grant': {
     method: 'POST',
-    // A kept answer would hold the credential in plain text, and a repeat only makes a second
-    // grant that nobody holds.
+    // A kept answer would hold the credential in plain text; a repeat gets the same one anyway.
     replay: 'never',
-    handler: async (fields, { store, now }) => {
+    handler: async (fields, { store, now, grantKeys, request }) => {
       const raceId = recordId(fields, 'race_id');
       const counterId = recordId(fields, 'counter_id');
       const account = await accountFor(store, accountId(fields, 'user_id'));
       if (!(await store.canManageRace(account.secretId, raceId))) throw forbidden();
-      const credential = newGrantCredential();
-      const expiresAt = now() + GRANT_LIFETIME_MS;
-      const isCreated = await store.createControlGrant(
+      // The share dialog shows the counter's live grant again, so that a code printed earlier and
+      // the one on screen are the same.
+      const id = newGrantId();
+      const grant = await store.openControlGrant(
         raceId,
         counterId,
-        grantDigest(credential),
-        expiresAt,
+        grantClock(now()),
+        { id, credentialHash: grantDigest(grantKeys.credentialOf(id)) },
+        (live) => grantKeys.isDerived(live),
       );
-      if (!isCreated) throw notFound('No such counter');
-      return { status: 'success', credential };
+      if (grant === 'not-found') throw notFound('No such counter');
+      if (grant === 'ended') throw new ClientError(409, messagesFor(request).raceEnded);
+      return {
+        status: 'success',
+        credential: grantKeys.credentialOf(grant.id),
+        expires_at: timeOrNull(grantExpiresAt(grant)),
+      };
+    },
+  },
+
+  // Sent by the receiving phone (user_id is its credential) when it opens or resumes a control
+  // session and after a refused command: "ended" tells a hand-over that is over from a failure.
+  'control-grant-status': {
+    method: 'GET',
+    handler: async (fields, { store, now, request, reply }) => {
+      const credential = accountId(fields, 'user_id');
+      const grant = await store.useControlGrant(grantDigest(credential), grantClock(now()));
+      if (!grant) {
+        return reply.code(403).send({ ...errorBody(messagesFor(request).grantEnded), ended: true });
+      }
+      return {
+        status: 'success',
+        expires_at: timeOrNull(grantExpiresAt(grant)),
+        race_id: grant.raceId,
+        race_name: grant.raceName,
+        counter_id: grant.counterId,
+        counter_name: grant.counterName,
+      };
+    },
+  },
+
+  'list-control-grants': {
+    method: 'GET',
+    handler: async (fields, { store, now }) => {
+      const raceId = recordId(fields, 'race_id');
+      await manageableRace(store, accountId(fields, 'user_id'), raceId);
+      const grants = await store.listControlGrants(raceId, grantClock(now()));
+      return { status: 'success', grants: grants.map(listedGrant) };
+    },
+  },
+
+  'revoke-control-grant': {
+    method: 'POST',
+    replay: { identity: 'user_id' },
+    handler: async (fields, { store }) => {
+      const raceId = recordId(fields, 'race_id');
+      const counterId = recordId(fields, 'counter_id');
+      await manageableRace(store, accountId(fields, 'user_id'), raceId);
+      if ((await store.counterRace(counterId)) !== raceId) throw notFound('No such counter');
+      await store.revokeControlGrants(raceId, counterId);
+      return { status: 'success' };
+    },
+  },
+
+  'get-counter-history': {
+    method: 'GET',
+    handler: async (fields, { store }) => {
+      const counterId = recordId(fields, 'counter_id');
+      const userId = accountId(fields, 'user_id');
+      const raceId = await store.counterRace(counterId);
+      if (raceId === undefined) throw notFound('No such counter');
+      if (!(await store.canManageRace(userId, raceId))) throw forbidden();
+      const history = await store.counterHistory(counterId);
+      return {
+        status: 'success',
+        history: history.map((entry) => ({
+          at: isoTime(entry.at),
+          operation: entry.operation,
+          value: entry.value,
+          by: entry.by,
+          name: entry.name,
+        })),
+      };
     },
   },
 } as const satisfies { [A in Action]: ActionSpec };

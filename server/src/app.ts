@@ -1,12 +1,17 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { registerApi } from './api';
+import { proxyMatcher } from './clientAddress';
+import { localDate } from './clock';
+import { GrantKeys, grantClock, newGrantSecret } from './controlGrants';
 import { IdempotentWrites } from './idempotency';
 import { LoginLimiter } from './loginLimiter';
 import { openPgStore } from './pgStore';
 import { accessLog } from './plugins/accessLog';
 import { errors } from './plugins/errors';
 import { headers } from './plugins/headers';
+import { requestBudget } from './plugins/requestBudget';
+import { unfinishedBodies } from './plugins/unfinishedBodies';
 import { DatabaseFailures, health } from './plugins/health';
 import { AddressRateLimiter } from './rateLimiter';
 import { seedDemo } from './seed';
@@ -25,6 +30,8 @@ export interface AppOptions {
   dbPoolSize?: number;
   /** Open watch-counters streams allowed per client address. */
   watchMaxPerAddress?: number;
+  /** Requests in progress allowed per client address, streams and /healthz aside. */
+  maxRequestsPerAddress?: number;
   /** The pause between the keep-alive comments of an idle watch-counters stream. */
   watchHeartbeatMs?: number;
   webDir?: string;
@@ -38,14 +45,23 @@ export interface AppOptions {
   /** The longest pause between checked attempts for a login that is being guessed. */
   loginMaxDelayMs?: number;
   /**
-   * Behind a reverse proxy every request comes from the proxy's address, which would put all
-   * clients under one login-failure count; then the proxy's X-Forwarded-For names the client.
+   * The reverse proxies' addresses and CIDR ranges. Behind a proxy every request comes from its
+   * address, which would put all clients under one count of every per-address limit; a request
+   * from one of these addresses is taken to come from the rightmost address of X-Forwarded-For
+   * that is not itself a trusted proxy. Unset or empty: the socket's peer is the client.
    */
-  trustProxy?: boolean;
-  /** Today's date as "YYYY-MM-DD"; the local date by default. */
+  trustProxy?: readonly string[];
+  /** Today's date as "YYYY-MM-DD"; by default the local date of the races' clock (below). */
   today?: () => string;
   /** The clock of the kept write answers and the limits; Date.now by default. */
   now?: () => number;
+  /**
+   * Added to `now` for the clock of the control grants and the races (which have ended, what
+   * today is), so that a test can start the service past a race's end. Not for production.
+   */
+  clockOffsetMs?: number;
+  /** The secret control credentials are derived from; by default one kept in the database. */
+  grantSecret?: string;
   maxCountersPerRace?: number;
   maxRacesPerAccount?: number;
   /** create-counter and update-counter-name allowed per client address and minute. */
@@ -79,15 +95,14 @@ export const APP_DEFAULTS = {
   // A venue's Wi-Fi puts many spectators behind one address; past this they poll instead.
   watchMaxPerAddress: 200,
   watchHeartbeatMs: 25_000,
+  // A request takes milliseconds: even a venue full of polling phones has a few in progress.
+  maxRequestsPerAddress: 64,
 } as const;
 
 const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
-export function localDate(now = new Date()): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
+export { localDate };
 
 /** The options that were given a value: an undefined one keeps its default. */
 export function definedOnly<T extends object>(options: T): Partial<T> {
@@ -121,16 +136,24 @@ async function openStore(options: AppOptions, log: (line: string) => void): Prom
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings = { ...APP_DEFAULTS, ...definedOnly(options) };
   const log = options.log ?? ((line: string) => console.log(line));
-  const today = options.today ?? (() => localDate());
   const now = options.now ?? Date.now;
+  const offset = options.clockOffsetMs ?? 0;
+  const raceNow = offset === 0 ? now : () => now() + offset;
+  const today = options.today ?? (() => localDate(new Date(raceNow())));
   const store = await openStore(options, log);
   let pruneTimer: ReturnType<typeof setInterval> | undefined;
 
   try {
     await seedDemo(store, { demoPin: options.demoPin, today: today(), log });
+    const grantKeys = new GrantKeys(
+      options.grantSecret ?? (await store.keepGrantSecret(newGrantSecret())),
+    );
     const idempotentWrites = new IdempotentWrites(store, now, log);
     const prune = () =>
-      Promise.all([idempotentWrites.forgetExpired(), store.forgetGrantsBefore(now())]);
+      Promise.all([
+        idempotentWrites.forgetExpired(),
+        store.forgetEndedGrants(grantClock(raceNow())),
+      ]);
     await prune();
     pruneTimer = setInterval(() => {
       prune().catch(() => undefined);
@@ -140,7 +163,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const app = Fastify({
       logger: false,
       bodyLimit: BODY_LIMIT,
-      trustProxy: options.trustProxy ?? false,
+      // A function rather than Fastify's own list, so that the connection budgets ask the very
+      // same question of a socket's peer.
+      trustProxy: options.trustProxy?.length ? proxyMatcher(options.trustProxy) : false,
       // Node's name for the time to receive the whole request is requestTimeout; Fastify's
       // handlerTimeout bounds the time to the answer.
       requestTimeout: settings.bodyTimeoutMs,
@@ -159,16 +184,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     await app.register(fastifyFormbody);
 
-    const failures = new DatabaseFailures(now);
+    const failures = new DatabaseFailures();
     await app.register(headers);
+    await app.register(unfinishedBodies);
     if (options.accessLog) await app.register(accessLog, { log });
     await app.register(errors, { log, now, failures });
     await app.register(health, { store, failures });
+    await app.register(requestBudget, { maxPerAddress: settings.maxRequestsPerAddress });
 
     registerApi(app, {
       store,
       today,
-      now,
+      now: raceNow,
+      grantKeys,
       idempotentWrites,
       anonymousWrites: new AddressRateLimiter(settings.anonymousWritesPerMinute, now),
       limiter: new LoginLimiter({

@@ -97,7 +97,7 @@ describe('own writes', () => {
       const heard: (number | undefined)[] = [];
       fake.store.onCountersChanged((raceId) => heard.push(raceId));
       await read(fake, '[0]');
-      expect(await fake.store.applyCommand(5, 1, 'secret', 'plus', '')).toBe('ok');
+      expect(await fake.store.applyCommand(5, 1, 'secret', { operation: 'plus' }, 0)).toBe('ok');
       expect(heard).toEqual(told);
       // Either way, this instance's next read sees its own change.
       expect(await read(fake, '[1]')).toBe('[1]');
@@ -113,7 +113,7 @@ describe('own writes', () => {
     Object.assign(fake.engine, facts, { isWritten: false });
     const heard: unknown[] = [];
     fake.store.onCountersChanged((raceId) => heard.push(raceId));
-    expect(await fake.store.applyCommand(5, 1, 'secret', 'plus', '')).toBe(outcome);
+    expect(await fake.store.applyCommand(5, 1, 'secret', { operation: 'plus' }, 0)).toBe(outcome);
     expect(heard).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
+import type { GrantClock } from './controlGrants';
 import type {
-  CounterOperation,
+  CounterCommand,
   CountersChanges,
   CountersListener,
   RaceFields,
@@ -126,31 +127,33 @@ export class CachedStore implements Store, CountersChanges {
     counterId: number,
     raceId: number,
     secretId: string,
-    operation: CounterOperation,
-    infoText: string,
+    command: CounterCommand,
+    at: number,
   ): Promise<WriteOutcome> {
-    if (!(await this.engine.applyCommand(counterId, raceId, secretId, operation, infoText))) {
+    if (!(await this.engine.applyCommand(counterId, raceId, secretId, command, at))) {
       return this.explainMiss(raceId, secretId);
     }
     this.changedHere(raceId);
     return 'ok';
   }
 
+  /**
+   * Grants themselves are never cached: every use reads the shared row, so a revocation on any
+   * instance holds on the next request everywhere.
+   */
   async applyGrantedCommand(
     counterId: number,
     raceId: number,
     credentialHash: string,
-    now: number,
-    operation: CounterOperation,
-    infoText: string,
+    clock: GrantClock,
+    command: CounterCommand,
   ): Promise<WriteOutcome> {
     const isChanged = await this.engine.applyGrantedCommand(
       counterId,
       raceId,
       credentialHash,
-      now,
-      operation,
-      infoText,
+      clock,
+      command,
     );
     // The grant names its counter: a miss is a grant that does not open this one.
     if (!isChanged) return 'forbidden';
@@ -180,15 +183,22 @@ export class CachedStore implements Store, CountersChanges {
   createAccount: Store['createAccount'] = (...args) => this.engine.createAccount(...args);
   updateSubUser: Store['updateSubUser'] = (...args) => this.engine.updateSubUser(...args);
   deleteSubUser: Store['deleteSubUser'] = (...args) => this.engine.deleteSubUser(...args);
-  createControlGrant: Store['createControlGrant'] = (...args) =>
-    this.engine.createControlGrant(...args);
-  findControlGrant: Store['findControlGrant'] = (...args) => this.engine.findControlGrant(...args);
-  forgetGrantsBefore: Store['forgetGrantsBefore'] = (...args) =>
-    this.engine.forgetGrantsBefore(...args);
+  counterRace: Store['counterRace'] = (...args) => this.engine.counterRace(...args);
+  counterHistory: Store['counterHistory'] = (...args) => this.engine.counterHistory(...args);
+  keepGrantSecret: Store['keepGrantSecret'] = (...args) => this.engine.keepGrantSecret(...args);
+  openControlGrant: Store['openControlGrant'] = (...args) => this.engine.openControlGrant(...args);
+  useControlGrant: Store['useControlGrant'] = (...args) => this.engine.useControlGrant(...args);
+  listControlGrants: Store['listControlGrants'] = (...args) =>
+    this.engine.listControlGrants(...args);
+  revokeControlGrants: Store['revokeControlGrants'] = (...args) =>
+    this.engine.revokeControlGrants(...args);
+  forgetEndedGrants: Store['forgetEndedGrants'] = (...args) =>
+    this.engine.forgetEndedGrants(...args);
   findAnswer: Store['findAnswer'] = (...args) => this.engine.findAnswer(...args);
   saveAnswer: Store['saveAnswer'] = (...args) => this.engine.saveAnswer(...args);
   forgetAnswersBefore: Store['forgetAnswersBefore'] = (...args) =>
     this.engine.forgetAnswersBefore(...args);
   checkHealth: Store['checkHealth'] = () => this.engine.checkHealth();
+  checkWritable: Store['checkWritable'] = () => this.engine.checkWritable();
   isEmpty: Store['isEmpty'] = () => this.engine.isEmpty();
 }

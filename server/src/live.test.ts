@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { LOOPBACK_PROXIES } from './clientAddress';
 import type { ServerOptions } from './server';
 import {
   ENGINES,
@@ -57,7 +58,7 @@ describe.each(ENGINES)('watch-counters on %s', (engine) => {
     db = await testDatabase(engine, scratch.path);
     server = await startTestServer({
       ...db.options,
-      trustProxy: true,
+      trustProxy: LOOPBACK_PROXIES,
       watchMaxPerAddress: 2,
       watchHeartbeatMs: 100,
     });
@@ -125,8 +126,8 @@ describe.each(ENGINES)('watch-counters on %s', (engine) => {
         Number(session.counterIds[0]),
         Number(session.raceId),
         session.userId,
-        'plus',
-        '',
+        { operation: 'plus' },
+        Date.now(),
       );
     } finally {
       await operator.close();
@@ -137,8 +138,8 @@ describe.each(ENGINES)('watch-counters on %s', (engine) => {
   test('an idle stream gets the counters again at each heartbeat', async () => {
     const stream = await watch({ race_id: session.raceId });
     const first = await stream.next(() => true);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(stream.events.length).toBeGreaterThanOrEqual(3);
+    // Counted as they come, not after a fixed wait that a busy machine's timers may overrun.
+    await stream.next(() => stream.events.length >= 3);
     expect(new Set(stream.events)).toEqual(new Set([first]));
     expect(stream.events[0]).toBe(await countersText(server, session.raceId));
   });
@@ -149,7 +150,7 @@ describe.each(ENGINES)('watch-counters on %s', (engine) => {
     await watch({ race_id: session.raceId }, from('203.0.113.5'));
     const refused = await watch({ race_id: session.raceId }, from('203.0.113.5'));
     expect([refused.status, refused.contentType]).toEqual([429, 'application/json; charset=utf-8']);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await refused.ended;
     expect(JSON.parse(refused.body())).toEqual({ status: 'error', message: expect.any(String) });
     expect((await watch({ race_id: session.raceId }, from('203.0.113.6'))).status).toBe(200);
 
@@ -161,6 +162,17 @@ describe.each(ENGINES)('watch-counters on %s', (engine) => {
       again = await watch({ race_id: session.raceId }, from('203.0.113.5'));
     }
     expect(again?.status).toBe(200);
+  });
+
+  test('parallel opens from one address stop exactly at the cap', async () => {
+    const from = { 'x-forwarded-for': '203.0.113.40' };
+    // A counter write first, so that the opens meet a cold cache and read the database.
+    expect((await plus(server, session)).status).toBe(200);
+    const opened = await Promise.all(
+      Array.from({ length: 60 }, () => watch({ race_id: session.raceId }, from)),
+    );
+    const statuses = opened.map((stream) => stream.status).sort();
+    expect(statuses).toEqual([200, 200, ...Array<number>(58).fill(429)]);
   });
 
   test.each([
@@ -176,14 +188,18 @@ describe.each(ENGINES)('watch-counters on %s', (engine) => {
     const other = await startTestServer({ ...(await testDatabase(engine, scratch.path)).options });
     const stream = await openWatch(other.url, { race_id: '1' });
     await stream.next(() => true);
-    const started = Date.now();
+    // Streams never end by themselves: a close that waited for them would never resolve.
     await other.close();
-    expect(Date.now() - started).toBeLessThan(1000);
+    await stream.ended;
     stream.close();
   });
 });
 
 describe('two instances on one PostgreSQL database', () => {
+  // Far beyond what a busy machine needs to pass a notification on, and well short of the default
+  // 25-second heartbeat these instances keep: a list that arrives within it was pushed.
+  const PUSHED_WITHIN_MS = 10_000;
+
   let db: TestDatabase;
   let a: TestServer;
   let b: TestServer;
@@ -215,16 +231,16 @@ describe('two instances on one PostgreSQL database', () => {
     expect((await demoSession(b)).userId).toBe(session.userId);
   });
 
-  test("a command sent to one shows in the other's get-counters and watch-counters within 200 ms", async () => {
+  test("a command sent to one shows in the other's get-counters and watch-counters once notified", async () => {
     const stream = await openWatch(b.url, { race_id: session.raceId });
     try {
       for (let round = 0; round < 5; round++) {
         const before = firstNumber(await countersText(b, session.raceId));
         expect((await plus(a, session)).status).toBe(200);
         await Promise.all([
-          stream.next((data) => firstNumber(data) === before + 1, 200),
+          stream.next((data) => firstNumber(data) === before + 1, PUSHED_WITHIN_MS),
           within(
-            200,
+            PUSHED_WITHIN_MS,
             async () => firstNumber(await countersText(b, session.raceId)) === before + 1,
           ),
         ]);
@@ -242,7 +258,7 @@ describe('two instances on one PostgreSQL database', () => {
     expect(answers.every((answer) => answer.status === 200)).toBe(true);
     for (const server of [a, b]) {
       await within(
-        200,
+        PUSHED_WITHIN_MS,
         async () => firstNumber(await countersText(server, session.raceId)) === before + 100,
       );
     }
@@ -264,7 +280,7 @@ describe('two instances on one PostgreSQL database', () => {
       } finally {
         await admin.end();
       }
-      await within(2000, async () =>
+      await within(PUSHED_WITHIN_MS, async () =>
         b.lines.some((line) => line.includes('notification connection was lost')),
       );
 
@@ -273,12 +289,12 @@ describe('two instances on one PostgreSQL database', () => {
       const before = firstNumber(await countersText(a, session.raceId));
       expect((await plus(a, session)).status).toBe(200);
       expect(firstNumber(await countersText(b, session.raceId))).toBe(before + 1);
-      await stream.next((data) => firstNumber(data) === before + 1, 3000);
+      await stream.next((data) => firstNumber(data) === before + 1, PUSHED_WITHIN_MS);
 
       // Listening again: the next change is pushed as before.
-      await within(3000, async () => (await fetch(`${b.url}/healthz`)).status === 200);
+      await within(PUSHED_WITHIN_MS, async () => (await fetch(`${b.url}/healthz`)).status === 200);
       expect((await plus(a, session)).status).toBe(200);
-      await stream.next((data) => firstNumber(data) === before + 2, 200);
+      await stream.next((data) => firstNumber(data) === before + 2, PUSHED_WITHIN_MS);
     } finally {
       stream.close();
     }

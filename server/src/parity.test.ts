@@ -24,6 +24,8 @@ async function transcript(engine: (typeof ENGINES)[number]): Promise<string[]> {
   const server = await startTestServer({
     ...(await testDatabase(engine, scratch.path)).options,
     today: () => '2030-06-15',
+    // The hand-overs and the history answer times.
+    now: () => Date.UTC(2030, 5, 15, 10),
   });
   const lines: string[] = [];
   const secrets = new Map<string, string>();
@@ -37,7 +39,10 @@ async function transcript(engine: (typeof ENGINES)[number]): Promise<string[]> {
     const body = await response.text();
     lines.push(
       `${method} ${action} → ${response.status} ${response.headers.get('content-type')} ` +
-        body.replace(/(?<=:)"[A-Za-z0-9_-]{12}(?:[A-Za-z0-9_-]{20})?"/g, (id) => `"${name(id)}"`),
+        body.replace(
+          /(?<=:)"[A-Za-z0-9_-]{12}(?:[A-Za-z0-9_-]{20}|[A-Za-z0-9_-]{31})?"/g,
+          (id) => `"${name(id)}"`,
+        ),
     );
     return body;
   };
@@ -81,9 +86,32 @@ async function transcript(engine: (typeof ENGINES)[number]): Promise<string[]> {
       command('minus'),
       command('plus', { user_id: 'nobody' }),
       command('plus', { race_id: '999' }),
+      command('set', { value: '12345' }),
+      command('set', { value: '100000' }),
     ]) {
       await send(step);
     }
+    const grantFields = { user_id: userId, race_id: raceId, counter_id: counterId };
+    const grant = JSON.parse(await send(['POST', 'create-control-grant', grantFields]));
+    await send(['POST', 'create-control-grant', grantFields]);
+    await send(['POST', 'create-control-grant', { ...grantFields, counter_id: '999' }]);
+    const credential = { user_id: grant.credential as string };
+    await send(['GET', 'control-grant-status', credential]);
+    for (const step of [
+      command('set', { ...credential, value: '7' }),
+      command('minus', credential),
+      command('plus', { ...credential, counter_id: String(counters[1].id) }),
+    ]) {
+      await send(step);
+    }
+    await send(['GET', 'get-counters', { race_id: raceId, ...credential }]);
+    await send(['GET', 'list-control-grants', { user_id: userId, race_id: raceId }]);
+    await send(['GET', 'list-control-grants', { ...credential, race_id: raceId }]);
+    await send(['GET', 'get-counter-history', { user_id: userId, counter_id: counterId }]);
+    await send(['GET', 'get-counter-history', { user_id: userId, counter_id: '999' }]);
+    await send(['POST', 'revoke-control-grant', grantFields]);
+    await send(['GET', 'control-grant-status', credential]);
+    await send(['GET', 'list-control-grants', { user_id: userId, race_id: raceId }]);
     await send([
       'POST',
       'update-counter-name',

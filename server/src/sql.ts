@@ -1,4 +1,5 @@
-import type { CounterOperation } from './store';
+import { UNDATED_GRANT_LIFETIME_MS, type GrantClock } from './controlGrants';
+import { HISTORY_KEPT, type CounterCommand, type CounterOperation } from './store';
 
 /**
  * The statements both engines run as written, with `?` for each value in the order the values are
@@ -24,15 +25,39 @@ const MAY_MANAGE_RACE = `EXISTS (
   SELECT 1 FROM races r JOIN accounts a ON r.owner_key = COALESCE(a.parent_key, a.key)
   WHERE r.id = ? AND a.secret_id = ?)`;
 
-/** A valid control grant for that counter. Values: the credential's digest, the counter id, now. */
+/**
+ * The grant row at hand (of `control_grants`, named so) is live: its race's last day is not over,
+ * or its race has no end date and the grant was first used at most 48 h ago (or not yet). The race
+ * is read at each use, so moving a race's end date moves its grants' end. Values: `liveValues`.
+ */
+const GRANT_IS_LIVE = `EXISTS (
+  SELECT 1 FROM counters lc JOIN races lr ON lr.id = lc.race_id
+  WHERE lc.id = control_grants.counter_id
+    AND (lr.end_date >= ? OR (lr.end_date IS NULL
+      AND (control_grants.first_used_at IS NULL OR control_grants.first_used_at >= ?))))`;
+
+/** The values of GRANT_IS_LIVE: today, and the earliest first use still within 48 h. */
+export function liveValues(clock: GrantClock): [string, number] {
+  return [clock.today, clock.now - UNDATED_GRANT_LIFETIME_MS];
+}
+
+/** A live control grant for that counter. Values: the credential's digest, the counter id, live. */
 const HOLDS_GRANT = `EXISTS (
   SELECT 1 FROM control_grants
-  WHERE credential_hash = ? AND counter_id = ? AND expires_at > ?)`;
+  WHERE credential_hash = ? AND counter_id = ? AND ${GRANT_IS_LIVE})`;
+
+/** A grant with its counter and race, as GrantRecord names them. */
+const GRANT_COLUMNS = `control_grants.id, control_grants.credential_hash AS "credentialHash",
+  c.race_id AS "raceId", c.id AS "counterId", control_grants.created_at AS "createdAt",
+  control_grants.first_used_at AS "firstUsedAt", control_grants.last_used_at AS "lastUsedAt",
+  r.end_date AS "endDate"`;
+const GRANT_TABLES = `control_grants JOIN counters c ON c.id = control_grants.counter_id
+  JOIN races r ON r.id = c.race_id`;
 
 /** The larger of two numbers: a function of its own name in each dialect. */
 export type Greatest = 'MAX' | 'GREATEST';
 
-/** The change of each command; `update_info` takes the text as its first value. */
+/** The change of each command; `update_info` and `set` take their text or number first. */
 function commandChange(operation: CounterOperation, greatest: Greatest): string {
   switch (operation) {
     case 'plus':
@@ -43,11 +68,18 @@ function commandChange(operation: CounterOperation, greatest: Greatest): string 
       return 'current_number = 0';
     case 'update_info':
       return 'info_text = ?';
+    case 'set':
+      return 'current_number = ?';
   }
 }
 
+const HISTORY_COLUMNS = 'counter_id, changed_at, operation, value, by_kind, name';
+
 export const SQL = {
   startedAt: `INSERT INTO service_state (name, value) VALUES ('started_at', ?)
+    ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+  /** A write of no consequence, to learn whether the database takes writes again. */
+  writeChecked: `INSERT INTO service_state (name, value) VALUES ('write_checked_at', ?)
     ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
   organizers:
     'SELECT public_id AS id, display_name FROM accounts WHERE parent_key IS NULL ORDER BY key',
@@ -87,10 +119,29 @@ export const SQL = {
   command: (operation: CounterOperation, greatest: Greatest) =>
     `UPDATE counters SET ${commandChange(operation, greatest)}
     WHERE id = ? AND race_id = ? AND ${MAY_MANAGE_RACE}`,
-  /** Values: [info text,] counter id, race id, credential digest, counter id, now. */
+  /** Values: [info text or number,] counter id, race id, credential digest, counter id, live. */
   grantedCommand: (operation: CounterOperation, greatest: Greatest) =>
     `UPDATE counters SET ${commandChange(operation, greatest)}
     WHERE id = ? AND race_id = ? AND ${HOLDS_GRANT}`,
+  /**
+   * A change as the counter's history keeps it, read back from the changed row in the same
+   * transaction. Values: at, operation, counter id, the account's secret id.
+   */
+  historyByAccount: `INSERT INTO counter_history (${HISTORY_COLUMNS})
+    SELECT c.id, ?, ?, c.current_number,
+      CASE WHEN a.parent_key IS NULL THEN 'organizer' ELSE 'sub-user' END, a.display_name
+    FROM counters c, accounts a WHERE c.id = ? AND a.secret_id = ?`,
+  /** Values: at, operation, counter id. */
+  historyByGrant: `INSERT INTO counter_history (${HISTORY_COLUMNS})
+    SELECT c.id, ?, ?, c.current_number, 'hand-over', NULL FROM counters c WHERE c.id = ?`,
+  /** Keeps the counter's newest HISTORY_KEPT changes. Values: counter id, counter id. */
+  pruneHistory: `DELETE FROM counter_history WHERE counter_id = ? AND id <= (
+    SELECT id FROM counter_history WHERE counter_id = ?
+    ORDER BY id DESC LIMIT 1 OFFSET ${HISTORY_KEPT})`,
+  /** Values: counter id. */
+  history: `SELECT changed_at AS "at", operation, value, by_kind AS "by", name
+    FROM counter_history WHERE counter_id = ? ORDER BY id DESC LIMIT ${HISTORY_KEPT}`,
+  counterRace: 'SELECT race_id FROM counters WHERE id = ?',
   anyAccount: 'SELECT 1 FROM accounts LIMIT 1',
   /** Values: scope, key, not before. */
   findAnswer: `SELECT fingerprint, status, body FROM idempotent_answers
@@ -101,27 +152,57 @@ export const SQL = {
     ON CONFLICT (scope, key) DO UPDATE SET fingerprint = excluded.fingerprint,
       status = excluded.status, body = excluded.body, stored_at = excluded.stored_at`,
   forgetAnswers: 'DELETE FROM idempotent_answers WHERE stored_at < ?',
-  /** Values: credential digest, expiry, counter id, race id. */
-  createGrant: `INSERT INTO control_grants (credential_hash, counter_id, expires_at)
-    SELECT ?, id, ? FROM counters WHERE id = ? AND race_id = ?`,
-  /** Values: credential digest, now. */
-  findGrant: `SELECT c.race_id AS "raceId", c.id AS "counterId"
-    FROM control_grants g JOIN counters c ON c.id = g.counter_id
-    WHERE g.credential_hash = ? AND g.expires_at > ?`,
-  forgetGrants: 'DELETE FROM control_grants WHERE expires_at < ?',
+  /** Values: the secret to keep when there is none. */
+  keepGrantSecret: `INSERT INTO service_state (name, value) VALUES ('grant_secret', ?)
+    ON CONFLICT (name) DO NOTHING`,
+  grantSecret: "SELECT value FROM service_state WHERE name = 'grant_secret'",
+  /** The counter a grant would open, with its race's end date. Values: counter id, race id. */
+  grantTarget: `SELECT r.end_date AS "endDate" FROM counters c JOIN races r ON r.id = c.race_id
+    WHERE c.id = ? AND c.race_id = ?`,
+  /** Values: counter id, live. */
+  liveGrantsOfCounter: `SELECT ${GRANT_COLUMNS} FROM ${GRANT_TABLES}
+    WHERE control_grants.counter_id = ? AND ${GRANT_IS_LIVE}
+    ORDER BY control_grants.created_at DESC`,
+  /** Values: id, credential digest, counter id, created at. */
+  createGrant: `INSERT INTO control_grants (id, credential_hash, counter_id, created_at)
+    VALUES (?, ?, ?, ?)`,
+  /** Values: now, now, credential digest, live. */
+  markGrantUsed: `UPDATE control_grants
+    SET first_used_at = COALESCE(first_used_at, ?), last_used_at = ?
+    WHERE credential_hash = ? AND ${GRANT_IS_LIVE}`,
+  /** Values: now, now, credential digest, counter id. */
+  markGrantUsedFor: `UPDATE control_grants
+    SET first_used_at = COALESCE(first_used_at, ?), last_used_at = ?
+    WHERE credential_hash = ? AND counter_id = ?`,
+  /** Values: credential digest. */
+  grantUse: `SELECT ${GRANT_COLUMNS}, r.name AS "raceName", c.counter_name AS "counterName"
+    FROM ${GRANT_TABLES} WHERE control_grants.credential_hash = ?`,
+  /** Values: race id, live. */
+  liveGrantsOfRace: `SELECT ${GRANT_COLUMNS} FROM ${GRANT_TABLES}
+    WHERE c.race_id = ? AND ${GRANT_IS_LIVE}
+    ORDER BY c.id, control_grants.created_at`,
+  /** Values: counter id, race id. */
+  revokeGrants: `DELETE FROM control_grants
+    WHERE counter_id = ? AND counter_id IN (SELECT id FROM counters WHERE race_id = ?)`,
+  /** Values: live. */
+  forgetGrants: `DELETE FROM control_grants WHERE NOT ${GRANT_IS_LIVE}`,
   // The last row of each table: a read that walks every table's b-tree from its root.
   health: `SELECT (SELECT version FROM schema_version) AS version,
       (SELECT max(key) FROM accounts) AS accounts, (SELECT max(id) FROM races) AS races,
       (SELECT max(id) FROM counters) AS counters,
       (SELECT max(stored_at) FROM idempotent_answers) AS answers,
-      (SELECT max(expires_at) FROM control_grants) AS grants`,
+      (SELECT max(created_at) FROM control_grants) AS grants,
+      (SELECT max(id) FROM counter_history) AS history`,
 } as const;
 
 /** The values of a command statement, in the order its `?` stand. */
-export function commandValues(
-  operation: CounterOperation,
-  infoText: string,
-  rest: readonly unknown[],
-): unknown[] {
-  return operation === 'update_info' ? [infoText, ...rest] : [...rest];
+export function commandValues(command: CounterCommand, rest: readonly unknown[]): unknown[] {
+  switch (command.operation) {
+    case 'update_info':
+      return [command.infoText, ...rest];
+    case 'set':
+      return [command.value, ...rest];
+    default:
+      return [...rest];
+  }
 }

@@ -1,10 +1,19 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { newPublicId, newSecretId } from './ids';
 import { toAccount, withoutPin, type AccountRow } from './accountRows';
 import { CachedStore } from './cachedStore';
-import { SQL, commandValues } from './sql';
+import type { GrantClock } from './controlGrants';
+import {
+  toGrant,
+  toGrantUse,
+  toHistoryEntry,
+  type GrantRow,
+  type GrantUseRow,
+  type HistoryRow,
+} from './grantRows';
+import { SQL, commandValues, liveValues } from './sql';
 import {
   COUNTER_OPERATIONS,
   STORE_LIMITS,
@@ -12,9 +21,13 @@ import {
   StoreUnavailableError,
   type Account,
   type AccountWithPin,
+  type CounterCommand,
   type CounterOperation,
   type CountersChanges,
-  type GrantedCounter,
+  type GrantRecord,
+  type GrantUse,
+  type HistoryEntry,
+  type NewGrant,
   type NewAccount,
   type OrganizerRecord,
   type RaceFields,
@@ -80,6 +93,36 @@ const MIGRATIONS: readonly string[] = [
    ) WITHOUT ROWID;
    CREATE INDEX control_grants_by_counter ON control_grants(counter_id);
    CREATE INDEX control_grants_by_expiry ON control_grants(expires_at);`,
+  // A grant now lasts as long as its race (or 48 h from its first use), so it keeps when it was
+  // made and used instead of an expiry, and an id from which its credential is derived. Grants
+  // made before count as first used when they were made (48 h, 172800000 ms, before their old
+  // expiry); their credential cannot be derived, so their ids are marked. Each counter keeps its
+  // last changes: who made them, and when.
+  `CREATE TABLE control_grants_v4 (
+     id TEXT PRIMARY KEY,
+     credential_hash TEXT NOT NULL UNIQUE,
+     counter_id INTEGER NOT NULL REFERENCES counters(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     first_used_at INTEGER,
+     last_used_at INTEGER
+   ) WITHOUT ROWID;
+   INSERT INTO control_grants_v4 (id, credential_hash, counter_id, created_at, first_used_at)
+     SELECT 'before v4 ' || credential_hash, credential_hash, counter_id,
+       expires_at - 172800000, expires_at - 172800000
+     FROM control_grants;
+   DROP TABLE control_grants;
+   ALTER TABLE control_grants_v4 RENAME TO control_grants;
+   CREATE INDEX control_grants_by_counter ON control_grants(counter_id);
+   CREATE TABLE counter_history (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     counter_id INTEGER NOT NULL REFERENCES counters(id) ON DELETE CASCADE,
+     changed_at INTEGER NOT NULL,
+     operation TEXT NOT NULL,
+     value INTEGER NOT NULL,
+     by_kind TEXT NOT NULL,
+     name TEXT
+   );
+   CREATE INDEX counter_history_by_counter ON counter_history(counter_id, id);`,
 ];
 
 function migrate(db: Database.Database): void {
@@ -167,12 +210,38 @@ function unusable(path: string, error: unknown): StoreUnavailableError {
 }
 
 /**
+ * The file beside a database that says one was created at that path. Hidden, and not matched by
+ * a glob of the database's own name (`vendaro.db*` takes the -wal and -shm files, not this).
+ */
+export function creationMarker(path: string): string {
+  return join(dirname(path), `.${basename(path)}.created`);
+}
+
+/**
+ * A missing database where one was created before is a deleted or lost file, not a fresh start:
+ * opening would create an empty database, seed a new demo and answer every account's phone as an
+ * unknown user, without a word. A first start on a machine (no file, no marker) creates both.
+ */
+function refuseLostDatabase(path: string): void {
+  const marker = creationMarker(path);
+  if (existsSync(path) || !existsSync(marker)) return;
+  const created = readFileSync(marker, 'utf8').trim().split('\n')[0] || 'earlier';
+  throw new StoreUnavailableError(
+    `The database file ${path} is missing, but one was created there (${created}, says ` +
+      `${marker}). The service will not start an empty database in its place. Restore the file ` +
+      `from a backup, or point VENDARO_DB at where it is now; to start afresh on purpose, delete ` +
+      `${marker}.`,
+  );
+}
+
+/**
  * Opens the file and proves it usable before the service takes a request: a damaged file that
  * was only read on demand would answer some races and fail others, and a read-only one would
  * accept every command with a 500.
  */
 function openChecked(path: string, busyTimeoutMs: number): Database.Database {
   let db: Database.Database | undefined;
+  if (path !== ':memory:') refuseLostDatabase(path);
   try {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     db = new Database(path);
@@ -189,6 +258,13 @@ function openChecked(path: string, busyTimeoutMs: number): Database.Database {
     }
     migrate(db);
     db.prepare(SQL.startedAt).run(new Date().toISOString());
+    if (path !== ':memory:' && !existsSync(creationMarker(path))) {
+      writeFileSync(
+        creationMarker(path),
+        `${new Date().toISOString()}\nThe service created (or first opened) ${basename(path)} ` +
+          `here. While this file exists, a missing database is not replaced by an empty one.\n`,
+      );
+    }
     // Set last: the checks above may wait for a lock as long as they need.
     db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
     return db;
@@ -231,13 +307,24 @@ class SqliteEngine implements StoreEngine {
   private dataVersion: unknown;
   private dataVersionCheckedAt = 0;
   private watchTimer: ReturnType<typeof setInterval> | undefined;
+  /** The file that was opened; undefined for an in-memory database. */
+  private readonly file: { dev: number; ino: number } | undefined;
+  /** How the file left its path, once it has: it never comes back to this connection. */
+  private fileLost: 'deleted' | 'replaced' | undefined;
 
-  constructor(path: string, options: SqliteStoreOptions) {
+  constructor(
+    private readonly path: string,
+    options: SqliteStoreOptions,
+  ) {
     this.limits = { ...DEFAULTS };
     for (const [name, value] of Object.entries(options) as [keyof SqliteStoreOptions, number][]) {
       if (value !== undefined) this.limits[name] = value;
     }
     this.db = openChecked(path, this.limits.busyTimeoutMs);
+    if (path !== ':memory:') {
+      const { dev, ino } = statSync(path);
+      this.file = { dev, ino };
+    }
 
     const db = this.db;
     this.statements = {
@@ -282,10 +369,24 @@ class SqliteEngine implements StoreEngine {
       findAnswer: db.prepare(SQL.findAnswer),
       saveAnswer: db.prepare(SQL.saveAnswer),
       forgetAnswers: db.prepare(SQL.forgetAnswers),
+      historyByAccount: db.prepare(SQL.historyByAccount),
+      historyByGrant: db.prepare(SQL.historyByGrant),
+      pruneHistory: db.prepare(SQL.pruneHistory),
+      history: db.prepare(SQL.history),
+      counterRace: db.prepare(SQL.counterRace).pluck(),
+      keepGrantSecret: db.prepare(SQL.keepGrantSecret),
+      grantSecret: db.prepare(SQL.grantSecret).pluck(),
+      grantTarget: db.prepare(SQL.grantTarget),
+      liveGrantsOfCounter: db.prepare(SQL.liveGrantsOfCounter),
       createGrant: db.prepare(SQL.createGrant),
-      findGrant: db.prepare(SQL.findGrant),
+      markGrantUsed: db.prepare(SQL.markGrantUsed),
+      markGrantUsedFor: db.prepare(SQL.markGrantUsedFor),
+      grantUse: db.prepare(SQL.grantUse),
+      liveGrantsOfRace: db.prepare(SQL.liveGrantsOfRace),
+      revokeGrants: db.prepare(SQL.revokeGrants),
       forgetGrants: db.prepare(SQL.forgetGrants),
       health: db.prepare(SQL.health),
+      writeChecked: db.prepare(SQL.writeChecked),
       // Changes whenever another connection commits; this connection's own commits leave it be.
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
     };
@@ -319,6 +420,40 @@ class SqliteEngine implements StoreEngine {
         await sleep(Math.min(pause, left));
       }
     }
+  }
+
+  /**
+   * A file deleted (or replaced) under the open connection still takes its writes, into an inode
+   * that no path leads to any more: every write would answer 200 and be gone at the next start.
+   * The open file is compared with what the path names now, by device and inode.
+   */
+  private checkFileInPlace(): void {
+    if (this.file && !this.fileLost) {
+      let now: { dev: number; ino: number } | undefined;
+      try {
+        now = statSync(this.path);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+      }
+      if (!now) this.fileLost = 'deleted';
+      else if (now.dev !== this.file.dev || now.ino !== this.file.ino) this.fileLost = 'replaced';
+    }
+    if (this.fileLost) {
+      throw new StoreUnavailableError(
+        `The database file ${this.path} was ${this.fileLost} while the service ran; writes are ` +
+          `refused. Put the file back (or restore a backup) and restart the service.`,
+      );
+    }
+  }
+
+  /** A statement that changes the database: refused once the file has left its path. */
+  private write<T>(step: () => T): Promise<T> {
+    try {
+      this.checkFileInPlace();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.run(step);
   }
 
   lookForChanges(): Promise<void> {
@@ -389,7 +524,7 @@ class SqliteEngine implements StoreEngine {
   }
 
   createRace(ownerKey: number, fields: RaceFields): Promise<number | 'full'> {
-    return this.run(() => {
+    return this.write(() => {
       const { name, description, startDate, endDate } = fields;
       const max = this.limits.maxRacesPerAccount;
       const result = this.statements.createRace.run(
@@ -401,7 +536,7 @@ class SqliteEngine implements StoreEngine {
 
   updateRace(raceId: number, ownerKey: number, fields: RaceFields): Promise<boolean> {
     const { name, description, startDate, endDate } = fields;
-    return this.run(
+    return this.write(
       () =>
         this.statements.updateRace.run(name, description, startDate, endDate, raceId, ownerKey)
           .changes === 1,
@@ -414,7 +549,7 @@ class SqliteEngine implements StoreEngine {
 
   createAccount(account: NewAccount, parentKey: number | null): Promise<Account | undefined> {
     const fields = { ...account, secretId: newSecretId(), publicId: newPublicId(), parentKey };
-    return this.run(() => {
+    return this.write(() => {
       const result = this.statements.createAccount.run(fields);
       if (result.changes === 0) return undefined;
       return {
@@ -442,11 +577,11 @@ class SqliteEngine implements StoreEngine {
       );
       return result.changes === 1 ? 'ok' : 'not-found';
     });
-    return this.run(() => update.immediate());
+    return this.write(() => update.immediate());
   }
 
   deleteSubUser(parentKey: number, publicId: string): Promise<boolean> {
-    return this.run(() => this.statements.deleteSubUser.run(publicId, parentKey).changes === 1);
+    return this.write(() => this.statements.deleteSubUser.run(publicId, parentKey).changes === 1);
   }
 
   countersJson(raceId: number): Promise<string> {
@@ -454,7 +589,7 @@ class SqliteEngine implements StoreEngine {
   }
 
   createCounter(raceId: number, counterName: string): Promise<number | undefined | 'full'> {
-    return this.run(() => {
+    return this.write(() => {
       const max = this.limits.maxCountersPerRace;
       const result = this.statements.createCounter.run({ raceId, counterName, max });
       if (result.changes === 1) return Number(result.lastInsertRowid);
@@ -463,68 +598,133 @@ class SqliteEngine implements StoreEngine {
   }
 
   renameCounter(counterId: number, counterName: string): Promise<number | undefined> {
-    return this.run(
+    return this.write(
       () => this.statements.renameCounter.get(counterName, counterId) as number | undefined,
     );
   }
 
   deleteCounter(counterId: number, raceId: number, secretId: string): Promise<boolean> {
-    return this.run(
+    return this.write(
       () => this.statements.deleteCounter.run(counterId, raceId, raceId, secretId).changes === 1,
     );
   }
 
+  /** The change, its history entry and the pruning of older entries commit together. */
   applyCommand(
     counterId: number,
     raceId: number,
     secretId: string,
-    operation: CounterOperation,
-    infoText: string,
+    command: CounterCommand,
+    at: number,
   ): Promise<boolean> {
-    const statement = this.commands[operation];
-    const values = commandValues(operation, infoText, [counterId, raceId, raceId, secretId]);
-    return this.run(() => statement.run(...values).changes === 1);
+    const statement = this.commands[command.operation];
+    const values = commandValues(command, [counterId, raceId, raceId, secretId]);
+    const apply = this.db.transaction(() => {
+      if (statement.run(...values).changes !== 1) return false;
+      this.statements.historyByAccount.run(at, command.operation, counterId, secretId);
+      this.statements.pruneHistory.run(counterId, counterId);
+      return true;
+    });
+    return this.write(() => apply.immediate());
   }
 
-  createControlGrant(
+  counterRace(counterId: number): Promise<number | undefined> {
+    return this.run(() => this.statements.counterRace.get(counterId) as number | undefined);
+  }
+
+  counterHistory(counterId: number): Promise<HistoryEntry[]> {
+    return this.run(() =>
+      (this.statements.history.all(counterId) as HistoryRow[]).map(toHistoryEntry),
+    );
+  }
+
+  keepGrantSecret(candidate: string): Promise<string> {
+    const keep = this.db.transaction(() => {
+      this.statements.keepGrantSecret.run(candidate);
+      return this.statements.grantSecret.get() as string;
+    });
+    return this.write(() => keep.immediate());
+  }
+
+  /** One immediate transaction: the single writer makes parallel openings see each other. */
+  openControlGrant(
     raceId: number,
     counterId: number,
-    credentialHash: string,
-    expiresAt: number,
-  ): Promise<boolean> {
-    return this.run(
-      () =>
-        this.statements.createGrant.run(credentialHash, expiresAt, counterId, raceId).changes === 1,
+    clock: GrantClock,
+    fresh: NewGrant,
+    isReusable: (grant: GrantRecord) => boolean,
+  ): Promise<GrantRecord | 'not-found' | 'ended'> {
+    const open = this.db.transaction((): GrantRecord | 'not-found' | 'ended' => {
+      const target = this.statements.grantTarget.get(counterId, raceId) as
+        { endDate: string | null } | undefined;
+      if (!target) return 'not-found';
+      if (target.endDate !== null && target.endDate < clock.today) return 'ended';
+      const live = (
+        this.statements.liveGrantsOfCounter.all(counterId, ...liveValues(clock)) as GrantRow[]
+      ).map(toGrant);
+      const reused = live.find(isReusable);
+      if (reused) return reused;
+      this.statements.createGrant.run(fresh.id, fresh.credentialHash, counterId, clock.now);
+      return {
+        ...fresh,
+        raceId,
+        counterId,
+        createdAt: clock.now,
+        firstUsedAt: null,
+        lastUsedAt: null,
+        endDate: target.endDate,
+      };
+    });
+    return this.write(() => open.immediate());
+  }
+
+  useControlGrant(credentialHash: string, clock: GrantClock): Promise<GrantUse | undefined> {
+    const use = this.db.transaction(() => {
+      const marked = this.statements.markGrantUsed.run(
+        ...[clock.now, clock.now, credentialHash, ...liveValues(clock)],
+      );
+      if (marked.changes !== 1) return undefined;
+      return toGrantUse(this.statements.grantUse.get(credentialHash) as GrantUseRow);
+    });
+    return this.write(() => use.immediate());
+  }
+
+  listControlGrants(raceId: number, clock: GrantClock): Promise<GrantRecord[]> {
+    return this.run(() =>
+      (this.statements.liveGrantsOfRace.all(raceId, ...liveValues(clock)) as GrantRow[]).map(
+        toGrant,
+      ),
     );
   }
 
-  findControlGrant(credentialHash: string, now: number): Promise<GrantedCounter | undefined> {
-    return this.run(
-      () => this.statements.findGrant.get(credentialHash, now) as GrantedCounter | undefined,
-    );
+  revokeControlGrants(raceId: number, counterId: number): Promise<number> {
+    return this.write(() => this.statements.revokeGrants.run(counterId, raceId).changes);
   }
 
   applyGrantedCommand(
     counterId: number,
     raceId: number,
     credentialHash: string,
-    now: number,
-    operation: CounterOperation,
-    infoText: string,
+    clock: GrantClock,
+    command: CounterCommand,
   ): Promise<boolean> {
-    const statement = this.grantedCommands[operation];
-    const values = commandValues(operation, infoText, [
-      counterId,
-      raceId,
-      credentialHash,
-      counterId,
-      now,
+    const statement = this.grantedCommands[command.operation];
+    const values = commandValues(command, [
+      ...[counterId, raceId, credentialHash, counterId],
+      ...liveValues(clock),
     ]);
-    return this.run(() => statement.run(...values).changes === 1);
+    const apply = this.db.transaction(() => {
+      if (statement.run(...values).changes !== 1) return false;
+      this.statements.markGrantUsedFor.run(clock.now, clock.now, credentialHash, counterId);
+      this.statements.historyByGrant.run(clock.now, command.operation, counterId);
+      this.statements.pruneHistory.run(counterId, counterId);
+      return true;
+    });
+    return this.write(() => apply.immediate());
   }
 
-  forgetGrantsBefore(time: number): Promise<number> {
-    return this.run(() => this.statements.forgetGrants.run(time).changes);
+  forgetEndedGrants(clock: GrantClock): Promise<number> {
+    return this.write(() => this.statements.forgetGrants.run(...liveValues(clock)).changes);
   }
 
   findAnswer(scope: string, key: string, notBefore: number): Promise<StoredAnswer | undefined> {
@@ -535,17 +735,22 @@ class SqliteEngine implements StoreEngine {
 
   async saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number) {
     const { fingerprint, status, body } = answer;
-    await this.run(() =>
+    await this.write(() =>
       this.statements.saveAnswer.run(scope, key, fingerprint, status, body, storedAt),
     );
   }
 
   forgetAnswersBefore(time: number): Promise<number> {
-    return this.run(() => this.statements.forgetAnswers.run(time).changes);
+    return this.write(() => this.statements.forgetAnswers.run(time).changes);
   }
 
   async checkHealth(): Promise<void> {
+    this.checkFileInPlace();
     await this.run(() => this.statements.health.get());
+  }
+
+  async checkWritable(): Promise<void> {
+    await this.write(() => this.statements.writeChecked.run(new Date().toISOString()));
   }
 
   isEmpty(): Promise<boolean> {

@@ -1,3 +1,5 @@
+import type { GrantClock } from './controlGrants';
+
 /**
  * What the service keeps, seen from the routes. Every operation is one atomic step of the backing
  * store, and every method is asynchronous so that a networked database can stand behind the same
@@ -93,8 +95,32 @@ export class StoreBusyError extends Error {
 export class StoreUnavailableError extends Error {}
 
 /** What send-command may do to a counter. */
-export const COUNTER_OPERATIONS = ['plus', 'minus', 'reset', 'update_info'] as const;
+export const COUNTER_OPERATIONS = ['plus', 'minus', 'reset', 'update_info', 'set'] as const;
 export type CounterOperation = (typeof COUNTER_OPERATIONS)[number];
+
+/** One send-command: its operation with the value that operation takes. */
+export type CounterCommand =
+  | { operation: 'plus' | 'minus' | 'reset' }
+  | { operation: 'update_info'; infoText: string }
+  | { operation: 'set'; value: number };
+
+/** Who made a counter's change: an account of the race's owner, or a hand-over's holder. */
+export type ChangedBy = 'organizer' | 'sub-user' | 'hand-over';
+
+/** One change of a counter as its history keeps it. */
+export interface HistoryEntry {
+  /** When, in ms since the epoch. */
+  at: number;
+  operation: CounterOperation;
+  /** The counter's number after the change. */
+  value: number;
+  by: ChangedBy;
+  /** The account's display name at the time; null for a hand-over. */
+  name: string | null;
+}
+
+/** How many changes a counter's history keeps; older ones go with the next change. */
+export const HISTORY_KEPT = 50;
 
 /**
  * Told that a race's counters may have changed, by this process or another one sharing the
@@ -106,10 +132,30 @@ export type CountersListener = (raceId: number | undefined) => void;
 /** Outcome of a write that names a race or counter the caller may not be entitled to. */
 export type WriteOutcome = 'ok' | 'forbidden' | 'not-found';
 
-/** The one counter a control grant opens. */
-export interface GrantedCounter {
+/** A control grant: the one counter it opens, and what its lifetime depends on. */
+export interface GrantRecord {
+  id: string;
+  /** The digest of its credential; the credential itself is never kept. */
+  credentialHash: string;
   raceId: number;
   counterId: number;
+  createdAt: number;
+  firstUsedAt: number | null;
+  lastUsedAt: number | null;
+  /** Its race's end date: a dated race's grants end with its last day. */
+  endDate: string | null;
+}
+
+/** A grant as its holder's phone shows it. */
+export interface GrantUse extends GrantRecord {
+  raceName: string;
+  counterName: string;
+}
+
+/** What a new grant is made of, should the counter have no live grant to show again. */
+export interface NewGrant {
+  id: string;
+  credentialHash: string;
 }
 
 export interface Store {
@@ -146,13 +192,18 @@ export interface Store {
   createCounter(raceId: number, counterName: string): Promise<number | undefined | 'full'>;
   renameCounter(counterId: number, counterName: string): Promise<boolean>;
   deleteCounter(counterId: number, raceId: number, secretId: string): Promise<WriteOutcome>;
+  /** A command by an account, kept in the counter's history as made `at` (ms) by that account. */
   applyCommand(
     counterId: number,
     raceId: number,
     secretId: string,
-    operation: CounterOperation,
-    infoText: string,
+    command: CounterCommand,
+    at: number,
   ): Promise<WriteOutcome>;
+  /** The race of a counter, or undefined when there is no such counter. */
+  counterRace(counterId: number): Promise<number | undefined>;
+  /** The counter's last HISTORY_KEPT changes, newest first. */
+  counterHistory(counterId: number): Promise<HistoryEntry[]>;
 
   /**
    * Calls the listener after every change to a race's counters, from any instance, within a
@@ -161,42 +212,58 @@ export interface Store {
   onCountersChanged(listener: CountersListener): () => void;
 
   /**
-   * Keeps a control grant for one counter of a race until `expiresAt` (ms since the epoch). Only
-   * the credential's digest is given and kept. False when the race has no such counter.
+   * The secret credentials are derived from: the one kept in the database, or `candidate`, kept
+   * now, when there is none yet. Instances started together all get the same.
    */
-  createControlGrant(
+  keepGrantSecret(candidate: string): Promise<string>;
+  /**
+   * The counter's live grant that `isReusable` accepts, or else a new grant made of `fresh`, in
+   * one step per counter (two share dialogs opened at once get one grant). 'not-found' when the
+   * race has no such counter, 'ended' when the race's last day is over.
+   */
+  openControlGrant(
     raceId: number,
     counterId: number,
-    credentialHash: string,
-    expiresAt: number,
-  ): Promise<boolean>;
+    clock: GrantClock,
+    fresh: NewGrant,
+    isReusable: (grant: GrantRecord) => boolean,
+  ): Promise<GrantRecord | 'not-found' | 'ended'>;
   /**
-   * The counter of the grant with that digest while it is valid at `now`; undefined once it has
-   * expired or its counter (or race) has been deleted.
+   * The live grant with that digest, marked as used now (its first use starts an undated race's
+   * lifetime); undefined when it is unknown, revoked or over.
    */
-  findControlGrant(credentialHash: string, now: number): Promise<GrantedCounter | undefined>;
+  useControlGrant(credentialHash: string, clock: GrantClock): Promise<GrantUse | undefined>;
+  /** The race's live grants, by counter. */
+  listControlGrants(raceId: number, clock: GrantClock): Promise<GrantRecord[]>;
+  /** Ends the counter's grants at once; resolves to how many there were. */
+  revokeControlGrants(raceId: number, counterId: number): Promise<number>;
   /**
-   * A command under a control grant, checked against the grant in the same atomic step:
-   * 'forbidden' when the grant is unknown, expired or opens another counter.
+   * A command under a control grant, checked against the grant in the same atomic step, which
+   * also marks the grant used: 'forbidden' when the grant is unknown, over or opens another
+   * counter.
    */
   applyGrantedCommand(
     counterId: number,
     raceId: number,
     credentialHash: string,
-    now: number,
-    operation: CounterOperation,
-    infoText: string,
+    clock: GrantClock,
+    command: CounterCommand,
   ): Promise<WriteOutcome>;
-  /** Drops the grants that expired before that time; resolves to how many went. */
-  forgetGrantsBefore(time: number): Promise<number>;
+  /** Drops the grants that are over; resolves to how many went. */
+  forgetEndedGrants(clock: GrantClock): Promise<number>;
 
   findAnswer(scope: string, key: string, notBefore: number): Promise<StoredAnswer | undefined>;
   saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number): Promise<void>;
   /** Drops the answers stored before that time; resolves to how many went. */
   forgetAnswersBefore(time: number): Promise<number>;
 
-  /** Reads a little of every table; throws when the database cannot be read. */
+  /**
+   * Reads a little of every table; throws when the database cannot be read, or (SQLite) when its
+   * file has been deleted or replaced under the running service.
+   */
   checkHealth(): Promise<void>;
+  /** Makes one small write; throws when the database takes no writes (full, read-only, gone). */
+  checkWritable(): Promise<void>;
 
   /** True while no account exists (a fresh database). */
   isEmpty(): Promise<boolean>;
@@ -245,22 +312,21 @@ export interface StoreEngine extends Omit<
   renameCounter(counterId: number, counterName: string): Promise<number | undefined>;
   /** True when the counter was deleted. */
   deleteCounter(counterId: number, raceId: number, secretId: string): Promise<boolean>;
-  /** True when the counter was changed. */
+  /** True when the counter was changed (and its history told). */
   applyCommand(
     counterId: number,
     raceId: number,
     secretId: string,
-    operation: CounterOperation,
-    infoText: string,
+    command: CounterCommand,
+    at: number,
   ): Promise<boolean>;
   /** True when the counter was changed, false when the grant does not open it. */
   applyGrantedCommand(
     counterId: number,
     raceId: number,
     credentialHash: string,
-    now: number,
-    operation: CounterOperation,
-    infoText: string,
+    clock: GrantClock,
+    command: CounterCommand,
   ): Promise<boolean>;
 
   /** Where the engine reports changes made around it; called once, before any other call. */

@@ -12,6 +12,22 @@ import type { Store } from './store';
 
 export const TEST_PIN = '4821';
 
+/**
+ * Resolves once `check` passes, asking again every few milliseconds: for what the service learns
+ * in its own time (another connection's commit). The limit only names a check that never passes.
+ */
+export async function eventually(
+  check: () => Promise<boolean> | boolean,
+  what: string,
+  limitMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 /** A temporary directory for one test file's databases and web builds. */
 export function scratchDir(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'vendaro-service-'));
@@ -153,6 +169,8 @@ export interface WatchStream {
   comments: string[];
   /** What arrived after the last complete event: the whole body of an answer that is no stream. */
   body(): string;
+  /** Resolves once the service has ended the answer (or its connection). */
+  ended: Promise<void>;
   /** Resolves with the first event (already received or still to come) that passes the test. */
   next(test: (data: string) => boolean, timeoutMs?: number): Promise<string>;
   close(): void;
@@ -192,13 +210,16 @@ export function openWatch(
           }
         });
         response.on('error', () => undefined);
+        const ended = new Promise<void>((resolve) => response.once('close', () => resolve()));
         resolveStream({
+          ended,
           status: response.statusCode ?? 0,
           contentType,
           events,
           comments,
           body: () => buffered,
-          next(test, timeoutMs = 2000) {
+          // The limit only names an event that never comes; one that comes ends the wait.
+          next(test, timeoutMs = 10_000) {
             return new Promise((resolve, rejectNext) => {
               const check = () => {
                 const found = events.find(test);

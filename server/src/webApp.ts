@@ -11,6 +11,8 @@ import { ENCODINGS } from './precompress';
  * reload or a shared link opens the app on that screen.
  */
 const APP_PATHS = ['/', '/login.php', '/control.php', '/organizer/:id', '/race/:id'];
+/** The app paths of magic links, whose query carries a credential. */
+const LINK_PATHS = new Set(['/login.php', '/control.php']);
 
 /**
  * What an id in an app path may be: the service's ids (record numbers, base64url public ids).
@@ -111,7 +113,12 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
 
   const hashedAssets = join(root, '_expo', 'static') + sep;
 
-  async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string) {
+  async function sendFile(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    file: string,
+    cacheControl?: string,
+  ) {
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) return reply.callNotFound();
     const copy = await compressedCopy(file, info.mtimeMs, request.headers['accept-encoding']);
@@ -125,7 +132,8 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       .header('last-modified', info.mtime.toUTCString())
       .header(
         'cache-control',
-        file.startsWith(hashedAssets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        cacheControl ??
+          (file.startsWith(hashedAssets) ? 'public, max-age=31536000, immutable' : 'no-cache'),
       )
       .type(CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
@@ -154,8 +162,11 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
 
   const indexFile = join(root, 'index.html');
   for (const url of APP_PATHS) {
+    // A magic link's address holds its credential: the page answered under it is not kept in
+    // the browser's cache under that address.
+    const cacheControl = LINK_PATHS.has(url) ? 'no-store' : undefined;
     app.get(url, (request, reply) =>
-      isAppPath(request) ? sendFile(request, reply, indexFile) : reply.callNotFound(),
+      isAppPath(request) ? sendFile(request, reply, indexFile, cacheControl) : reply.callNotFound(),
     );
   }
 

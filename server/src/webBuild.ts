@@ -52,24 +52,35 @@ export function isWebBuildStale(projectRoot: string, outputDir = 'dist'): boolea
 
 /**
  * Runs the Expo web export, fills in the worker's precache list, then writes the compressed
- * copies (of the filled-in worker too); resolves with the export's exit code.
+ * copies (of the filled-in worker too); resolves with the export's exit code. The export prints
+ * to this process's terminal unless `output` takes what it prints.
  */
-export async function buildWebApp(projectRoot: string, outputDir = 'dist'): Promise<number> {
-  const code = await exportWebApp(projectRoot, outputDir);
+export async function buildWebApp(
+  projectRoot: string,
+  outputDir = 'dist',
+  output?: (chunk: Buffer) => void,
+): Promise<number> {
+  const code = await exportWebApp(projectRoot, outputDir, output);
   if (code !== 0) return code;
   writeWorkerPrecache(join(projectRoot, outputDir));
   precompressBuild(join(projectRoot, outputDir));
   return code;
 }
 
-function exportWebApp(projectRoot: string, outputDir: string): Promise<number> {
+function exportWebApp(
+  projectRoot: string,
+  outputDir: string,
+  output: ((chunk: Buffer) => void) | undefined,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
       cwd: projectRoot,
-      stdio: 'inherit',
+      stdio: output ? ['ignore', 'pipe', 'pipe'] : 'inherit',
       // npx is a .cmd script on Windows, which only a shell can start.
       shell: process.platform === 'win32',
     });
+    child.stdout?.on('data', output ?? (() => undefined));
+    child.stderr?.on('data', output ?? (() => undefined));
     child.once('error', reject);
     child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });

@@ -1,3 +1,4 @@
+import { LOOPBACK_PROXIES } from './clientAddress';
 import { IDEMPOTENCY_TTL_MS } from './idempotency';
 import type { ServerOptions } from './server';
 import {
@@ -57,7 +58,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       db = await testDatabase(engine, scratch.path);
       server = await startTestServer({
         ...db.options,
-        trustProxy: true,
+        trustProxy: LOOPBACK_PROXIES,
         now: () => now,
       });
       ids = await session(server);
@@ -216,7 +217,7 @@ describe.each(ENGINES)('on %s', (engine) => {
 
     test('the anonymous writes are limited per address; reads and other addresses are not', async () => {
       const server = await serverOn({
-        trustProxy: true,
+        trustProxy: LOOPBACK_PROXIES,
         anonymousWritesPerMinute: 4,
       });
       try {

@@ -11,14 +11,11 @@ const bed = screenTestBed();
 describe('HomeScreen', () => {
   test('an organizer without a name is listed and passed on as "Organizer", its id as text', async () => {
     const { navigation } = renderStack(bed.context, 'Home');
-    (await bed.service.next('organizers')).answer(200, [
-      { id: 12 },
-      { id: 'b', display_name: 'Klub' },
-    ]);
+    (await bed.next('organizers')).answer(200, [{ id: 12 }, { id: 'b', display_name: 'Klub' }]);
 
     fireEvent.press(await screen.findByText('Organizer'));
 
-    const races = await bed.service.next('races');
+    const races = await bed.next('races');
     expect(races.query.get('organizator')).toBe('12');
     expect(navigation.getCurrentRoute()).toMatchObject({
       name: 'RaceList',
@@ -44,11 +41,11 @@ describe('HomeScreen', () => {
 
   test('a refresh keeps the list on screen until the new one arrives', async () => {
     renderStack(bed.context, 'Home');
-    (await bed.service.next('organizers')).answer(200, [{ id: 1, display_name: 'Old club' }]);
+    (await bed.next('organizers')).answer(200, [{ id: 1, display_name: 'Old club' }]);
     await screen.findByText('Old club');
 
     fireEvent.press(screen.getByLabelText('Refresh'));
-    const refresh = await bed.service.next('organizers');
+    const refresh = await bed.next('organizers');
     expect(screen.getByText('Old club')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
 
@@ -59,11 +56,11 @@ describe('HomeScreen', () => {
 
   test('a failed load says why and keeps the previous list', async () => {
     renderStack(bed.context, 'Home');
-    (await bed.service.next('organizers')).answer(200, [{ id: 1, display_name: 'Club' }]);
+    (await bed.next('organizers')).answer(200, [{ id: 1, display_name: 'Club' }]);
     await screen.findByText('Club');
 
     fireEvent.press(screen.getByLabelText('Refresh'));
-    (await bed.service.next('organizers')).answer(404, 'gone');
+    (await bed.next('organizers')).answer(404, 'gone');
 
     await screen.findByText('Błąd: Exception: Błąd połączenia: Status 404');
     expect(screen.getByText('Club')).toBeTruthy();
@@ -71,7 +68,7 @@ describe('HomeScreen', () => {
 
   test('the language switch redraws the screen and stores the choice', async () => {
     renderStack(bed.context, 'Home');
-    (await bed.service.next('organizers')).answer(200, []);
+    (await bed.next('organizers')).answer(200, []);
     await screen.findByText('All Organizers');
 
     fireEvent.press(screen.getByRole('button', { name: 'PL Polski' }));
@@ -85,7 +82,7 @@ describe('HomeScreen', () => {
 
   test('the footer shows the year of the clock when it is drawn', async () => {
     renderStack(bed.context, 'Home');
-    (await bed.service.next('organizers')).answer(200, []);
+    (await bed.next('organizers')).answer(200, []);
     await screen.findByText('All Organizers');
     expect(screen.getByText(/© 2026 by/)).toBeTruthy();
   });
@@ -103,7 +100,7 @@ describe('HomeScreen and the control session', () => {
       await bed.context.controlAuth.saveControlSession('12', 'magic_link', 'g', '7');
       bed.context.fakeClock.advance(hoursAgo * HOUR);
       renderStack(bed.context, 'Home');
-      (await bed.service.next('organizers')).answer(200, []);
+      (await bed.next('organizers')).answer(200, []);
       await screen.findByText('All Organizers');
       await settle();
       expect(screen.queryByLabelText('Kontynuuj sterowanie') !== null).toBe(isShown);
@@ -116,9 +113,9 @@ describe('HomeScreen and the control session', () => {
     await bed.context.controlAuth.saveControlSession('12', 'magic_link', 'g', '7');
     await bed.context.credentials.deleteItem('control_pin');
     const { navigation } = renderStack(bed.context, 'Home');
-    (await bed.service.next('organizers')).answer(200, []);
+    (await bed.next('organizers')).answer(200, []);
     fireEvent.press(await screen.findByLabelText('Kontynuuj sterowanie'));
-    const lookup = await bed.service.next('get-counters');
+    const lookup = await bed.next('get-counters');
     expect(lookup.query.get('user_id')).toBe('magic_link');
     lookup.answer(200, [{ id: 12, counter_name: 'Ring 2', current_number: 5, info_text: '' }]);
     await screen.findByText('Ring 2');
@@ -136,16 +133,20 @@ describe('useHomeScreen', () => {
 
   test('a failure that arrives after the screen closed shows no message', async () => {
     const showMessage = jest.fn();
+    const take = jest.spyOn(bed.context.organizersAhead, 'take');
     const { unmount } = renderHook(() => useHomeScreen(showMessage, jest.fn()), { wrapper });
-    const request = await bed.service.next('organizers');
+    const request = await bed.next('organizers');
     unmount();
 
     request.answer(500, 'down');
     // The four 5xx answers the transport waits for before it gives up.
-    for (let retry = 0; retry < 3; retry += 1)
-      (await bed.service.next('organizers')).answer(500, '');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    for (let retry = 0; retry < 3; retry += 1) (await bed.next('organizers')).answer(500, '');
+    // The hook awaited this load before the test did, so it has handled the failure once the
+    // test's wait ends.
+    const load = take.mock.results[0]?.value as Promise<unknown>;
+    await act(() => load.then(undefined, () => undefined));
 
+    expect(take).toHaveBeenCalledTimes(1);
     expect(showMessage).not.toHaveBeenCalled();
   });
 
@@ -153,7 +154,7 @@ describe('useHomeScreen', () => {
     const showMessage = jest.fn();
     renderHook(() => useHomeScreen(showMessage, jest.fn()), { wrapper });
     for (let attempt = 0; attempt < 4; attempt += 1) {
-      (await bed.service.next('organizers')).answer(500, '');
+      (await bed.next('organizers')).answer(500, '');
     }
     await waitFor(() =>
       expect(showMessage).toHaveBeenCalledWith('Błąd: Exception: Błąd połączenia: Status 500'),

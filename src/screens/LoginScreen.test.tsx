@@ -18,13 +18,11 @@ async function typeAndLogIn(login: string, pin: string) {
 describe('LoginScreen', () => {
   test('sends the fields as typed; a success replaces the whole stack with the panel', async () => {
     const { navigation } = renderStack(bed.context, 'Home');
-    (await bed.service.next('organizers')).answer(200, []);
-    await act(async () => {
-      fireEvent.press(await screen.findByLabelText('Login'));
-    });
+    (await bed.next('organizers')).answer(200, []);
+    fireEvent.press(await screen.findByLabelText('Login'));
     await typeAndLogIn('demo ', '');
 
-    const request = await bed.service.next('login');
+    const request = await bed.next('login');
     expect([...request.form]).toEqual([
       ['login', 'demo '],
       ['haslo', ''],
@@ -36,7 +34,7 @@ describe('LoginScreen', () => {
       request.answer(200, { status: 'success', user: { id: 'u-1', login: 'demo' } });
     });
 
-    await bed.service.next('get-my-races');
+    await bed.next('get-my-races');
     expect(routeNames(navigation)).toEqual(['Panel']);
     expect(navigation.canGoBack()).toBe(false);
   });
@@ -52,7 +50,7 @@ describe('LoginScreen', () => {
     const { navigation } = renderStack(bed.context, 'Login');
     await typeAndLogIn('demo', '1234');
     await act(async () => {
-      (await bed.service.next('login')).answer(200, answer);
+      (await bed.next('login')).answer(200, answer);
     });
 
     expect(await screen.findByText(shown)).toBeTruthy();

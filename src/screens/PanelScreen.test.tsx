@@ -9,7 +9,7 @@ const spring = { id: 4, name: 'Spring Cup', description: 'Two rings', start_date
 const autumn = { id: 5, name: 'Autumn Cup', description: '' };
 
 async function answerRaces(races: unknown[], status = 200) {
-  const request = await bed.service.next('get-my-races');
+  const request = await bed.next('get-my-races');
   expect(request.query.get('user_id')).toBe('u1');
   await act(async () => request.answer(status, races));
 }
@@ -35,7 +35,7 @@ describe('PanelScreen races', () => {
     await press(screen.getByLabelText('Refresh'));
     // The transport tries four times before a 5xx reaches the screen.
     for (let attempt = 0; attempt < 4; attempt++) {
-      (await bed.service.next('get-my-races')).answer(500, {});
+      (await bed.next('get-my-races')).answer(500, {});
     }
     expect(
       await screen.findByText('Error loading your races: Exception: Failed to load my races'),
@@ -48,9 +48,9 @@ describe('PanelScreen races', () => {
     await answerRaces([spring]);
     await screen.findByText('Spring Cup');
     await press(screen.getByLabelText('Refresh'));
-    const first = await bed.service.next('get-my-races');
+    const first = await bed.next('get-my-races');
     await press(screen.getByLabelText('Refresh'));
-    const second = await bed.service.next('get-my-races');
+    const second = await bed.next('get-my-races');
 
     await act(async () => second.answer(200, [autumn]));
     expect(await screen.findByText('Autumn Cup')).toBeTruthy();
@@ -86,7 +86,7 @@ describe('PanelScreen race dialog', () => {
     fireEvent.changeText(dialog().getByLabelText('Race name'), ' Winter Cup ');
     await press(dialog().getByText('Save'));
 
-    const request = await bed.service.next('create-race');
+    const request = await bed.next('create-race');
     expect([...request.form]).toEqual([
       ['name', ' Winter Cup '],
       ['description', ''],
@@ -108,7 +108,7 @@ describe('PanelScreen race dialog', () => {
     fireEvent.changeText(dialog().getByLabelText('Description'), 'Three rings');
     await press(dialog().getByText('Save'));
 
-    const request = await bed.service.next('update-race');
+    const request = await bed.next('update-race');
     expect([...request.form]).toEqual([
       ['race_id', '4'],
       ['name', 'Spring Cup'],

@@ -2,7 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
 import { startAnsweringService, type AnsweringService } from '../../test/answeringService';
-import { buildTestContext, storedValue, type TestContext } from '../../test/fakePlatform';
+import {
+  buildTestContext,
+  fakeUiPlatform,
+  storedValue,
+  type TestContext,
+} from '../../test/fakePlatform';
 import { renderStack } from '../../test/screenKit';
 
 interface CounterRecord {
@@ -16,8 +21,14 @@ interface CounterRecord {
 // ends.
 let service: AnsweringService;
 
-/** How many loads have reached the service. */
-const loads = () => service.count('get-counters');
+/**
+ * The addresses the screen has asked for, counted as it asks rather than as they arrive: whether a
+ * load was started is then known as soon as the work a trigger set off has run.
+ */
+let asked: string[];
+
+/** How many loads the screen has started. */
+const loads = () => asked.filter((url) => new URL(url).pathname === '/api/get-counters').length;
 
 /** Answers the oldest open counters request once it has arrived. */
 async function answer(counters: CounterRecord[], status = 200): Promise<void> {
@@ -30,19 +41,24 @@ async function answer(counters: CounterRecord[], status = 200): Promise<void> {
 
 /**
  * Waits in real time (the timers are fake) for what a local request or the store brings about.
+ * A wait that succeeds ends as soon as its condition holds; the deadline only names the wait that
+ * never would, and is far enough off for a machine busy with other test files.
  */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 30_000;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
 }
 
-/** Long enough for a request that was going to be made to have reached the service. */
+/**
+ * Lets the work a trigger set off run to its request, if it makes one: from a tick, a press or a
+ * resume to the fetch call there are only promises (the store is in memory), and they all run
+ * before the next turn of the event loop.
+ */
 async function pause(): Promise<void> {
-  const end = Date.now() + 60;
-  await until(() => Date.now() > end, 'a pause');
+  await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 }
 
 const ringA = (n: number, info = ''): CounterRecord => ({
@@ -65,7 +81,15 @@ beforeEach(async () => {
     doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
   });
   service = await startAnsweringService();
-  context = buildTestContext({ origin: service.origin });
+  asked = [];
+  const nodeFetch = fakeUiPlatform().fetch ?? fetch;
+  context = buildTestContext({
+    origin: service.origin,
+    fetch: (input, init) => {
+      asked.push(String(input));
+      return nodeFetch(input, init);
+    },
+  });
   await context.T.init();
 });
 

@@ -12,7 +12,7 @@ function openRaceList(organizerId = '3') {
 describe('RaceListScreen', () => {
   test('asks for the organizer given and shows its name as the title', async () => {
     openRaceList('3');
-    const request = await bed.service.next('races');
+    const request = await bed.next('races');
     expect(request.query.get('organizator')).toBe('3');
     expect(screen.getByText('Club Three')).toBeTruthy();
     request.answer(200, { races: [] });
@@ -42,7 +42,7 @@ describe('RaceListScreen', () => {
     'a race with %s opens its counters with the right parameters',
     async (_, race, shown, params) => {
       const { navigation } = openRaceList();
-      (await bed.service.next('races')).answer(200, { races: [race] });
+      (await bed.next('races')).answer(200, { races: [race] });
 
       fireEvent.press(await screen.findByText(shown));
 
@@ -53,7 +53,7 @@ describe('RaceListScreen', () => {
 
   test('a race without a name shows its description alone and opens with an empty name', async () => {
     const { navigation } = openRaceList();
-    (await bed.service.next('races')).answer(200, { races: [{ id: 9, description: 'Nameless' }] });
+    (await bed.next('races')).answer(200, { races: [{ id: 9, description: 'Nameless' }] });
 
     fireEvent.press(await screen.findByText('Nameless'));
 
@@ -69,21 +69,21 @@ describe('RaceListScreen', () => {
     ['an answer of another shape', [1, 2]],
   ])('%s shows that there are no active races, without a message', async (_, answer) => {
     openRaceList();
-    (await bed.service.next('races')).answer(200, answer);
+    (await bed.next('races')).answer(200, answer);
     await screen.findByText('No active races');
     expect(screen.queryByText(/Error fetching races/)).toBeNull();
   });
 
   test('a failed refresh says why and keeps the list; the message follows the language', async () => {
     openRaceList();
-    (await bed.service.next('races')).answer(200, { races: [{ id: 1, name: 'Spring Cup' }] });
+    (await bed.next('races')).answer(200, { races: [{ id: 1, name: 'Spring Cup' }] });
     await screen.findByText('Spring Cup');
 
     fireEvent.press(screen.getByRole('button', { name: 'PL Polski' }));
     await screen.findByLabelText('Odśwież');
     fireEvent.press(screen.getByLabelText('Odśwież'));
     expect(screen.getByText('Spring Cup')).toBeTruthy();
-    (await bed.service.next('races')).answer(404, '');
+    (await bed.next('races')).answer(404, '');
 
     await screen.findByText('Błąd pobierania zawodów: Exception: Failed to load races');
     expect(screen.getByText('Spring Cup')).toBeTruthy();

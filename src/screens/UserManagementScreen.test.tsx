@@ -20,7 +20,7 @@ const bob = { id: 'b2', login: 'bob', display_name: 'Bob' };
 const TRANSPORT_FAILURE = 'fetch failed';
 
 async function answerUsers(users: unknown, status = 200) {
-  const request = await bed.service.next('get-sub-users');
+  const request = await bed.next('get-sub-users');
   expect(request.query.get('parent_id')).toBe('u1');
   await act(async () => request.answer(status, users));
   // The answer still has to travel back over HTTP before the list replaces the spinner.
@@ -103,7 +103,7 @@ describe('UserManagementScreen list', () => {
 
   test("the panel's people button opens the account's sub-users; back returns", async () => {
     const { navigation } = renderStack(bed.context, 'Panel');
-    const races = await bed.service.next('get-my-races');
+    const races = await bed.next('get-my-races');
     await act(async () => races.answer(200, []));
     await press(await screen.findByLabelText('User Management'));
     expect(routeNames(navigation)).toEqual(['Panel', 'UserManagement']);
@@ -186,7 +186,7 @@ describe('UserManagementScreen add dialog', () => {
     await openAddDialog();
     type({ login: ' ann ', pin: '0042', displayName: ' ' });
     await press(dialog().getByText('Save'));
-    const request = await bed.service.next('add-user');
+    const request = await bed.next('add-user');
     expect([...request.form]).toEqual([
       ['login', ' ann '],
       ['pass', '0042'],
@@ -215,7 +215,7 @@ describe('UserManagementScreen add dialog', () => {
     if (isCut) await cutTheLine();
     await press(dialog().getByText('Save'));
     if (!isCut) {
-      const request = await bed.service.next('add-user');
+      const request = await bed.next('add-user');
       await act(async () => request.answer(409, {}));
     }
     expect(await screen.findByText(message)).toBeTruthy();
@@ -274,7 +274,7 @@ describe('UserManagementScreen edit dialog', () => {
       fireEvent.changeText(dialog().getByLabelText('New PIN (leave blank to keep current)'), pin);
     await press(dialog().getByText('Save'));
 
-    const request = await bed.service.next('update-user');
+    const request = await bed.next('update-user');
     expect([...request.form]).toEqual(expected);
     await act(async () => request.answer(200, { success: true }));
     expect(await screen.findByText('User updated successfully!')).toBeTruthy();
@@ -295,7 +295,7 @@ describe('UserManagementScreen edit dialog', () => {
     if (isCut) await cutTheLine();
     await press(dialog().getByText('Save'));
     if (!isCut) {
-      const request = await bed.service.next('update-user');
+      const request = await bed.next('update-user');
       await act(async () => request.answer(200, { success: false }));
     }
     expect(await screen.findByText(message)).toBeTruthy();
@@ -336,7 +336,7 @@ describe('UserManagementScreen deletion', () => {
     async (_case, status, message, reloaded) => {
       await swipeAnn();
       await press(screen.getByRole('button', { name: 'Delete' }));
-      const request = await bed.service.next('delete-user');
+      const request = await bed.next('delete-user');
       expect([...request.form]).toEqual([
         ['user_id_to_delete', '7'],
         ['parent_id', 'u1'],

@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { screenTestBed } from '../../test/screenTestBed';
 import { renderStackState, routeNames, settle } from '../../test/screenKit';
+import { REFRESH_INTERVAL_MS } from './usePublicCounter';
 
 const bed = screenTestBed();
 
@@ -20,17 +21,17 @@ function openRaceAddress(raceId = '7') {
 
 /** Answers the organizer list, the home screen's read under the race screen included. */
 async function answerOrganizers(): Promise<void> {
-  (await bed.service.next('organizers')).answer(200, organizers);
+  (await bed.next('organizers')).answer(200, organizers);
   await settle();
   while (bed.service.pendingCount('organizers') > 0) {
-    (await bed.service.next('organizers')).answer(200, organizers);
+    (await bed.next('organizers')).answer(200, organizers);
   }
 }
 
 /** Answers the organizers' race lists by organizer id; one of them fails when told so. */
 async function answerRaceLists(lists: Record<string, unknown>, failing?: string): Promise<void> {
   for (let answered = 0; answered < Object.keys(lists).length + (failing ? 1 : 0); answered++) {
-    const request = await bed.service.next('races');
+    const request = await bed.next('races');
     const organizer = request.query.get('organizator') ?? '';
     if (organizer === failing) request.answer(404, '');
     else request.answer(200, lists[organizer] ?? { races: [] });
@@ -38,12 +39,28 @@ async function answerRaceLists(lists: Record<string, unknown>, failing?: string)
 }
 
 describe('the race screen opened from its address', () => {
+  // The race screen reloads its counters every three seconds; with that reload held still, the
+  // loads the test counts are the ones the screen was opened with, however slow the machine.
+  // Jest's fake timers would hold it too, but also Testing Library's waitFor, which polls on the
+  // global setInterval (wait-for.js), so only the screen's own interval is held.
+  let refresh: jest.SpyInstance;
+  beforeEach(() => {
+    const realSetInterval = globalThis.setInterval;
+    refresh = jest
+      .spyOn(globalThis, 'setInterval')
+      .mockImplementation(((handler: () => void, ms?: number) =>
+        ms === REFRESH_INTERVAL_MS
+          ? realSetInterval(() => undefined, 2 ** 31 - 1)
+          : realSetInterval(handler, ms)) as typeof setInterval);
+  });
+  afterEach(() => refresh.mockRestore());
+
   test('reads its counters at once and its name from the lists; back leads to its organizer', async () => {
     const { navigation } = openRaceAddress('7');
     const raceKey = navigation.getCurrentRoute()?.key;
     // A stand-in title until the name is known.
     expect(screen.getByText('Race')).toBeTruthy();
-    const counters = await bed.service.next('get-counters');
+    const counters = await bed.next('get-counters');
     expect(counters.query.get('race_id')).toBe('7');
     counters.answer(200, [{ id: 'c1', counter_name: 'Ring 1', current_number: 4 }]);
     await screen.findByText('Ring 1');
@@ -75,7 +92,7 @@ describe('the race screen opened from its address', () => {
 
   test('a race no list holds keeps the stand-in title and its counters; back leads home', async () => {
     const { navigation } = openRaceAddress('99');
-    (await bed.service.next('get-counters')).answer(200, [
+    (await bed.next('get-counters')).answer(200, [
       { id: 'c1', counter_name: 'Ring 1', current_number: 4 },
     ]);
     await answerOrganizers();
@@ -93,7 +110,7 @@ describe('the race screen opened from its address', () => {
 
   test('the share action sends the race by its address, and says when it only copied', async () => {
     openRaceAddress('7');
-    (await bed.service.next('get-counters')).answer(200, []);
+    (await bed.next('get-counters')).answer(200, []);
     await answerOrganizers();
     await answerRaceLists({ o1: { races: [{ id: 7, name: 'Demo race' }] }, o2: { races: [] } });
     await screen.findByText('Demo race');
@@ -116,7 +133,7 @@ describe('the race list opened from its address', () => {
       routes: [{ name: 'Home' }, { name: 'RaceList', params: { organizerId: 'o2' } }],
     });
     expect(screen.getByText('Organizer')).toBeTruthy();
-    const races = await bed.service.next('races');
+    const races = await bed.next('races');
     expect(races.query.get('organizator')).toBe('o2');
     races.answer(200, { races: [{ id: 7, name: 'Demo race' }] });
     await answerOrganizers();

@@ -20,7 +20,18 @@ function setUp(origin: string) {
     credentials: new MemoryCredentialStore(),
     clock: new FakeClock(),
   });
-  const api = new ApiService({ origin, prefs, log, sleep: async () => undefined });
+  // The addresses asked for, counted when the client asks rather than when the service hears.
+  const asked: string[] = [];
+  const api = new ApiService({
+    origin,
+    prefs,
+    log,
+    sleep: async () => undefined,
+    fetch: (input, init) => {
+      asked.push(String(input));
+      return fetch(input, init);
+    },
+  });
   const handler = new MagicLinkHandler({ controlAuth, api, log, origin });
   const opened: string[] = [];
   const messages: string[] = [];
@@ -29,7 +40,7 @@ function setUp(origin: string) {
       opened.push(`${raceId}/${counter.id} as ${userId}`),
     showMessage: (text: string) => messages.push(text),
   };
-  return { handler, target, controlAuth, lines, opened, messages };
+  return { handler, target, controlAuth, lines, opened, messages, asked };
 }
 
 describe('isTrustedLinkSource', () => {
@@ -152,7 +163,7 @@ describe('links that arrive close together', () => {
   afterAll(() => service.close());
 
   test('are handled one after another: the stored session names the counter shown last', async () => {
-    const { handler, target, controlAuth, opened } = setUp(service.origin);
+    const { handler, target, controlAuth, opened, asked } = setUp(service.origin);
     const first = handler._handleMagicLink(
       `${service.origin}/login.php?t=${token('7|1|a')}`,
       target,
@@ -163,9 +174,11 @@ describe('links that arrive close together', () => {
     );
 
     const firstLookup = await service.next('get-counters');
-    // The second link waits for the first: no save and no lookup of its own yet.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(service.count('get-counters')).toBe(1);
+    // The second link waits for the first: no save and no lookup of its own yet. Had it not
+    // waited, its lookup would have been asked for by the time the first one reached the service
+    // (the way there is promises only, over an in-memory store), and the next turn makes sure.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked.filter((url) => url.includes('/api/get-counters'))).toHaveLength(1);
     expect((await controlAuth.getSessionData()).counter_id).toBe('1');
 
     firstLookup.answer(200, [{ id: 1, counter_name: 'A', current_number: 0, info_text: '' }]);

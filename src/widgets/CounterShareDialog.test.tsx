@@ -7,6 +7,7 @@ import {
 } from '../../test/answeringService';
 import { buildTestContext, type TestContext } from '../../test/fakePlatform';
 import { renderStack, settle } from '../../test/screenKit';
+import { outsideAct } from '../../test/screenTestBed';
 
 let service: AnsweringService;
 let context: TestContext;
@@ -25,7 +26,7 @@ afterEach(async () => {
 
 /** The next request for `action`, answered inside act. */
 async function answerNext(action: string, status: number, body: unknown): Promise<PendingRequest> {
-  const request = await service.next(action);
+  const request = await outsideAct(() => service.next(action));
   await act(async () => request.answer(status, body));
   return request;
 }
