@@ -49,15 +49,16 @@ describe('FullscreenCounterScreen', () => {
     press('Plus');
     press('Minus');
     expect(screen.getByText('43')).toBeTruthy();
-    expect(screen.getByText('4 waiting')).toBeTruthy();
+    // The minus took back the plus before it, which had not gone out.
+    expect(screen.getByText('2 waiting')).toBeTruthy();
     const sent: (string | null)[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 2; i++) {
       const command = await bed.next('send-command');
       expect(command.form.get('user_id')).toBe('grant-1');
       sent.push(command.form.get('operation'));
       command.answer(200, { success: true });
     }
-    expect(sent).toEqual(['plus', 'plus', 'plus', 'minus']);
+    expect(sent).toEqual(['plus', 'plus']);
     expect(await screen.findByLabelText('All sent')).toBeTruthy();
     expect(screen.getByText('43')).toBeTruthy();
   });
