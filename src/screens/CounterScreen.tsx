@@ -33,6 +33,7 @@ const TILE_MIN_WIDTH = 220;
 const MIN_COLUMNS = 2;
 const TILE_PADDING = 8;
 const NUMBER_SIZE = 48;
+const NAME_LINE = 20;
 
 type IconName = ComponentProps<typeof IconButton>['icon'];
 
@@ -255,6 +256,7 @@ export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
     <ScreenScaffold
       title={T.translate('parkour_control')}
       hasLanguageSwitch={false}
+      isWide
       actions={
         <>
           <TopBarAction
@@ -315,7 +317,8 @@ const styles = StyleSheet.create({
   markSlot: { flex: 1, paddingLeft: 4 },
   icon: { margin: 0 },
   menu: { gap: 8 },
-  name: { fontWeight: 'bold', textAlign: 'center', minHeight: 40 },
+  // Two lines of NAME_LINE exactly: a taller box showed the top of a third line under the clamp.
+  name: { fontWeight: 'bold', textAlign: 'center', lineHeight: NAME_LINE, height: 2 * NAME_LINE },
   info: { fontSize: 10, color: MUTED_GREY, fontStyle: 'italic', textAlign: 'center' },
   stepRow: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
 });
