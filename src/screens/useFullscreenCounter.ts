@@ -43,6 +43,12 @@ export function useFullscreenCounter(
   });
 
   useEffect(() => wakeLock.keepScreenOn(), [wakeLock]);
+  // A reload of this session starts on ControlStartScreen, a chunk the web build loads on demand
+  // and the service worker keeps only once it was fetched: a steward who came by a link never
+  // opened it, and a reload without a network then failed to load it. Fetched here, ahead.
+  useEffect(() => {
+    void import('./ControlStartScreen').catch(() => undefined);
+  }, []);
 
   // Kept so that a start without a network (a reload at a ring out of range) reopens this screen
   // with the stored queue instead of a lookup that cannot succeed.
