@@ -155,8 +155,10 @@ describe("the steward's console", () => {
 
   test("each of the steward's taps appears on the organizer's grid in place", async () => {
     const { button } = visible(steward);
+    // The first near the left edge of the drawn circle: all of it takes the tap.
+    const box = (await button('Plus').boundingBox())!;
     for (const value of [5, 6, 7]) {
-      await button('Plus').click();
+      await button('Plus').click(value === 5 ? { position: { x: 6, y: box.height / 2 } } : {});
       await tileShows(value);
     }
     expect(await gridScroll()).toEqual(scrolledTo);
