@@ -31,14 +31,16 @@ const NUMBER_OPACITY = `(() => {
 /** How opaque the first card's number is drawn, all ancestors included. */
 const numberOpacity = () => page.evaluate(NUMBER_OPACITY) as Promise<number>;
 
-const freshnessLine = () => page.getByText(/^(Updated|No connection: numbers from) /).textContent();
+// "Live" while the stream is open, an age while the numbers come from polls.
+const freshnessLine = () =>
+  page.getByText(/^(Live$|Updated |No connection: numbers from )/).textContent();
 
 test('with the service down the numbers are marked as not current, and recover by themselves', async () => {
   await page.goto(harness.url);
   await page.getByText('Demo Organizer').click();
   await page.getByText('Demo race').click();
   await page.getByText('Ring 2').waitFor();
-  expect(await freshnessLine()).toMatch(/^Updated \d+ s ago$/);
+  expect(await freshnessLine()).toMatch(/^(Live|Updated \d+ s ago)$/);
   expect(await numberOpacity()).toBe(1);
 
   await harness.stopService();
@@ -53,7 +55,7 @@ test('with the service down the numbers are marked as not current, and recover b
   expect(await page.getByText('Ring 1').count()).toBe(1);
 
   await harness.startService();
-  await page.getByText(/^Updated \d+ s ago$/).waitFor({ timeout: 8000 });
+  await page.getByText(/^(Live|Updated \d+ s ago)$/).waitFor({ timeout: 8000 });
   expect(await stale.count()).toBe(0);
   expect(await numberOpacity()).toBe(1);
 });

@@ -49,7 +49,7 @@ test('the app opens without a network, marks its numbers as not current, and rec
   expect(await page.evaluate(SHELL_CACHES)).toHaveLength(1);
 
   await openDemoRace();
-  await page.getByText(/^Updated \d+ s ago$/).waitFor();
+  await page.getByText(/^(Live|Updated \d+ s ago)$/).waitFor();
   // A pinned counter: its notification must say when its number stops being confirmed.
   await page.getByRole('button', { name: 'Przypnij do paska stanu', exact: true }).nth(1).click();
   const pinnedBodies = () => page.evaluate(SHOWN_BY_SERVICE_WORKER) as Promise<string[]>;
@@ -74,7 +74,7 @@ test('the app opens without a network, marks its numbers as not current, and rec
   await harness.screenshot(page, 'offline-race-stale');
 
   await harness.context.setOffline(false);
-  await page.getByText(/^Updated \d+ s ago$/).waitFor({ timeout: 20000 });
+  await page.getByText(/^(Live|Updated \d+ s ago)$/).waitFor({ timeout: 20000 });
   expect(await shows(/^No connection/)).toBe(false);
   await waitUntil(
     async () => (await pinnedBodies()).includes('Run: 0'),
@@ -102,7 +102,7 @@ test('the app opens without a network, marks its numbers as not current, and rec
   await harness.context.setOffline(false);
   await page.goto(harness.url);
   await openDemoRace();
-  await page.getByText(/^Updated \d+ s ago$/).waitFor();
+  await page.getByText(/^(Live|Updated \d+ s ago)$/).waitFor();
   expect(harness.pageErrors).toEqual([]);
   // Two loads wait through their retries (12 s each) before their messages show.
 }, 120_000);

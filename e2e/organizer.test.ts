@@ -114,7 +114,8 @@ describe('an organizer', () => {
       await button('Save').click();
       await page.getByText(name, { exact: true }).waitFor();
     }
-    await button('Edit name: Ring B').click();
+    await button('More: Ring B').click();
+    await button('Edit name').click();
     await field('Counter name').fill('Ring C');
     await harness.screenshot(page, 'counter-rename-dialog');
     await button('Save').click();
@@ -135,7 +136,8 @@ describe('an organizer', () => {
     await shows('2');
     await button('Minus: Ring A').click();
     await shows('1');
-    await button('Information: Ring A').click();
+    await button('More: Ring A').click();
+    await button('Information').click();
     await field('Description').fill('Break until 12:00');
     await harness.screenshot(page, 'counter-info-dialog');
     await button('Save').click();
@@ -146,10 +148,13 @@ describe('an organizer', () => {
     await harness.screenshot(page, 'counters-en');
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
     await button('RESET: Ring A').click();
+    // Reset asks first now, and the bar offers to undo it.
+    await button('RESET').last().click();
     await page.getByText('1', { exact: true }).waitFor({ state: 'detached' });
     expect(await spectator.getByText('0', { exact: true }).count()).toBeGreaterThan(0);
 
-    await button('Delete: Ring C').click();
+    await button('More: Ring C').click();
+    await button('Delete').click();
     await harness.screenshot(page, 'counter-delete-confirm');
     await button('Delete').click();
     await page.getByText('Counter deleted').waitFor();

@@ -3,6 +3,7 @@ import { createContext, useContext, useEffect, useMemo, useReducer, type ReactNo
 import type { PushOptions } from './config';
 import type { CameraScanner } from './platform/cameraScanner.types';
 import type { Clock } from './platform/clock';
+import { unknownConnectivity, type Connectivity } from './platform/connectivity.types';
 import type { CredentialStore } from './platform/credentialStore.types';
 import type { OpenEventStream } from './platform/eventStream.types';
 import { noFirstPage, type FirstPage } from './platform/firstPage.types';
@@ -23,6 +24,7 @@ import { ApiService } from './services/apiService';
 import { BackgroundService, configureBackgroundService } from './services/backgroundService';
 import { CounterFeed } from './services/counterFeed';
 import { LoadAhead } from './services/loadAhead';
+import { Outbox } from './services/outbox';
 import { ControlAuthService } from './services/controlAuthService';
 import { NotificationService } from './services/notificationService';
 import { ReminderStore } from './services/reminderStore';
@@ -43,6 +45,25 @@ export function shouldSendIdempotencyKey(
   } catch {
     return false;
   }
+}
+
+/** A wait that ends early when the device reports its network back. */
+export function wakeOnOnline(
+  sleep: ((ms: number) => Promise<void>) | undefined,
+  connectivity: Connectivity,
+): (ms: number) => Promise<void> {
+  const wait = sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  return (ms) =>
+    new Promise<void>((resolve) => {
+      const stop = connectivity.subscribe(() => {
+        if (connectivity.isOnline()) done();
+      });
+      const done = () => {
+        stop();
+        resolve();
+      };
+      void wait(ms).then(done);
+    });
 }
 
 function currentPageOrigin(): string | undefined {
@@ -72,6 +93,8 @@ export interface UiPlatform {
   foregroundService: ForegroundService;
   /** Server-sent event streams, for live counters; without it the screens only poll. */
   openEventStream?: OpenEventStream;
+  /** Whether a network is there; a platform that cannot tell leaves it out. */
+  connectivity?: Connectivity;
   links: IncomingLinks;
   wakeLock: WakeLock;
   shareSheet: ShareSheet;
@@ -111,6 +134,9 @@ export interface AppContext {
   permissions: Permissions;
   /** Live counters of a race, when the platform has event streams. */
   counterFeed?: CounterFeed;
+  /** Every counter command of the screens: shown at once, kept and sent in order. */
+  outbox: Outbox;
+  connectivity: Connectivity;
   /** The control hand-over's device facilities. */
   links: IncomingLinks;
   wakeLock: WakeLock;
@@ -146,6 +172,25 @@ export function createUiContext(platform: UiPlatform): AppContext {
   };
   // The task context speaks with the service in no language of its own: what it reads are numbers.
   const api = new ApiService({ ...transport, prefs, language: () => T.language });
+  const connectivity = platform.connectivity ?? unknownConnectivity;
+  const outbox = new Outbox({
+    // Its own client, whose waits between the transport's retries end when the network comes
+    // back: a queue is in flight through those waits, where `kick()` cannot reach it, and the
+    // next tap on a phone back in range should not wait out a 6-s pause.
+    api: new ApiService({
+      ...transport,
+      prefs,
+      sleep: wakeOnOnline(transport.sleep, connectivity),
+    }),
+    prefs,
+    clock,
+    log,
+  });
+  connectivity.subscribe(() => {
+    if (connectivity.isOnline()) outbox.kick();
+  });
+  // The queues of hand-overs that ended are never opened again; what they kept goes.
+  void outbox.forgetStale().catch(() => undefined);
   const { notifications, permissions, foregroundService } = platform;
   const notificationService = new NotificationService({
     prefs,
@@ -194,6 +239,8 @@ export function createUiContext(platform: UiPlatform): AppContext {
     foregroundService,
     permissions,
     controlAuth: new ControlAuthService({ prefs, credentials, clock }),
+    outbox,
+    connectivity,
     ...(platform.openEventStream
       ? {
           counterFeed: new CounterFeed({

@@ -18,6 +18,7 @@ import { asyncStorageBackend } from './platform/asyncStorageBackend';
 import { followNavigation, holdBackEntry, installBrowserHistory } from './platform/browserHistory';
 import { loadCameraScanner } from './platform/cameraScanner';
 import { systemClock } from './platform/clock';
+import { connectivity } from './platform/connectivity';
 import { credentialStore } from './platform/credentialStore';
 import { openEventStream } from './platform/eventStream';
 import { createForegroundService } from './platform/foregroundService';
@@ -94,6 +95,7 @@ export function devicePlatform(): UiPlatform {
     permissions,
     foregroundService: createForegroundService(new RepeatingTaskRunner({ log: consoleLog })),
     openEventStream,
+    connectivity,
     links: incomingLinks,
     wakeLock,
     webPush,

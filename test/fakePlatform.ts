@@ -8,6 +8,7 @@ import { FakeEventStreams } from './fakes/fakeEventStreams';
 import { FakeForegroundService } from './fakes/fakeForegroundService';
 import {
   FakeCameraScanner,
+  FakeConnectivity,
   FakeIncomingLinks,
   FakeShareSheet,
   FakeWakeLock,
@@ -26,6 +27,7 @@ export interface FakePlatform extends UiPlatform {
   foregroundService: FakeForegroundService;
   /** The event streams opened; each waits for the test to answer it. */
   eventStreams: FakeEventStreams;
+  connectivity: FakeConnectivity;
   links: FakeIncomingLinks;
   wakeLock: FakeWakeLock;
   shareSheet: FakeShareSheet;
@@ -59,6 +61,7 @@ export function fakeUiPlatform(overrides: Partial<FakePlatform> = {}): FakePlatf
     permissions: new FakePermissions(),
     foregroundService: new FakeForegroundService(),
     openEventStream: eventStreams.open,
+    connectivity: new FakeConnectivity(),
     links: new FakeIncomingLinks(),
     wakeLock: new FakeWakeLock(),
     shareSheet: new FakeShareSheet(),
@@ -80,6 +83,7 @@ export interface TestContext extends AppContext {
   foregroundService: FakeForegroundService;
   credentials: MemoryCredentialStore;
   eventStreams: FakeEventStreams;
+  connectivity: FakeConnectivity;
   links: FakeIncomingLinks;
   wakeLock: FakeWakeLock;
   shareSheet: FakeShareSheet;
@@ -98,6 +102,7 @@ export function buildTestContext(overrides: Partial<FakePlatform> = {}): TestCon
     foregroundService: platform.foregroundService,
     credentials: platform.credentials,
     eventStreams: platform.eventStreams,
+    connectivity: platform.connectivity,
     links: platform.links,
     wakeLock: platform.wakeLock,
     shareSheet: platform.shareSheet,

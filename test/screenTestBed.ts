@@ -62,6 +62,10 @@ export function screenTestBed({ user }: Options = {}): ScreenTestBed {
     }
     await bed.context.T.init();
   });
-  afterEach(() => bed.service.close());
+  afterEach(async () => {
+    // Its back-off timers would outlive the test.
+    await bed.context.outbox.dispose();
+    await bed.service.close();
+  });
   return bed;
 }

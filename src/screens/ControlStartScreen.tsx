@@ -1,16 +1,44 @@
 import { useEffect } from 'react';
 
 import { useApp } from '../appContext';
-import { controlParams, replaceStackAction, type ScreenProps } from '../navigation';
+import {
+  controlParams,
+  replaceStackAction,
+  type ControlledCounter,
+  type ScreenProps,
+} from '../navigation';
+import type { Preferences } from '../platform/preferences';
 import { ScreenLoading } from '../ui/ScreenScaffold';
 import { useMounted } from '../ui/useMounted';
+import { LAST_CONTROLLED_KEY } from './useFullscreenCounter';
+
+/** The counter the control screen kept of this session's counter, if it is that one. */
+async function keptCounter(
+  prefs: Preferences,
+  raceId: string,
+  counterId: string,
+): Promise<ControlledCounter | undefined> {
+  try {
+    const kept = JSON.parse((await prefs.getString(LAST_CONTROLLED_KEY)) ?? 'null') as {
+      raceId?: unknown;
+      counter?: Partial<ControlledCounter>;
+    } | null;
+    const counter = kept?.counter;
+    if (kept?.raceId !== raceId || counter?.id !== counterId) return undefined;
+    const { counterName, currentNumber, infoText } = counter;
+    if (typeof counterName !== 'string' || typeof currentNumber !== 'number') return undefined;
+    return { id: counterId, counterName, currentNumber, infoText: String(infoText ?? '') };
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The first screen while a control session is held: a progress indicator until the session's
  * counter is found, then its control screen, or the panel or home screen when it is not.
  */
 export function ControlStartScreen({ navigation }: ScreenProps<'ControlStart'>) {
-  const { api, controlAuth } = useApp();
+  const { api, controlAuth, prefs, connectivity } = useApp();
   const isMounted = useMounted();
 
   useEffect(() => {
@@ -19,8 +47,19 @@ export function ControlStartScreen({ navigation }: ScreenProps<'ControlStart'>) 
       try {
         const { race_id: raceId, counter_id: counterId, pin } = await controlAuth.getSessionData();
         if (raceId !== undefined && counterId !== undefined && pin !== undefined) {
-          const counter = await api.getCounterById({ raceId, counterId, credential: pin });
-          if (counter) target = controlParams(counter, raceId, pin);
+          // Without a network the lookup would wait through its retries and fail: the screen
+          // opens on what it kept, and its stored taps show and go out when the network is back.
+          const kept = await keptCounter(prefs, raceId, counterId);
+          if (kept && !connectivity.isOnline()) target = controlParams(kept, raceId, pin);
+          else {
+            try {
+              const counter = await api.getCounterById({ raceId, counterId, credential: pin });
+              if (counter) target = controlParams(counter, raceId, pin);
+            } catch (error) {
+              if (!kept) throw error;
+              target = controlParams(kept, raceId, pin);
+            }
+          }
         }
       } catch {
         // A failed lookup falls back like a missing counter; the session stays stored.
@@ -33,7 +72,7 @@ export function ControlStartScreen({ navigation }: ScreenProps<'ControlStart'>) 
           : replaceStackAction(api.isLoggedIn ? 'Panel' : 'Home'),
       );
     })();
-  }, [api, controlAuth, navigation, isMounted]);
+  }, [api, controlAuth, prefs, connectivity, navigation, isMounted]);
 
   return <ScreenLoading />;
 }

@@ -25,6 +25,12 @@ async function answerReload(counters: unknown[]) {
   (await bed.next('get-counters')).answer(200, counters);
 }
 
+/** Opens the tile's menu and picks an item. */
+async function fromMenu(item: string) {
+  fireEvent.press(screen.getByRole('button', { name: 'More: Ring A' }));
+  fireEvent.press(await screen.findByRole('button', { name: item }));
+}
+
 /** Dialogs draw above the screen, after it in the tree: of two equal names, theirs is the last. */
 function dialogButton(name: string) {
   const buttons = screen.getAllByRole('button', { name });
@@ -49,17 +55,16 @@ describe('CounterScreen', () => {
     expect(screen.queryByRole('button', { name: 'PL Polski' })).toBeNull();
   });
 
-  describe('a command reloads only after the service confirmed it', () => {
+  describe('a command shows at once, waits in the queue and reloads nothing', () => {
     test.each([
-      { button: 'Plus', operation: 'plus', status: 200, body: { success: true }, isSaved: true },
-      { button: 'Minus', operation: 'minus', status: 200, body: { success: true }, isSaved: true },
-      { button: 'RESET', operation: 'reset', status: 200, body: { success: true }, isSaved: true },
-      { button: 'Plus', operation: 'plus', status: 200, body: { success: 'true' }, isSaved: false },
-      { button: 'Minus', operation: 'minus', status: 403, body: { success: true }, isSaved: false },
-    ])('$button answered $status $body', async ({ button, operation, status, body, isSaved }) => {
+      { button: 'Plus', operation: 'plus', shown: '42' },
+      { button: 'Minus', operation: 'minus', shown: '40' },
+    ])('$button', async ({ button, operation, shown }) => {
       await openWith();
 
       fireEvent.press(screen.getByRole('button', { name: `${button}: Ring A` }));
+      expect(await screen.findByText(shown)).toBeTruthy();
+      expect(screen.getByText('1 waiting')).toBeTruthy();
       const command = await bed.next('send-command');
       expect([...command.form.entries()]).toEqual([
         ['counter_id', '11'],
@@ -68,36 +73,92 @@ describe('CounterScreen', () => {
         ['operation', operation],
         ['api', 'true'],
       ]);
-      command.answer(status, body);
+      command.answer(200, { success: true });
 
-      if (isSaved) {
-        await answerReload([{ ...RING_A, current_number: 42 }]);
-        await screen.findByText('42');
-        expect(screen.queryByText('Error saving data')).toBeNull();
-      } else {
-        await screen.findByText('Error saving data');
-        expect(screen.getByText('41')).toBeTruthy();
-      }
+      expect(await screen.findByLabelText('All sent')).toBeTruthy();
+      expect(screen.getByText(shown)).toBeTruthy();
+      expect(screen.queryByText(/waiting/)).toBeNull();
+      expect(bed.service.count('get-counters')).toBe(1);
+    });
+
+    test('a refusal empties the queue and says so; the number goes back', async () => {
+      await openWith();
+      fireEvent.press(screen.getByRole('button', { name: 'Plus: Ring A' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Plus: Ring A' }));
+      expect(await screen.findByText('43')).toBeTruthy();
+      expect(screen.getByText('2 waiting')).toBeTruthy();
+
+      // One in flight per counter: the second waits for the first's answer.
+      const first = await bed.next('send-command');
       await settle();
-      expect(bed.service.count('get-counters')).toBe(isSaved ? 2 : 1);
+      expect(bed.service.pendingCount('send-command')).toBe(0);
+      first.answer(403, { success: false });
+
+      expect(await screen.findByText('Ring A: not allowed, 2 waiting dropped')).toBeTruthy();
+      expect(screen.getByText('41')).toBeTruthy();
+      expect(bed.service.count('send-command')).toBe(1);
     });
   });
 
-  test('two quick pluses send two commands and each confirmed one reloads', async () => {
+  test('reset asks first; Undo in the bar queues the number from before back', async () => {
     await openWith();
+    fireEvent.press(screen.getByRole('button', { name: 'RESET: Ring A' }));
+    expect(await screen.findByText('Reset "Ring A"?')).toBeTruthy();
+    fireEvent.press(dialogButton('Cancel'));
+    await settle();
+    expect(screen.getByText('41')).toBeTruthy();
+    expect(bed.service.count('send-command')).toBe(0);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Plus: Ring A' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Plus: Ring A' }));
-    const first = await bed.next('send-command');
-    const second = await bed.next('send-command');
-    first.answer(200, { success: true });
-    second.answer(200, { success: true });
+    fireEvent.press(screen.getByRole('button', { name: 'RESET: Ring A' }));
+    await screen.findByText('Reset "Ring A"?');
+    fireEvent.press(dialogButton('RESET'));
+    expect(await screen.findByText('Ring A: reset (was 41)')).toBeTruthy();
+    expect(screen.getByText('0')).toBeTruthy();
+    fireEvent.press(screen.getByText('Undo'));
+    expect(await screen.findByText('41')).toBeTruthy();
 
-    await answerReload([{ ...RING_A, current_number: 42 }]);
-    await answerReload([{ ...RING_A, current_number: 43 }]);
-    await screen.findByText('43');
-    expect(bed.service.count('send-command')).toBe(2);
-    expect(bed.service.count('get-counters')).toBe(3);
+    const reset = await bed.next('send-command');
+    expect(reset.form.get('operation')).toBe('reset');
+    reset.answer(200, { success: true });
+    const undo = await bed.next('send-command');
+    expect([undo.form.get('operation'), undo.form.get('value')]).toEqual(['set', '41']);
+    undo.answer(200, { success: true });
+    await screen.findByLabelText('All sent');
+    expect(screen.getByText('41')).toBeTruthy();
+  });
+
+  test('set number takes digits only; a service that refuses "set" hides it with a message', async () => {
+    await openWith();
+    await fromMenu('Set number');
+    const field = await screen.findByLabelText('Number');
+    fireEvent.changeText(field, '1a2-0');
+    expect(screen.getByLabelText('Number').props.value).toBe('120');
+    fireEvent.press(dialogButton('Save'));
+    expect(await screen.findByText('120')).toBeTruthy();
+    const set = await bed.next('send-command');
+    expect([...set.form.entries()].slice(3)).toEqual([
+      ['operation', 'set'],
+      ['api', 'true'],
+      ['value', '120'],
+    ]);
+    set.answer(400, { success: false, error: 'Unknown operation' });
+
+    expect(
+      await screen.findByText('This service cannot set a number; the other commands work'),
+    ).toBeTruthy();
+    expect(screen.getByText('41')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'More: Ring A' }));
+    await screen.findByText('Edit name');
+    expect(screen.queryByText('Set number')).toBeNull();
+  });
+
+  test('the offline mark follows the device network', async () => {
+    await openWith();
+    expect(screen.queryByLabelText('Offline')).toBeNull();
+    act(() => bed.context.connectivity.setOnline(false));
+    expect(screen.getByLabelText('Offline')).toBeTruthy();
+    act(() => bed.context.connectivity.setOnline(true));
+    expect(screen.queryByLabelText('Offline')).toBeNull();
   });
 
   test('a failed load says why and keeps the counters it had', async () => {
@@ -115,7 +176,7 @@ describe('CounterScreen', () => {
     test('asks first; cancel sends nothing', async () => {
       await openWith();
 
-      fireEvent.press(screen.getByRole('button', { name: 'Delete: Ring A' }));
+      await fromMenu('Delete');
       expect(await screen.findByText('Delete "Ring A"?')).toBeTruthy();
       fireEvent.press(dialogButton('Cancel'));
 
@@ -130,7 +191,7 @@ describe('CounterScreen', () => {
     ])('confirmed and answered $answer: "$message"', async ({ answer, isDeleted, message }) => {
       await openWith();
 
-      fireEvent.press(screen.getByRole('button', { name: 'Delete: Ring A' }));
+      await fromMenu('Delete');
       await screen.findByText('Delete "Ring A"?');
       fireEvent.press(dialogButton('Delete'));
       const request = await bed.next('delete-counter');
@@ -155,7 +216,7 @@ describe('CounterScreen', () => {
     const dialogs = [
       {
         dialog: 'rename',
-        open: () => fireEvent.press(screen.getByRole('button', { name: 'Edit name: Ring A' })),
+        open: () => fromMenu('Edit name'),
         field: 'Counter name',
         typed: 'Ring B',
         action: 'update-counter-name',
@@ -180,23 +241,6 @@ describe('CounterScreen', () => {
         ],
         refused: { status: 403, body: '' },
         refusalMessage: 'Error saving data',
-      },
-      {
-        dialog: 'info',
-        open: () => fireEvent.press(screen.getByRole('button', { name: 'Information: Ring A' })),
-        field: 'Description',
-        typed: 'Break until 12:00',
-        action: 'send-command',
-        fields: [
-          ['counter_id', '11'],
-          ['race_id', 'r1'],
-          ['user_id', 'u1'],
-          ['operation', 'update_info'],
-          ['api', 'true'],
-          ['info_text', 'Break until 12:00'],
-        ],
-        refused: { status: 200, body: { success: false } },
-        refusalMessage: undefined,
       },
     ];
 
@@ -238,6 +282,24 @@ describe('CounterScreen', () => {
       },
     );
 
+    test('info: queued like a tap, so it closes at once and shows the text as sent', async () => {
+      await openWith();
+      await fromMenu('Information');
+      fireEvent.changeText(await screen.findByLabelText('Description'), 'Break until 12:00');
+      fireEvent.press(dialogButton('Save'));
+      expect(await screen.findByText('Break until 12:00')).toBeTruthy();
+      expect(screen.queryByLabelText('Description')).toBeNull();
+      const request = await bed.next('send-command');
+      expect([...request.form.entries()].slice(3)).toEqual([
+        ['operation', 'update_info'],
+        ['api', 'true'],
+        ['info_text', 'Break until 12:00'],
+      ]);
+      request.answer(200, { success: true });
+      await screen.findByLabelText('All sent');
+      expect(bed.service.count('get-counters')).toBe(1);
+    });
+
     test('add with an empty field sends nothing and stays open', async () => {
       await openWith();
       fireEvent.press(screen.getByRole('button', { name: 'Add counter' }));
@@ -252,7 +314,7 @@ describe('CounterScreen', () => {
 
     test('rename sends an empty name unchanged', async () => {
       await openWith();
-      fireEvent.press(screen.getByRole('button', { name: 'Edit name: Ring A' }));
+      await fromMenu('Edit name');
       fireEvent.changeText(await screen.findByLabelText('Counter name'), '');
       fireEvent.press(dialogButton('Save'));
 
@@ -269,7 +331,7 @@ describe('CounterScreen', () => {
       {
         what: 'a rename',
         act: async () => {
-          fireEvent.press(screen.getByRole('button', { name: 'Edit name: Ring A' }));
+          await fromMenu('Edit name');
           fireEvent.changeText(await screen.findByLabelText('Counter name'), 'Ring B');
           fireEvent.press(dialogButton('Save'));
         },
@@ -287,15 +349,9 @@ describe('CounterScreen', () => {
         keptField: 'Ring C',
       },
       {
-        what: 'a plus',
-        act: async () => fireEvent.press(screen.getByRole('button', { name: 'Plus: Ring A' })),
-        message: 'Error saving data: fetch failed',
-        keptField: undefined,
-      },
-      {
         what: 'a deletion',
         act: async () => {
-          fireEvent.press(screen.getByRole('button', { name: 'Delete: Ring A' }));
+          await fromMenu('Delete');
           await screen.findByText('Delete "Ring A"?');
           fireEvent.press(dialogButton('Delete'));
         },
@@ -317,6 +373,16 @@ describe('CounterScreen', () => {
   });
 });
 
+test('a plus while the service is out of reach is kept, marked offline, and says no error', async () => {
+  await openWith();
+  await bed.service.close();
+  fireEvent.press(screen.getByRole('button', { name: 'Plus: Ring A' }));
+  expect(await screen.findByLabelText('Offline')).toBeTruthy();
+  expect(screen.getByText('42')).toBeTruthy();
+  expect(screen.getByText('1 waiting')).toBeTruthy();
+  expect(screen.queryByText(/Error saving data/)).toBeNull();
+});
+
 describe('CounterScreen with live counters', () => {
   test('a list pushed by the service replaces the grid; a service without the stream changes nothing', async () => {
     await openWith();
@@ -327,8 +393,30 @@ describe('CounterScreen with live counters', () => {
       stream.push(JSON.stringify([{ ...RING_A, current_number: 42 }]));
     });
     expect(await screen.findByText('42')).toBeTruthy();
+    expect(bed.service.pendingCount('get-counters')).toBe(0);
+
+    // Without the stream the grid polls, and draws the answer in place: no spinner.
     await act(async () => stream.refuse());
     expect(screen.getByText('42')).toBeTruthy();
-    expect(bed.service.pendingCount('get-counters')).toBe(0);
+    const poll = await bed.next('get-counters');
+    expect(screen.getByText('Ring A')).toBeTruthy();
+    poll.answer(200, [{ ...RING_A, current_number: 43 }]);
+    expect(await screen.findByText('43')).toBeTruthy();
+    expect(screen.getByText('Ring A')).toBeTruthy();
+  });
+
+  test("another device's number arrives under this device's waiting taps", async () => {
+    await openWith();
+    const stream = bed.context.eventStreams.last!;
+    await act(async () => stream.accept());
+    fireEvent.press(screen.getByRole('button', { name: 'Plus: Ring A' }));
+    const command = await bed.next('send-command');
+    await act(async () => stream.push(JSON.stringify([{ ...RING_A, current_number: 50 }])));
+    // 50 from elsewhere, with this device's plus still on top of it.
+    expect(await screen.findByText('51')).toBeTruthy();
+    command.answer(200, { success: true });
+    await act(async () => stream.push(JSON.stringify([{ ...RING_A, current_number: 51 }])));
+    await screen.findByLabelText('All sent');
+    expect(screen.getByText('51')).toBeTruthy();
   });
 });

@@ -1,6 +1,6 @@
 import { useState, type ComponentProps } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, IconButton, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Card, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
@@ -11,7 +11,6 @@ import {
   DARK_TEXT,
   ERROR_RED,
   MUTED_GREY,
-  RESUME_ORANGE,
   SUCCESS_GREEN,
   TEXT_ORANGE,
   WHITE,
@@ -20,20 +19,28 @@ import { useConfirm } from '../ui/ConfirmDialog';
 import { FittedNumber } from '../ui/FittedNumber';
 import { FormDialog } from '../ui/FormDialog';
 import { IconTooltip } from '../ui/IconTooltip';
-import { useContentWidth } from '../ui/useContentWidth';
+import { ModalDialog } from '../ui/ModalDialog';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { ownText } from '../texts';
 import { RefreshAction, TopBarAction } from '../ui/TopBarAction';
+import { QueueMark, SetNumberDialog, useOutboxCounter } from './stewardConsole';
 import { useCounterScreen, type CounterDialog, type CounterScreenState } from './useCounterScreen';
 
 const GAP = 10;
-/** Tiles are tall, so that every control of a tile fits: width = 0.6 × height. */
-const TILE_ASPECT = 0.6;
+/** The narrowest tile that keeps its name, number and buttons readable; phones get two columns. */
+const TILE_MIN_WIDTH = 220;
+const MIN_COLUMNS = 2;
 const TILE_PADDING = 8;
 const NUMBER_SIZE = 48;
+const NAME_LINE = 20;
 
 type IconName = ComponentProps<typeof IconButton>['icon'];
+
+/** How many tiles fit side by side in a grid this wide. */
+export function gridColumns(width: number): number {
+  return Math.max(MIN_COLUMNS, Math.floor((width - GAP) / (TILE_MIN_WIDTH + GAP)));
+}
 
 interface IconProps {
   icon: IconName;
@@ -53,6 +60,7 @@ function TileIcon({ icon, color, label, counterName, size, onPress }: IconProps)
         icon={icon}
         iconColor={color}
         size={size}
+        style={styles.icon}
         accessibilityLabel={`${label}: ${counterName}`}
         onPress={onPress}
       />
@@ -62,95 +70,123 @@ function TileIcon({ icon, color, label, counterName, size, onPress }: IconProps)
 
 interface TileProps {
   counter: Counter;
+  raceId: string;
+  userId: string;
   width: number;
   state: CounterScreenState;
   T: Translations;
   onFullscreen: () => void;
 }
 
-function CounterTile({ counter, width, state, T, onFullscreen }: TileProps) {
+/**
+ * One counter: its queue's mark, full screen and a menu of the rarer actions on one row, then the
+ * name, the number and the steps. The tile grows with what it holds; nothing scrolls inside it.
+ */
+function CounterTile({ counter, raceId, userId, width, state, T, onFullscreen }: TileProps) {
+  const [isMenuOpen, setIsMenuOpen] = useState(false);
+  const queue = useOutboxCounter(
+    { raceId, counterId: counter.id, userId },
+    { number: counter.currentNumber, infoText: counter.infoText },
+  );
+  const shown = queue.shown ?? counter.currentNumber;
+  const name = counter.counterName;
+  const fromMenu = (action: () => void) => () => {
+    setIsMenuOpen(false);
+    action();
+  };
+  // A dialog, not Paper's Menu: the menu measures its anchor before it takes a tap, and a tile
+  // near the window's edge put it half off screen on a phone.
+  const menu = isMenuOpen ? (
+    <Portal>
+      <ModalDialog label={name} onDismiss={() => setIsMenuOpen(false)}>
+        <Dialog.Title numberOfLines={2}>{name}</Dialog.Title>
+        <Dialog.Content style={styles.menu}>
+          {state.isSetSupported ? (
+            <Button mode="outlined" onPress={fromMenu(() => state.openSetNumber(counter, shown))}>
+              {ownText(T, 'set_number')}
+            </Button>
+          ) : null}
+          <Button mode="outlined" onPress={fromMenu(() => state.editCounterName(counter))}>
+            {T.translate('edit_name')}
+          </Button>
+          <Button
+            mode="outlined"
+            onPress={fromMenu(() =>
+              state.editInfoText({ ...counter, infoText: queue.infoText ?? '' }),
+            )}
+          >
+            {T.translate('info_label')}
+          </Button>
+          <Button
+            mode="outlined"
+            textColor={ERROR_RED}
+            onPress={fromMenu(() => void state.deleteCounter(counter))}
+          >
+            {T.translate('delete')}
+          </Button>
+        </Dialog.Content>
+      </ModalDialog>
+    </Portal>
+  ) : null;
   return (
-    <Card
-      mode="elevated"
-      style={[styles.tile, { width, height: width / TILE_ASPECT }]}
-      contentStyle={styles.fill}
-    >
-      <ScrollView
-        nestedScrollEnabled
-        style={styles.fill}
-        contentContainerStyle={styles.tileContent}
-      >
-        <View style={styles.iconRow}>
-          <TileIcon
-            icon="pencil"
-            color={DARK_TEXT}
-            size={18}
-            counterName={counter.counterName}
-            label={T.translate('edit_name')}
-            onPress={() => state.editCounterName(counter)}
-          />
-          <TileIcon
-            icon="information"
-            color={RESUME_ORANGE}
-            size={18}
-            counterName={counter.counterName}
-            label={T.translate('info_label')}
-            onPress={() => state.editInfoText(counter)}
-          />
-          <TileIcon
-            icon="fullscreen"
-            color={BRAND_BLUE}
-            size={18}
-            counterName={counter.counterName}
-            label={ownText(T, 'fullscreen')}
-            onPress={onFullscreen}
-          />
-          <TileIcon
-            icon="delete"
-            color={ERROR_RED}
-            size={18}
-            counterName={counter.counterName}
-            label={T.translate('delete')}
-            onPress={() => void state.deleteCounter(counter)}
-          />
+    <Card mode="elevated" style={[styles.tile, { width }]} contentStyle={styles.tileContent}>
+      <View style={styles.iconRow}>
+        <View style={styles.markSlot}>
+          <QueueMark waiting={queue.waiting} isOffline={queue.isOffline} />
         </View>
-        <Text style={styles.name}>{counter.counterName}</Text>
-        <FittedNumber
-          value={counter.currentNumber}
-          width={width - 2 * TILE_PADDING}
-          maxFontSize={NUMBER_SIZE}
+        <TileIcon
+          icon="fullscreen"
+          color={BRAND_BLUE}
+          size={20}
+          counterName={name}
+          label={ownText(T, 'fullscreen')}
+          onPress={onFullscreen}
         />
-        {counter.infoText !== '' ? (
-          <Text numberOfLines={1} style={styles.info}>
-            {counter.infoText}
-          </Text>
-        ) : null}
-        <View style={styles.stepRow}>
-          <TileIcon
-            icon="minus-circle"
-            color={ERROR_RED}
-            size={40}
-            counterName={counter.counterName}
-            label={ownText(T, 'minus')}
-            onPress={() => void state.handleAction(counter.id, 'minus')}
-          />
-          <TileIcon
-            icon="plus-circle"
-            color={SUCCESS_GREEN}
-            size={40}
-            counterName={counter.counterName}
-            label={ownText(T, 'plus')}
-            onPress={() => void state.handleAction(counter.id, 'plus')}
-          />
-        </View>
-        <Button
-          textColor={TEXT_ORANGE}
-          accessibilityLabel={`${T.translate('reset')}: ${counter.counterName}`}
-          onPress={() => void state.handleAction(counter.id, 'reset')}
-        >
-          {T.translate('reset')}
-        </Button>
-      </ScrollView>
+        <TileIcon
+          icon="dots-vertical"
+          color={DARK_TEXT}
+          size={20}
+          counterName={name}
+          label={ownText(T, 'more_actions')}
+          onPress={() => setIsMenuOpen(true)}
+        />
+      </View>
+      <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
+        {name}
+      </Text>
+      <FittedNumber value={shown} width={width - 2 * TILE_PADDING} maxFontSize={NUMBER_SIZE} />
+      {queue.infoText ? (
+        <Text numberOfLines={1} style={styles.info}>
+          {queue.infoText}
+        </Text>
+      ) : null}
+      <View style={styles.stepRow}>
+        <TileIcon
+          icon="minus-circle"
+          color={ERROR_RED}
+          size={40}
+          counterName={name}
+          label={ownText(T, 'minus')}
+          onPress={() => state.handleAction(counter.id, 'minus')}
+        />
+        <TileIcon
+          icon="plus-circle"
+          color={SUCCESS_GREEN}
+          size={40}
+          counterName={name}
+          label={ownText(T, 'plus')}
+          onPress={() => state.handleAction(counter.id, 'plus')}
+        />
+      </View>
+      <Button
+        compact
+        textColor={TEXT_ORANGE}
+        accessibilityLabel={`${T.translate('reset')}: ${name}`}
+        onPress={() => void state.resetCounter(counter, shown)}
+      >
+        {T.translate('reset')}
+      </Button>
+      {menu}
     </Card>
   );
 }
@@ -162,7 +198,11 @@ interface DialogProps {
 }
 
 /** The info-text, rename and add dialogs: one field, cancel and save. */
-function CounterTextDialog({ opened, state, T }: DialogProps) {
+function CounterTextDialog({
+  opened,
+  state,
+  T,
+}: DialogProps & { opened: Exclude<CounterDialog, { kind: 'set' }> }) {
   const [text, setText] = useState(() => {
     if (opened.kind === 'info') return opened.counter.infoText;
     if (opened.kind === 'name') return opened.counter.counterName;
@@ -206,13 +246,17 @@ export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
   const { show } = useMessageBar();
   const { confirm, dialog: confirmDialog } = useConfirm();
   const state = useCounterScreen(raceId, userId, { showMessage: show, confirm });
-  const windowWidth = useContentWidth();
-  const tileWidth = Math.floor((windowWidth - 3 * GAP) / 2);
+  // The grid takes the whole window: at a desk's width, more columns, not wider tiles.
+  const windowWidth = useWindowDimensions().width;
+  const columns = gridColumns(windowWidth);
+  const tileWidth = Math.floor((windowWidth - (columns + 1) * GAP) / columns);
+  const opened = state.dialog;
 
   return (
     <ScreenScaffold
       title={T.translate('parkour_control')}
       hasLanguageSwitch={false}
+      isWide
       actions={
         <>
           <TopBarAction
@@ -233,6 +277,8 @@ export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
             <CounterTile
               key={`${index}:${counter.id}`}
               counter={counter}
+              raceId={raceId}
+              userId={userId}
               width={tileWidth}
               state={state}
               T={T}
@@ -243,7 +289,15 @@ export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
           ))}
         </ScrollView>
       )}
-      {state.dialog ? <CounterTextDialog opened={state.dialog} state={state} T={T} /> : null}
+      {opened?.kind === 'set' ? (
+        <SetNumberDialog
+          initial={opened.shown}
+          onSet={(value) => state.setNumber(opened.counter.id, value)}
+          onClose={() => state.closeDialog(opened)}
+        />
+      ) : opened ? (
+        <CounterTextDialog opened={opened} state={state} T={T} />
+      ) : null}
       {confirmDialog}
     </ScreenScaffold>
   );
@@ -253,15 +307,18 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP, padding: GAP },
   tile: { backgroundColor: WHITE },
-  fill: { flex: 1 },
   tileContent: {
     flexGrow: 1,
-    justifyContent: 'center',
+    justifyContent: 'space-between',
     alignItems: 'center',
     padding: TILE_PADDING,
   },
-  iconRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
-  name: { fontWeight: 'bold', textAlign: 'center' },
+  iconRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  markSlot: { flex: 1, paddingLeft: 4 },
+  icon: { margin: 0 },
+  menu: { gap: 8 },
+  // Two lines of NAME_LINE exactly: a taller box showed the top of a third line under the clamp.
+  name: { fontWeight: 'bold', textAlign: 'center', lineHeight: NAME_LINE, height: 2 * NAME_LINE },
   info: { fontSize: 10, color: MUTED_GREY, fontStyle: 'italic', textAlign: 'center' },
   stepRow: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
 });

@@ -10,6 +10,8 @@ interface Props {
   /** When the service last confirmed the numbers shown; nothing is drawn before the first. */
   confirmedAt: number | undefined;
   isStale: boolean;
+  /** While a live stream delivers (its heartbeat keeps coming), "Live" stands for the age. */
+  isLive?: boolean;
   /** The text's colour while current; on a dark screen a light one. */
   color?: string;
   fontSize?: number;
@@ -20,7 +22,13 @@ interface Props {
  * Drawn again every second on its own: while the service does not answer, the load that would
  * redraw the screen waits through its retries, and the age must keep moving meanwhile.
  */
-export function Freshness({ confirmedAt, isStale, color = MUTED_GREY, fontSize = 13 }: Props) {
+export function Freshness({
+  confirmedAt,
+  isStale,
+  isLive = false,
+  color = MUTED_GREY,
+  fontSize = 13,
+}: Props) {
   const { T, clock } = useApp();
   const [, setSecond] = useState(0);
   useEffect(() => {
@@ -29,6 +37,10 @@ export function Freshness({ confirmedAt, isStale, color = MUTED_GREY, fontSize =
   }, []);
   if (confirmedAt === undefined) return null;
   const age = ageText(clock.now() - confirmedAt);
+  // The stream's own silence limit ends "live" when its heartbeat stops, so no age is needed.
+  if (isLive && !isStale) {
+    return <Text style={[styles.freshness, { color, fontSize }]}>{ownText(T, 'live')}</Text>;
+  }
   if (!isStale) {
     return (
       <Text style={[styles.freshness, { color, fontSize }]}>

@@ -42,74 +42,97 @@ describe('FullscreenCounterScreen', () => {
     expect(bed.context.wakeLock.held).toBe(0);
   });
 
-  test('three pluses answered in reverse end three higher, then the service number shows', async () => {
+  test('taps show at once, wait in order and go out one at a time under the credential', async () => {
     await open();
     press('Plus');
     press('Plus');
     press('Plus');
-    const commands = [
-      await bed.next('send-command'),
-      await bed.next('send-command'),
-      await bed.next('send-command'),
-    ];
-    expect(commands.map((c) => c.form.get('user_id'))).toEqual(['grant-1', 'grant-1', 'grant-1']);
-    for (const command of commands.reverse()) command.answer(200, { success: true });
-    await screen.findByText('44');
+    press('Minus');
+    expect(screen.getByText('43')).toBeTruthy();
+    // The minus took back the plus before it, which had not gone out.
+    expect(screen.getByText('2 waiting')).toBeTruthy();
+    const sent: (string | null)[] = [];
+    for (let i = 0; i < 2; i++) {
+      const command = await bed.next('send-command');
+      expect(command.form.get('user_id')).toBe('grant-1');
+      sent.push(command.form.get('operation'));
+      command.answer(200, { success: true });
+    }
+    expect(sent).toEqual(['plus', 'plus']);
+    expect(await screen.findByLabelText('All sent')).toBeTruthy();
+    expect(screen.getByText('43')).toBeTruthy();
+  });
 
-    // One read per confirmed command; only the last read, with nothing in flight, is shown.
-    const reads = [
-      await bed.next('get-counters'),
-      await bed.next('get-counters'),
-      await bed.next('get-counters'),
-    ];
-    expect(reads[0]!.query.get('user_id')).toBe('grant-1');
+  test("another device's change arrives live; the stream closes when the screen goes", async () => {
+    const { unmount } = await open();
+    const stream = bed.context.eventStreams.last!;
+    expect(stream.url).toBe(`${bed.service.origin}/api/watch-counters?race_id=r1`);
     const ring = (number: number) => [
       { id: 11, counter_name: 'Ring A', current_number: number, info_text: '' },
     ];
-    reads[2]!.answer(200, ring(50));
-    await screen.findByText('50');
-    reads[0]!.answer(200, ring(42));
-    reads[1]!.answer(200, ring(43));
-    await settle();
-    expect(screen.getByText('50')).toBeTruthy();
+    await act(async () => {
+      stream.accept();
+      stream.push(JSON.stringify(ring(57)));
+    });
+    expect(await screen.findByText('57')).toBeTruthy();
+    expect(bed.service.pendingCount('get-counters')).toBe(0);
+    unmount();
+    expect(stream.isClosed).toBe(true);
   });
 
-  test('an unconfirmed command keeps the number and says so; a failed transport says nothing', async () => {
+  test('a refused tap empties the queue with a message; the offline mark shows at once', async () => {
     await open({ ...RING, currentNumber: 0 });
-    press('Minus');
+    act(() => bed.context.connectivity.setOnline(false));
+    expect(screen.getByLabelText('Offline')).toBeTruthy();
+    act(() => bed.context.connectivity.setOnline(true));
+    press('Plus');
+    press('Plus');
+    expect(screen.getByText('2')).toBeTruthy();
     (await bed.next('send-command')).answer(403, { success: false });
-    await screen.findByText('Error saving data');
-    expect(screen.getByText('0')).toBeTruthy();
-    expect(bed.service.count('get-counters')).toBe(0);
-  });
-
-  test('minus on a negative number, confirmed, shows 0 and a failed read keeps it', async () => {
-    await open({ ...RING, currentNumber: -4 });
-    expect(screen.getByText('-4')).toBeTruthy();
-    press('Minus');
-    (await bed.next('send-command')).answer(200, { success: true });
-    await screen.findByText('0');
-    (await bed.next('get-counters')).answer(404, '');
-    await settle();
+    expect(await screen.findByText('Ring A: not allowed, 2 waiting dropped')).toBeTruthy();
     expect(screen.getByText('0')).toBeTruthy();
   });
 
-  test('the information text is saved as typed; an unconfirmed save keeps the dialog open', async () => {
+  test('reset asks; Undo sets the number back', async () => {
+    await open();
+    press('RESET');
+    await screen.findByText('Reset "Ring A"?');
+    fireEvent.press(lastButton('RESET'));
+    expect(await screen.findByText('Ring A: reset (was 41)')).toBeTruthy();
+    expect(screen.getByText('0')).toBeTruthy();
+    fireEvent.press(screen.getByText('Undo'));
+    expect(await screen.findByText('41')).toBeTruthy();
+    const reset = await bed.next('send-command');
+    reset.answer(200, { success: true });
+    const undo = await bed.next('send-command');
+    expect([undo.form.get('operation'), undo.form.get('value')]).toEqual(['set', '41']);
+  });
+
+  test('set number: outside 0 to 99999 keeps the dialog open; a number is queued', async () => {
+    await open();
+    press('Set number');
+    fireEvent.changeText(await screen.findByLabelText('Number'), '');
+    fireEvent.press(lastButton('Save'));
+    expect(await screen.findByText('Enter a number from 0 to 99999')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Number'), '1234567');
+    expect(screen.getByLabelText('Number').props.value).toBe('12345');
+    fireEvent.press(lastButton('Save'));
+    expect(await screen.findByText('12345')).toBeTruthy();
+    expect(screen.queryByLabelText('Number')).toBeNull();
+    const set = await bed.next('send-command');
+    expect(set.form.get('value')).toBe('12345');
+  });
+
+  test('the information text is queued as typed and shows at once', async () => {
     await open();
     press('Information');
     fireEvent.changeText(await screen.findByLabelText('Description'), 'Break until 12:00');
     fireEvent.press(lastButton('Save'));
-    const refused = await bed.next('send-command');
-    expect(refused.form.get('operation')).toBe('update_info');
-    expect(refused.form.get('info_text')).toBe('Break until 12:00');
-    refused.answer(200, { success: false });
-    await settle();
-    expect(screen.getByLabelText('Description')).toBeTruthy();
-
-    fireEvent.press(lastButton('Save'));
-    (await bed.next('send-command')).answer(200, { success: true });
-    await screen.findByText('Break until 12:00');
+    expect(await screen.findByText('Break until 12:00')).toBeTruthy();
     expect(screen.queryByLabelText('Description')).toBeNull();
+    const sent = await bed.next('send-command');
+    expect(sent.form.get('operation')).toBe('update_info');
+    expect(sent.form.get('info_text')).toBe('Break until 12:00');
   });
 
   test.each([

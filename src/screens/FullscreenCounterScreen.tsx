@@ -1,7 +1,14 @@
 import { usePreventRemove } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, IconButton, Text, TextInput } from 'react-native-paper';
+import {
+  BackHandler,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Appbar, Button, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import { isStackReplacement, replaceStackAction, type ScreenProps } from '../navigation';
@@ -27,7 +34,7 @@ import { useMessageBar } from '../ui/messageBar';
 import { fixedText, ownText } from '../texts';
 import { TopBarAction } from '../ui/TopBarAction';
 import { useMounted } from '../ui/useMounted';
-import type { StepOperation } from './controlNumber';
+import { QueueMark, SetNumberDialog } from './stewardConsole';
 import { useFullscreenCounter } from './useFullscreenCounter';
 
 /** A ref that always holds the latest value, for listeners registered once. */
@@ -54,18 +61,25 @@ interface ControlButtonProps {
   onPress: () => void;
 }
 
-/** One round control button; it holds no state, so the screen calls it as a function. */
+/**
+ * One round control button; it holds no state, so the screen calls it as a function. The whole
+ * drawn circle takes the tap: Paper's IconButton answers only in its own box (the icon and a small
+ * margin), which left most of an 80-px circle dead under a gloved thumb.
+ */
 function _buildControlButton({ icon, color, label, onPress }: ControlButtonProps) {
   return (
     <IconTooltip title={label}>
-      <IconButton
-        icon={icon}
-        iconColor={color}
-        size={50}
+      <Pressable
+        accessibilityRole="button"
         accessibilityLabel={label}
         onPress={onPress}
-        style={[styles.control, { backgroundColor: withAlpha(color, 0.2), borderColor: color }]}
-      />
+        style={({ pressed }) => [
+          styles.control,
+          { backgroundColor: withAlpha(color, pressed ? 0.4 : 0.2), borderColor: color },
+        ]}
+      >
+        <Icon source={icon} color={color} size={50} />
+      </Pressable>
     </IconTooltip>
   );
 }
@@ -104,12 +118,18 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
   const { width } = useWindowDimensions();
   const [mode, setMode] = useState<keyof typeof MODES>('dark');
   const [isEditingInfo, setIsEditingInfo] = useState(false);
-  const { currentValue, infoText, handleAction, saveInfoText } = useFullscreenCounter(
-    counter,
-    raceId,
-    userId,
-    show,
-  );
+  const [isSettingNumber, setIsSettingNumber] = useState(false);
+  const {
+    currentValue,
+    infoText,
+    waiting,
+    isOffline,
+    isSetSupported,
+    handleAction,
+    setNumber,
+    reset,
+    saveInfoText,
+  } = useFullscreenCounter(counter, raceId, userId, { showMessage: show, confirm });
   const colors = MODES[mode];
 
   const _confirmExit = (isLogout: boolean) =>
@@ -155,7 +175,7 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
     if (isMounted()) navigation.dispatch(replaceStackAction('Home'));
   };
 
-  const step = (operation: StepOperation) => void handleAction(operation);
+  const step = (operation: 'plus' | 'minus') => handleAction(operation);
 
   return (
     <View style={[styles.page, { backgroundColor: colors.page }]}>
@@ -199,6 +219,7 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
         {infoText !== '' ? (
           <Text style={[styles.info, { color: colors.info }]}>{infoText}</Text>
         ) : null}
+        <QueueMark waiting={waiting} isOffline={isOffline} color={colors.onBar} size={18} />
         <View style={styles.controls}>
           {_buildControlButton({
             icon: 'minus-circle-outline',
@@ -213,7 +234,24 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
             onPress: () => step('plus'),
           })}
         </View>
+        <View style={styles.secondary}>
+          <Button textColor={CONTROL_ORANGE} onPress={() => void reset()}>
+            {T.translate('reset')}
+          </Button>
+          {isSetSupported ? (
+            <Button textColor={colors.onBar} onPress={() => setIsSettingNumber(true)}>
+              {ownText(T, 'set_number')}
+            </Button>
+          ) : null}
+        </View>
       </ScrollView>
+      {isSettingNumber ? (
+        <SetNumberDialog
+          initial={currentValue}
+          onSet={setNumber}
+          onClose={() => setIsSettingNumber(false)}
+        />
+      ) : null}
       {isEditingInfo ? (
         <InfoTextDialog
           initialText={infoText}
@@ -236,7 +274,16 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignSelf: 'stretch',
-    marginBottom: 50,
+    marginTop: 16,
+    marginBottom: 24,
   },
-  control: { padding: 15, borderWidth: 2, width: 80, height: 80, borderRadius: 40 },
+  control: {
+    borderWidth: 2,
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  secondary: { flexDirection: 'row', gap: 8, marginBottom: 24 },
 });

@@ -105,7 +105,7 @@ export function MyRunsScreen({ route }: ScreenProps<'MyRuns'>) {
   return (
     <ScreenScaffold title={title}>
       <ScrollView style={styles.body} contentContainerStyle={styles.list}>
-        <Freshness confirmedAt={shown.confirmedAt} isStale={shown.isStale} />
+        <Freshness confirmedAt={shown.confirmedAt} isStale={shown.isStale} isLive={shown.isLive} />
         {clashes.map((clash) => (
           <View key={clash.keys.join()} style={styles.clash} accessibilityRole="alert">
             <Icon source="alert-outline" color={RESUME_ORANGE} size={22} />

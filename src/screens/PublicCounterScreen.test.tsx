@@ -417,16 +417,16 @@ describe('PublicCounterScreen with live counters', () => {
     expect(loads()).toBe(1);
   });
 
-  test('ticks keep the age of the last pushed list; once the stream drops, a tick asks', async () => {
+  test('a live stream reads "Live" and ticks ask nothing; once it drops, a tick asks', async () => {
     openRace();
     await answer([ringA(7)]);
     act(() => context.eventStreams.last!.accept());
     await pushed([ringA(8)]);
-    await until(() => shows('Updated 0 s ago'), 'the pushed list confirmed');
+    await until(() => shows('Live'), 'the pushed list confirmed');
 
     context.fakeClock.advance(9_000);
     await tick();
-    await until(() => shows('Updated 9 s ago'), 'the age of the pushed list');
+    await until(() => shows('Live'), 'still live between heartbeats');
     expect(loads()).toBe(1);
 
     act(() => context.eventStreams.last!.drop());
@@ -434,6 +434,19 @@ describe('PublicCounterScreen with live counters', () => {
     await until(() => loads() === 2, 'a load while the stream is being reopened');
     await answer([ringA(8)]);
     await until(() => shows('Updated 0 s ago'), 'the fetched list confirmed');
+  });
+
+  test('after an outage the first answered poll reopens the stream, which then brings changes', async () => {
+    openRace();
+    await answer([ringA(7)]);
+    // The service is down: the stream is refused and the screen polls.
+    act(() => context.eventStreams.last!.refuse());
+    await until(() => loads() === 2, 'the poll at once');
+    await answer([ringA(8)]);
+    await until(() => context.eventStreams.streams.length === 2, 'the stream opened again');
+    act(() => context.eventStreams.last!.accept());
+    await pushed([ringA(9)]);
+    await until(() => shows('9') && shows('Live'), 'the change from the reopened stream');
   });
 
   test('a list pushed during a load is drawn once that load ends', async () => {

@@ -217,7 +217,7 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
   const header = (
     <View>
       {raceDescription ? <Text style={styles.description}>{raceDescription}</Text> : null}
-      <Freshness confirmedAt={race.confirmedAt} isStale={race.isStale} />
+      <Freshness confirmedAt={race.confirmedAt} isStale={race.isStale} isLive={race.isLive} />
       {race.counters.length > 0 && view.isLoaded && !view.isPinHintHidden && !view.isCompact ? (
         <View style={styles.hint}>
           <Icon source="information" color={RESUME_ORANGE} size={22} />

@@ -1,29 +1,35 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
 import { errorText } from '../services/errors';
+import type { OutboxCommand } from '../services/outbox';
 import { fixedText, type TranslationKey } from '../texts';
 import { ERROR_RED } from '../theme';
 import type { ConfirmOptions } from '../ui/ConfirmDialog';
+import type { MessageAction } from '../ui/messageBar';
 import { useLoad } from '../ui/useLoad';
 import { useMounted } from '../ui/useMounted';
+import { resetWithUndo, useLiveCounters, useRefusalMessages } from './stewardConsole';
 
-/** The live operations of a tile's buttons. */
-export type CounterOperation = 'plus' | 'minus' | 'reset';
+/** The steps of a tile's round buttons. */
+export type CounterOperation = 'plus' | 'minus';
 
-/** The text dialog open over the grid, if any. */
+/** The dialog open over the grid, if any. */
 export type CounterDialog =
-  { kind: 'info'; counter: Counter } | { kind: 'name'; counter: Counter } | { kind: 'add' };
+  | { kind: 'info'; counter: Counter }
+  | { kind: 'name'; counter: Counter }
+  | { kind: 'add' }
+  | { kind: 'set'; counter: Counter; shown: number };
 
 interface ScreenView {
-  showMessage(text: string): void;
+  showMessage(text: string, duration?: number, action?: MessageAction): void;
   confirm(options: ConfirmOptions): Promise<boolean>;
 }
 
 /** The counters of one race for its organizer: the load, the commands and the edit dialogs. */
 export function useCounterScreen(raceId: string, userId: string, view: ScreenView) {
-  const { api, T, counterFeed } = useApp();
+  const { api, T, outbox } = useApp();
   const { showMessage, confirm } = view;
   const isMounted = useMounted();
   const [dialog, setDialog] = useState<CounterDialog | undefined>(undefined);
@@ -34,19 +40,30 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
     (error: unknown) => showMessage(fixedText('error', { error: errorText(error) })),
     [showMessage],
   );
-  // A reload shows the spinner again until the counters are back.
+  // The refresh the organizer asks for shows the spinner again until the counters are back.
   const counters = useLoad<Counter[]>(load, [], { isLoadingOnReload: true, onError });
-  const { reload: loadCounters, replace: showPushed } = counters;
+  const { reload: loadCounters, replace: showPushed, value: shownCounters } = counters;
 
-  // What others change meanwhile (a steward on the course, another organizer) shows as it happens
-  // where the service pushes it; without the stream the screen loads only when asked, as before.
-  useEffect(() => {
-    const watch = counterFeed?.watch(raceId, {
-      onCounters: showPushed,
-      onPolling: () => undefined,
-    });
-    return () => watch?.close();
-  }, [counterFeed, raceId, showPushed]);
+  // What others change meanwhile (a steward on the course, another organizer) shows in place as
+  // it happens: the tiles stay, and so does the scroll position.
+  useLiveCounters(raceId, showPushed);
+
+  /** After a rename, an addition or a deletion: the list again, in place, without the spinner. */
+  const refreshInPlace = useCallback(async () => {
+    try {
+      const loaded = await api.getCounters(raceId);
+      if (isMounted()) showPushed(loaded);
+    } catch (error) {
+      if (isMounted()) onError(error);
+    }
+  }, [api, raceId, isMounted, showPushed, onError]);
+
+  const nameOf = useCallback(
+    (counterId: string) =>
+      shownCounters.find((counter) => counter.id === counterId)?.counterName ?? counterId,
+    [shownCounters],
+  );
+  const { isSetSupported } = useRefusalMessages(raceId, nameOf, showMessage);
 
   /** A request that did not reach the service even after the transport's retries. */
   const showFailure = useCallback(
@@ -56,19 +73,36 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
     [T, isMounted, showMessage],
   );
 
+  /** Queues a command of the organizer's for the counter; it shows at once. */
+  const enqueue = useCallback(
+    (counterId: string, command: OutboxCommand) =>
+      void outbox.enqueue({ raceId, counterId, userId }, command),
+    [outbox, raceId, userId],
+  );
   const handleAction = useCallback(
-    async (counterId: string, operation: CounterOperation) => {
-      let isConfirmed: boolean;
-      try {
-        isConfirmed = await api.sendCommand({ counterId, raceId, userId, operation });
-      } catch (error) {
-        showFailure('error_save', error);
-        return;
-      }
-      if (isConfirmed) await loadCounters();
-      else if (isMounted()) showMessage(T.translate('error_save'));
-    },
-    [api, T, raceId, userId, isMounted, showMessage, showFailure, loadCounters],
+    (counterId: string, operation: CounterOperation) => enqueue(counterId, { operation }),
+    [enqueue],
+  );
+  /** `shown`: the number on the tile, which an undo puts back. */
+  const resetCounter = useCallback(
+    (counter: Counter, shown: number) =>
+      resetWithUndo(
+        T,
+        { confirm, showMessage },
+        counter.counterName,
+        shown,
+        (command) => enqueue(counter.id, command),
+        isSetSupported,
+      ),
+    [T, confirm, showMessage, enqueue, isSetSupported],
+  );
+  const openSetNumber = useCallback(
+    (counter: Counter, shown: number) => setDialog({ kind: 'set', counter, shown }),
+    [],
+  );
+  const setNumber = useCallback(
+    (counterId: string, value: number) => enqueue(counterId, { operation: 'set', value }),
+    [enqueue],
   );
 
   const deleteCounter = useCallback(
@@ -89,13 +123,13 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
         return;
       }
       if (isDeleted) {
-        await loadCounters();
+        await refreshInPlace();
         if (isMounted()) showMessage(T.translate('counter_deleted'));
       } else if (isMounted()) {
         showMessage(T.translate('error_delete_counter'));
       }
     },
-    [api, T, raceId, userId, confirm, isMounted, showMessage, showFailure, loadCounters],
+    [api, T, raceId, userId, confirm, isMounted, showMessage, showFailure, refreshInPlace],
   );
 
   const editInfoText = useCallback((counter: Counter) => setDialog({ kind: 'info', counter }), []);
@@ -110,25 +144,25 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
     [],
   );
 
-  /** The request a dialog's save makes: true when the service confirmed it. */
+  /**
+   * The request a dialog's save makes: true when the service confirmed it. The information text is
+   * a counter command: queued like a tap, so it is taken at once and a refusal says so later.
+   */
   const sendDialog = useCallback(
-    (opened: CounterDialog, text: string): Promise<boolean> => {
+    async (opened: CounterDialog, text: string): Promise<boolean> => {
       switch (opened.kind) {
         case 'info':
-          return api.sendCommand({
-            counterId: opened.counter.id,
-            raceId,
-            userId,
-            operation: 'update_info',
-            infoText: text,
-          });
+          enqueue(opened.counter.id, { operation: 'update_info', infoText: text });
+          return true;
         case 'name':
           return api.updateCounterName(opened.counter.id, text);
         case 'add':
           return api.createCounter(raceId, text);
+        case 'set':
+          return false;
       }
     },
-    [api, raceId, userId],
+    [api, raceId, enqueue],
   );
 
   /**
@@ -149,21 +183,25 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
       if (!isMounted()) return isSaved;
       if (isSaved) {
         closeDialog(opened);
-        await loadCounters();
+        if (opened.kind !== 'info') await refreshInPlace();
       } else if (opened.kind !== 'info') {
         showMessage(T.translate('error_save'));
       }
       return isSaved;
     },
-    [T, sendDialog, isMounted, showMessage, showFailure, loadCounters, closeDialog],
+    [T, sendDialog, isMounted, showMessage, showFailure, refreshInPlace, closeDialog],
   );
 
   return {
     counters: counters.value,
     isLoading: counters.isLoading,
     dialog,
+    isSetSupported,
     loadCounters,
     handleAction,
+    resetCounter,
+    openSetNumber,
+    setNumber,
     deleteCounter,
     editInfoText,
     editCounterName,

@@ -1,81 +1,118 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 
 import { useApp } from '../appContext';
 import type { ControlledCounter } from '../navigation';
-import { useScreenStore } from '../ui/screenStore';
-import { useMounted } from '../ui/useMounted';
-import { ControlNumber, type ReadTicket, type StepOperation } from './controlNumber';
+import type { OutboxCommand } from '../services/outbox';
+import type { ConfirmOptions } from '../ui/ConfirmDialog';
+import type { MessageAction } from '../ui/messageBar';
+import {
+  resetWithUndo,
+  useLiveCounters,
+  useOutboxCounter,
+  useRefusalMessages,
+} from './stewardConsole';
+
+/** The prefs key of the counter the control screen showed last, for a start without a network. */
+export const LAST_CONTROLLED_KEY = 'control_last_counter';
+
+interface ControlView {
+  showMessage(text: string, duration?: number, action?: MessageAction): void;
+  confirm(options: ConfirmOptions): Promise<boolean>;
+}
 
 /**
- * The control screen's number and information text, and the commands that move them. The screen
- * keeps the display on for as long as it is shown.
+ * The control screen's number and information text, and the commands that move them: every tap
+ * is queued in the outbox under the screen's credential and shows at once; what others change
+ * arrives live. The screen keeps the display on for as long as it is shown.
  */
 export function useFullscreenCounter(
   counter: ControlledCounter,
   raceId: string,
   userId: string,
-  showMessage: (text: string) => void,
+  view: ControlView,
 ) {
-  const { api, T, wakeLock } = useApp();
-  const isMounted = useMounted();
-  const [numbers] = useState(() => new ControlNumber(counter.currentNumber));
-  const currentValue = useScreenStore(numbers);
-  const [infoText, setInfoText] = useState(counter.infoText);
+  const { T, wakeLock, outbox, prefs } = useApp();
+  const { showMessage, confirm } = view;
+  const target = useMemo(
+    () => ({ raceId, counterId: counter.id, userId }),
+    [raceId, counter.id, userId],
+  );
+  const state = useOutboxCounter(target, {
+    number: counter.currentNumber,
+    infoText: counter.infoText,
+  });
 
   useEffect(() => wakeLock.keepScreenOn(), [wakeLock]);
+  // A reload of this session starts on ControlStartScreen, a chunk the web build loads on demand
+  // and the service worker keeps only once it was fetched: a steward who came by a link never
+  // opened it, and a reload without a network then failed to load it. Fetched here, ahead.
+  useEffect(() => {
+    void import('./ControlStartScreen').catch(() => undefined);
+  }, []);
 
-  const readBack = useCallback(
-    async (ticket: ReadTicket) => {
-      let number: number | undefined;
-      try {
-        number = (await api.getCounterById({ raceId, counterId: counter.id, credential: userId }))
-          ?.currentNumber;
-      } catch {
-        // The local number stays; the next confirmed command reads again.
-      }
-      if (isMounted()) numbers.readAnswered(ticket, number);
-    },
-    [api, raceId, counter.id, userId, isMounted, numbers],
+  // Kept so that a start without a network (a reload at a ring out of range) reopens this screen
+  // with the stored queue instead of a lookup that cannot succeed.
+  const confirmedNumber = state.lastConfirmed ?? counter.currentNumber;
+  useEffect(() => {
+    const { id, counterName, infoText } = counter;
+    // No credential in it: the control credential stays in the protected store.
+    const kept = { raceId, counter: { id, counterName, infoText, currentNumber: confirmedNumber } };
+    void prefs.setString(LAST_CONTROLLED_KEY, JSON.stringify(kept)).catch(() => undefined);
+  }, [prefs, raceId, counter, confirmedNumber]);
+
+  useLiveCounters(raceId, () => undefined);
+  const { isSetSupported } = useRefusalMessages(raceId, () => counter.counterName, showMessage);
+
+  const enqueue = useCallback(
+    (command: OutboxCommand) => void outbox.enqueue(target, command),
+    [outbox, target],
   );
-
   const handleAction = useCallback(
-    async (operation: StepOperation) => {
-      numbers.commandSent();
-      let isConfirmed = false;
-      let hasFailed = false;
-      try {
-        isConfirmed = await api.sendCommand({ counterId: counter.id, raceId, userId, operation });
-      } catch {
-        hasFailed = true;
-      }
-      const ticket = numbers.commandAnswered(operation, isConfirmed);
-      if (!isMounted()) return;
-      if (ticket) void readBack(ticket);
-      else if (!hasFailed) showMessage(T.translate('error_save'));
-    },
-    [api, counter.id, raceId, userId, isMounted, readBack, showMessage, T, numbers],
+    (operation: 'plus' | 'minus') => enqueue({ operation }),
+    [enqueue],
+  );
+  const setNumber = useCallback((value: number) => enqueue({ operation: 'set', value }), [enqueue]);
+  const reset = useCallback(
+    () =>
+      resetWithUndo(
+        T,
+        { confirm, showMessage },
+        counter.counterName,
+        outbox.snapshot(state.counterKey).shown ?? state.shown ?? counter.currentNumber,
+        enqueue,
+        isSetSupported,
+      ),
+    [
+      T,
+      confirm,
+      showMessage,
+      counter,
+      outbox,
+      state.counterKey,
+      state.shown,
+      enqueue,
+      isSetSupported,
+    ],
   );
 
-  /** True when the service took the text; the dialog stays open otherwise. */
+  /** Queued like a tap; the dialog closes at once and a refusal says so in the message bar. */
   const saveInfoText = useCallback(
     async (text: string): Promise<boolean> => {
-      let isSaved = false;
-      try {
-        isSaved = await api.sendCommand({
-          counterId: counter.id,
-          raceId,
-          userId,
-          operation: 'update_info',
-          infoText: text,
-        });
-      } catch {
-        return false;
-      }
-      if (isSaved && isMounted()) setInfoText(text);
-      return isSaved;
+      enqueue({ operation: 'update_info', infoText: text });
+      return true;
     },
-    [api, counter.id, raceId, userId, isMounted],
+    [enqueue],
   );
 
-  return { currentValue, infoText, handleAction, saveInfoText };
+  return {
+    currentValue: state.shown ?? counter.currentNumber,
+    infoText: state.infoText ?? counter.infoText,
+    waiting: state.waiting,
+    isOffline: state.isOffline,
+    isSetSupported,
+    handleAction,
+    setNumber,
+    reset,
+    saveInfoText,
+  };
 }

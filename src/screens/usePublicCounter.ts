@@ -97,6 +97,8 @@ export interface PublicCounterSnapshot {
   confirmedAt: number | undefined;
   /** The last load failed: the numbers shown may no longer be the course's. */
   isStale: boolean;
+  /** The live stream is open and its lists (the heartbeat too) keep coming. */
+  isLive: boolean;
   /** Counter id to "reminders on". */
   reminding: ReadonlyMap<string, boolean>;
   /** Counter id to "pinned". */
@@ -151,6 +153,7 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
       isLoading: true,
       confirmedAt: undefined,
       isStale: false,
+      isLive: false,
       reminding: new Map(),
       pinned: new Map(),
       starts: new Map(),
@@ -166,6 +169,7 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
       isLoading: this._isLoading,
       confirmedAt: this._confirmedAt,
       isStale: this._isStale,
+      isLive: this._isLive && !this._isStale,
       reminding: new Map(this._notifyEnabled),
       pinned: new Map(this._stickyEnabled),
       starts: new Map(this._starts),
@@ -202,10 +206,12 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
     this.watch = this.deps.feed.watch(this.deps.raceId, {
       onLive: () => {
         this._isLive = true;
+        this.changed();
       },
       // Until the stream is back, a tick asks the service: the pushed list may be out of date.
       onDropped: () => {
         this._isLive = false;
+        this.changed();
       },
       onCounters: (counters) => {
         const pushed = { counters, at: this.deps.clock.now() };
@@ -217,6 +223,7 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
         this._isLive = false;
         this.lastPushed = undefined;
         this.pendingPush = undefined;
+        this.changed();
         void this._loadCounters();
       },
     });
@@ -270,6 +277,8 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
         const counters =
           pushed?.counters ??
           (await deps.api.getCounters(deps.raceId, { onRetry: markNotCurrent }));
+        // An answer while polling may be the service back after an outage: the stream reopens.
+        if (pushed === undefined) this.watch?.serviceAnswered();
         await this._checkSystemStatus();
         if (!this.isShown) return;
         this._counters = counters;
@@ -291,6 +300,7 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
         );
       } catch (error) {
         deps.log(`API Error: ${errorText(error)}`);
+        if (pushed === undefined) this.watch?.serviceFailed();
         markNotCurrent();
         if (!this.isShown) return;
         this.view.showMessage(`${deps.T.translate('error_loading_counters')} ${errorText(error)}`);

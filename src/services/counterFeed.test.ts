@@ -93,6 +93,40 @@ describe('CounterFeed', () => {
     expect(streams.streams).toHaveLength(opened);
   });
 
+  test('polling after an outage: the first answered poll opens the stream again, once per outage', async () => {
+    const { streams, clock, watch, seen, settle } = setUp();
+    const start = clock.now();
+    streams.last!.accept();
+    streams.last!.drop();
+    await settle();
+    clock.set(start + 1000);
+    streams.last!.refuse();
+    await settle();
+    expect(seen).toEqual(['live', 'dropped', 'polling']);
+
+    // The service is back: the stream, not another poll, brings the next change.
+    watch.serviceAnswered();
+    expect(streams.streams).toHaveLength(3);
+    streams.last!.accept();
+    streams.last!.push(LIST);
+    expect(seen.slice(3)).toEqual(['live', 'counters 12,3']);
+
+    // Refused while the service answers (a gateway without streams): polls do not ask again
+    // until one has failed, so such a service is not asked on every poll.
+    streams.last!.refuse();
+    watch.serviceAnswered();
+    watch.serviceAnswered();
+    expect(streams.streams).toHaveLength(3);
+    watch.serviceFailed();
+    watch.serviceAnswered();
+    expect(streams.streams).toHaveLength(4);
+    watch.close();
+    watch.serviceFailed();
+    watch.serviceAnswered();
+    expect(streams.streams).toHaveLength(4);
+    expect(seen.slice(5)).toEqual(['polling']);
+  });
+
   test('after close nothing is called and a drop opens nothing', async () => {
     const { streams, watch, seen, settle } = setUp();
     streams.last!.accept();

@@ -38,13 +38,22 @@ export interface CounterWatchHandlers {
    */
   onDropped?(): void;
   /**
-   * No (more) live updates for this watch: the service answered anything but a stream, or a stream
-   * dropped twice within DROP_WINDOW_MS. The caller polls get-counters from now on, at once.
+   * No live updates for now: the service answered anything but a stream, or a stream dropped
+   * twice within DROP_WINDOW_MS. The caller polls get-counters from now on, at once, and tells
+   * the watch how each poll went; after a reopen (`serviceAnswered`) onLive or onPolling follows.
    */
   onPolling(): void;
 }
 
 export interface CounterWatch {
+  /**
+   * A poll of the caller's was answered. The first answer after a fallback, and the first after
+   * every poll that failed since, opens the stream again: a stream lost to an outage comes back
+   * when the service does, while a service without the action is asked once per outage only.
+   */
+  serviceAnswered(): void;
+  /** A poll of the caller's failed: the next answer tries the stream again. */
+  serviceFailed(): void;
   /** Ends the watch; no handler is called after it. */
   close(): void;
 }
@@ -65,8 +74,9 @@ export interface CounterWatch {
  * The first list arrives as soon as the stream opens, then one per change. A service without the
  * action (any answer but a 200 event stream) gives onPolling at once, with no list. A stream that
  * drops, or brings nothing for SILENCE_LIMIT_MS, is opened again after REOPEN_DELAY_MS; a second drop within DROP_WINDOW_MS gives
- * onPolling. A watch never returns to live updates after onPolling: a screen opened later tries
- * again.
+ * onPolling. While the caller polls, the first answer to its polls after a fallback or a failed
+ * poll opens the stream again (`serviceAnswered`): a 20-s outage does not leave a screen polling
+ * for good.
  */
 export class CounterFeed {
   private readonly sleep: (ms: number) => Promise<void>;
@@ -86,16 +96,22 @@ export class CounterFeed {
     const { deps } = this;
     const url = `${deps.origin}/api/watch-counters?race_id=${encodeURIComponent(raceId)}`;
     let isClosed = false;
+    let isPolling = false;
+    let mayReopen = true;
     let lastDropAt: number | undefined;
     let stream: { close(): void } | undefined;
 
     const fallBack = () => {
-      if (isClosed) return;
-      isClosed = true;
+      if (isClosed || isPolling) return;
+      isPolling = true;
       handlers.onPolling();
     };
 
     let stopSilenceTimer: (() => void) | undefined;
+    const stopListening = () => {
+      stopSilenceTimer?.();
+      stopSilenceTimer = undefined;
+    };
     const listenForSilence = () => {
       stopSilenceTimer?.();
       stopSilenceTimer = this.startTimer(SILENCE_LIMIT_MS, () => {
@@ -108,8 +124,7 @@ export class CounterFeed {
     };
 
     const ended = (reason: 'refused' | 'dropped') => {
-      stopSilenceTimer?.();
-      stopSilenceTimer = undefined;
+      stopListening();
       if (reason === 'refused') {
         fallBack();
         return;
@@ -122,7 +137,7 @@ export class CounterFeed {
       lastDropAt = now;
       handlers.onDropped?.();
       void this.sleep(REOPEN_DELAY_MS).then(() => {
-        if (!isClosed) open();
+        if (!isClosed && !isPolling) open();
       });
     };
 
@@ -148,10 +163,20 @@ export class CounterFeed {
 
     open();
     return {
+      serviceAnswered() {
+        if (isClosed || !isPolling || !mayReopen) return;
+        mayReopen = false;
+        isPolling = false;
+        // A fresh start: the drops before the outage say nothing of the network after it.
+        lastDropAt = undefined;
+        open();
+      },
+      serviceFailed() {
+        mayReopen = true;
+      },
       close() {
         isClosed = true;
-        stopSilenceTimer?.();
-        stopSilenceTimer = undefined;
+        stopListening();
         stream?.close();
         stream = undefined;
       },

@@ -141,8 +141,10 @@ describe('against a service whose answers the test gives', () => {
       const ring2 = { ...ring, counterId: '8' };
       const key = await outbox.open(ring, { number: 4 });
       outbox.enqueue(ring, plus);
-      outbox.enqueue(ring, plus);
+      // After the head, which is out: a step of its own (a minus right after a waiting plus
+      // would take it back).
       outbox.enqueue(ring, minus);
+      outbox.enqueue(ring, plus);
       const key2 = outbox.enqueue(ring2, reset);
       // Shown at once, before any answer.
       expect(outbox.snapshot(key)).toMatchObject({ waiting: 3, lastConfirmed: 4, shown: 5 });
@@ -166,8 +168,8 @@ describe('against a service whose answers the test gives', () => {
       const done = await until(outbox, key, allSent);
       expect(sent).toEqual([
         ['plus', 'account-u1'],
-        ['plus', 'account-u1'],
         ['minus', 'account-u1'],
+        ['plus', 'account-u1'],
       ]);
       // Each confirmation moves the confirmed number, never the shown one.
       expect(shown).toEqual([5, 5, 5]);
@@ -366,6 +368,36 @@ describe('against a service whose answers the test gives', () => {
     started = timers.nextStarted();
     outbox.enqueue(ring, minus);
     expect(await started).toBe(1000);
+    await outbox.dispose();
+  });
+
+  test('a minus takes back the plus before it only while that plus has not gone out', async () => {
+    server.handle(() => 'drop');
+    const { outbox, timers } = rig(server.origin);
+    const key = await outbox.open(ring, { number: 0 });
+    const started = timers.nextStarted();
+    // The first plus goes out at once and stays at the head: a minus after it is a step of its own.
+    const steps: [OutboxCommand, { waiting: number; shown: number }][] = [
+      [plus, { waiting: 1, shown: 1 }],
+      [minus, { waiting: 2, shown: 0 }],
+      [plus, { waiting: 3, shown: 1 }],
+      [plus, { waiting: 4, shown: 2 }],
+      [minus, { waiting: 3, shown: 1 }],
+      [minus, { waiting: 2, shown: 0 }],
+      // Nothing left to take back: at 0, the minus is queued and changes nothing shown.
+      [minus, { waiting: 3, shown: 0 }],
+    ];
+    for (const [command, expected] of steps) {
+      outbox.enqueue(ring, command);
+      expect({ command, ...outbox.snapshot(key) }).toMatchObject({ command, ...expected });
+    }
+    await started;
+
+    server.handle(() => success);
+    outbox.kick();
+    expect(await until(outbox, key, allSent)).toMatchObject({ lastConfirmed: 0 });
+    const sent = server.requests.map((request) => field(request, 'operation'));
+    expect(sent.slice(sent.lastIndexOf('plus'))).toEqual(['plus', 'minus', 'minus']);
     await outbox.dispose();
   });
 

@@ -19,6 +19,8 @@
  *   stored queue is loaded, and sent, when its counter is opened (`open`) or tapped again under
  *   the same credential: only then is the credential at hand.
  * - Commands go out in tap order, one at a time per counter; counters do not wait for each other.
+ * - A "minus" tapped right after a "plus" that has not gone out yet takes it back: the queue
+ *   holds the taps that will really be sent, and "waiting" counts them.
  *   Each command gets its Idempotency-Key when it is tapped and keeps it, in the store too, for
  *   every attempt: our service applies a command once however often it arrives, so a resend after
  *   a lost answer, a restart of the app or of the service neither loses nor doubles a step.
@@ -263,17 +265,39 @@ export class Outbox {
       throw new RangeError(`Not a number a counter can be set to: ${command.value}`);
     }
     const queue = this.queueFor(target);
+    queue.refused = undefined;
+    if (this.cancelsLastPlus(queue, command)) {
+      queue.entries.pop();
+      void this.persist(queue);
+      this.refresh(queue);
+      return queue.counterKey;
+    }
     queue.entries.push({
       idempotencyKey: this.newIdempotencyKey(),
       command,
       queuedAt: this.clock.now(),
       attempted: false,
     });
-    queue.refused = undefined;
     void this.persist(queue);
     this.refresh(queue);
     void this.pump(queue);
     return queue.counterKey;
+  }
+
+  /**
+   * A "minus" right after a "plus" that has never gone out takes that plus back instead of
+   * queueing a step of its own: n + 1 − 1 is n whatever n is, and the service never saw the plus
+   * (only the queue's head is ever sent, and it is marked attempted before it is). A steward who
+   * corrects a slip offline then sees the taps that will really go out.
+   */
+  private cancelsLastPlus(queue: CounterQueue, command: OutboxCommand): boolean {
+    const last = queue.entries[queue.entries.length - 1];
+    return (
+      command.operation === 'minus' &&
+      last !== undefined &&
+      !last.attempted &&
+      last.command.operation === 'plus'
+    );
   }
 
   /** The state of a counter's queue; the same object until it changes (`useSyncExternalStore`). */

@@ -71,6 +71,41 @@ export const ownTexts = {
   // The top bar's overflow menu, holding the actions that do not fit beside the title.
   more: { pl: 'Więcej', en: 'More' },
   updated_ago: { pl: 'Zaktualizowano {age} temu', en: 'Updated {age} ago' },
+  live: { pl: 'Na żywo', en: 'Live' },
+  // The steward's console: taps kept on the device until the service has them.
+  waiting: { pl: '{count} w kolejce', en: '{count} waiting' },
+  all_sent: { pl: 'Wszystko wysłane', en: 'All sent' },
+  offline_mark: { pl: 'Brak sieci', en: 'Offline' },
+  set_number: { pl: 'Ustaw numer', en: 'Set number' },
+  number_field: { pl: 'Numer', en: 'Number' },
+  number_range: { pl: 'Podaj liczbę od 0 do {max}', en: 'Enter a number from 0 to {max}' },
+  set_unsupported: {
+    pl: 'Ten serwis nie pozwala ustawić numeru; pozostałe polecenia działają',
+    en: 'This service cannot set a number; the other commands work',
+  },
+  refused_forbidden: {
+    pl: '{counter}: brak uprawnień, odrzucono {count} z kolejki',
+    en: '{counter}: not allowed, {count} waiting dropped',
+  },
+  refused_not_found: {
+    pl: '{counter}: licznik nie istnieje, odrzucono {count} z kolejki',
+    en: '{counter}: the counter is gone, {count} waiting dropped',
+  },
+  refused_rejected: {
+    pl: '{counter}: serwis odrzucił polecenie, odrzucono {count} z kolejki',
+    en: '{counter}: the service refused the command, {count} waiting dropped',
+  },
+  refused_expired: {
+    pl: '{counter}: polecenia starsze niż dzień nie zostały wysłane ({count})',
+    en: '{counter}: commands older than a day were not sent ({count})',
+  },
+  reset_confirm: { pl: 'Wyzerować „{counter}”?', en: 'Reset "{counter}"?' },
+  reset_done: {
+    pl: '{counter}: wyzerowano (było {number})',
+    en: '{counter}: reset (was {number})',
+  },
+  undo: { pl: 'Cofnij', en: 'Undo' },
+  more_actions: { pl: 'Więcej', en: 'More' },
   not_current: {
     pl: 'Brak połączenia: numery sprzed {age}',
     en: 'No connection: numbers from {age} ago',

@@ -91,6 +91,8 @@ interface Props {
   leading?: ReactNode;
   hasLanguageSwitch?: boolean;
   hasFooter?: boolean;
+  /** The body takes the window's whole width: a grid that adds columns rather than margins. */
+  isWide?: boolean;
   children: ReactNode;
 }
 
@@ -105,6 +107,7 @@ export function ScreenScaffold({
   leading = <TopBarBack />,
   hasLanguageSwitch = true,
   hasFooter = true,
+  isWide = false,
   children,
 }: Props) {
   const [footerHeight, setFooterHeight] = useState(0);
@@ -183,7 +186,7 @@ export function ScreenScaffold({
           </Menu>
         ) : null}
       </Appbar.Header>
-      <View style={styles.content} role="main">
+      <View style={[styles.content, isWide && styles.wide]} role="main">
         <FooterHeightContext.Provider value={hasFooter ? footerHeight : 0}>
           {children}
         </FooterHeightContext.Provider>
@@ -207,6 +210,7 @@ export function ScreenLoading() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LIGHT_GREY },
   content: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
+  wide: { maxWidth: '100%' },
   title: { color: BLACK, fontWeight: 'bold', fontSize: 18, lineHeight: 22 },
   row: { flexDirection: 'row', alignItems: 'center' },
   titleSlot: { flex: 1, justifyContent: 'center', paddingLeft: 12 },

@@ -7,6 +7,7 @@ import type {
   ScannedCode,
   ScannerViewProps,
 } from '../../src/platform/cameraScanner.types';
+import type { Connectivity } from '../../src/platform/connectivity.types';
 import type { IncomingLinks } from '../../src/platform/incomingLinks.types';
 import type { ShareOutcome, ShareSheet } from '../../src/platform/shareSheet.types';
 import type { WakeLock } from '../../src/platform/wakeLock.types';
@@ -93,5 +94,22 @@ export class FakeCameraScanner implements CameraScanner {
   /** One detection carrying these codes (undefined: a code without text). */
   detect(...texts: (string | undefined)[]): void {
     this.state.onCodes?.(texts.map((text) => (text === undefined ? {} : { text })));
+  }
+}
+
+/** A network the test takes away and gives back. */
+export class FakeConnectivity implements Connectivity {
+  private online = true;
+  private readonly listeners = new Set<() => void>();
+
+  // Bound: the screens hand them to useSyncExternalStore as they are.
+  readonly isOnline = (): boolean => this.online;
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  setOnline(isOnline: boolean): void {
+    this.online = isOnline;
+    for (const listener of [...this.listeners]) listener();
   }
 }
