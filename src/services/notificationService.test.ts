@@ -164,6 +164,19 @@ describe('reminders', () => {
     expect(shade.posts.map((post) => post.body)).toEqual(expectedBodies);
   });
 
+  test('two checks begun together (two pushed lists) remind of a run once, even while a post is slow', async () => {
+    const { shade, remind, check } = await setup();
+    remind('7', [{ run: '45', title: 'Rex', offset: '3' }]);
+    // A post that waits for something else (on the web, the notification worker) before it lands.
+    const show = shade.show.bind(shade);
+    shade.show = async (post) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      await show(post);
+    };
+    await Promise.all([check(counter('7', 42)), check(counter('7', 43))]);
+    expect(shade.posts.map((post) => post.body)).toEqual(['Run: 42 - Your start: 45!']);
+  });
+
   test('posts on the alerts channel under H(counter) + G(run) and records the run as sent', async () => {
     const { shade, remind, check, stored, service } = await setup();
     remind('7', [{ run: '45', title: 'Rex', offset: '3' }]);

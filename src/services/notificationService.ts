@@ -179,9 +179,20 @@ export class NotificationService {
    * Checks every counter of the race: information texts, reminders, pinned notifications.
    * Fetches the counters unless the caller has them; a failed fetch ends the check.
    */
-  async checkAndNotify(
+  checkAndNotify(raceId: string, options: { providedCounters?: Counter[] } = {}): Promise<void> {
+    // One check at a time in a context: a check records a run as reminded only once its
+    // notification is posted, which waits for the notification worker on the web, so a second
+    // check begun meanwhile (two pushed lists 100 ms apart) would remind of the same run again.
+    const check = this._lastCheck.then(() => this._checkNow(raceId, options));
+    this._lastCheck = check.catch(() => undefined);
+    return check;
+  }
+
+  private _lastCheck: Promise<void> = Promise.resolve();
+
+  private async _checkNow(
     raceId: string,
-    { providedCounters }: { providedCounters?: Counter[] } = {},
+    { providedCounters }: { providedCounters?: Counter[] },
   ): Promise<void> {
     this.log(`[NotificationService] checkAndNotify for raceId: ${raceId}`);
     let counters: Counter[];
