@@ -36,6 +36,13 @@ describe.each(SIZES)('at $width × $height', (size) => {
     page.getByRole('button', { name, exact: true }).filter({ visible: true });
   const field = (name: string) =>
     page.getByRole('textbox', { name, exact: true }).filter({ visible: true });
+  /** A top-bar action, which on a narrow phone may wait under "More" once the bar is laid out. */
+  const topBarAction = async (name: string) => {
+    await settled(page);
+    if (await button(name).count()) return button(name).click();
+    await button('More').click();
+    await page.getByRole('menuitem', { name, exact: true }).click();
+  };
 
   beforeAll(async () => {
     // A browser of its own each time: no session or reminder from another size.
@@ -82,7 +89,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
 
   test('the users screen: the PIN field and its remark, and the add button clear of a message', async () => {
     await page.goBack();
-    await button('User Management').click();
+    await topBarAction('User Management');
     await page.getByText('Demo Helper').waitFor();
     await button('Edit User: Demo Helper').click();
     await field('New PIN (leave blank to keep current)').waitFor();

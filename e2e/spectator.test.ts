@@ -185,10 +185,16 @@ describe('a spectator', () => {
         await other.setViewportSize({ width, height: width === 1280 ? 800 : 740 });
         await harness.screenshot(other, `race-share-action-${width}`);
       }
-      // The top bar's actions fit beside the title on the narrowest phone.
+      // On the narrowest phone the actions that do not fit beside the title wait under "More",
+      // which stays inside the screen.
       await other.setViewportSize({ width: 360, height: 740 });
-      const share = await other.getByRole('button', { name: 'Share the race' }).boundingBox();
-      expect(share!.x + share!.width).toBeLessThanOrEqual(360);
+      const more = other.getByRole('button', { name: 'More', exact: true });
+      const box = await more.boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+      // The bar is laid out again for the new width before its menu can be measured to open.
+      await other.waitForTimeout(600);
+      await more.click();
+      await other.getByRole('menuitem', { name: 'Share the race', exact: true }).waitFor();
     } finally {
       await other.close();
     }

@@ -7,7 +7,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppProvider, type AppContext } from './appContext';
@@ -98,7 +98,12 @@ export function AppShell({ context, children }: { context: AppContext; children:
       <SafeAreaProvider>
         <PaperProvider theme={appTheme} settings={paperSettings}>
           <ScaffoldPartsProvider value={scaffoldParts}>
-            <MessageBarProvider>{children}</MessageBarProvider>
+            <MessageBarProvider>
+              {/* Menus and dialogs are drawn here, inside the app's own providers (the message
+                  bar, the scaffold's parts), which content moved out of a screen still uses;
+                  the message bar, drawn after this host, stays above a dialog's scrim. */}
+              <Portal.Host>{children}</Portal.Host>
+            </MessageBarProvider>
           </ScaffoldPartsProvider>
         </PaperProvider>
       </SafeAreaProvider>

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { Appbar, Menu, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
@@ -117,6 +118,8 @@ export function ScreenScaffold({
   const [leadingWidth, setLeadingWidth] = useState<number | undefined>(undefined);
   const [switchWidth, setSwitchWidth] = useState<number | undefined>(undefined);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
+  const navigation = useContext(NavigationContext);
+  const route = useContext(NavigationRouteContext);
   const closeMenu = () => setIsMenuOpen(false);
 
   const list = actionList(actions);
@@ -173,6 +176,9 @@ export function ScreenScaffold({
             visible={isMenuOpen}
             onDismiss={closeMenu}
             anchorPosition="bottom"
+            // Above the screen: on the web the navigator's screens stack with z-indexes of their
+            // own, over the portal the menu is drawn in.
+            style={styles.menu}
             anchor={
               <TopBarAction
                 icon="dots-vertical"
@@ -182,7 +188,16 @@ export function ScreenScaffold({
               />
             }
           >
-            <TopBarMenuContext.Provider value={closeMenu}>{overflow}</TopBarMenuContext.Provider>
+            {/* Paper draws a menu in its portal, at the root above the navigator: the actions
+                moved into it still reach this screen's navigation through the contexts given
+                again here ("Couldn't find a navigation object" otherwise). */}
+            <NavigationContext.Provider value={navigation}>
+              <NavigationRouteContext.Provider value={route}>
+                <TopBarMenuContext.Provider value={closeMenu}>
+                  {overflow}
+                </TopBarMenuContext.Provider>
+              </NavigationRouteContext.Provider>
+            </NavigationContext.Provider>
           </Menu>
         ) : null}
       </Appbar.Header>
@@ -208,6 +223,7 @@ export function ScreenLoading() {
 }
 
 const styles = StyleSheet.create({
+  menu: { zIndex: 1000 },
   page: { flex: 1, backgroundColor: LIGHT_GREY },
   content: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   wide: { maxWidth: '100%' },
