@@ -14,6 +14,7 @@ import type { Permissions } from './platform/permissions.types';
 import { Preferences, type PreferencesBackend } from './platform/preferences';
 import type { PushBackend } from './platform/pushBackend';
 import type { ShareSheet } from './platform/shareSheet.types';
+import type { TabMemory } from './platform/tabMemory.types';
 import type { WakeLock } from './platform/wakeLock.types';
 import { ApiService } from './services/apiService';
 import { BackgroundService, configureBackgroundService } from './services/backgroundService';
@@ -70,6 +71,7 @@ export interface UiPlatform {
   wakeLock: WakeLock;
   shareSheet: ShareSheet;
   loadCameraScanner: () => Promise<CameraScanner>;
+  tabMemory: TabMemory;
 }
 
 /**
@@ -103,6 +105,8 @@ export interface AppContext {
   wakeLock: WakeLock;
   shareSheet: ShareSheet;
   loadCameraScanner: () => Promise<CameraScanner>;
+  /** What a reload of this tab keeps: the organizer's place, a login being typed. */
+  tabMemory: TabMemory;
   /** The service origin: magic links are built on it and taken only from it. */
   origin: string;
 }
@@ -184,6 +188,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
     wakeLock: platform.wakeLock,
     shareSheet: platform.shareSheet,
     loadCameraScanner: platform.loadCameraScanner,
+    tabMemory: platform.tabMemory,
     origin: api.transport.origin,
   };
 }

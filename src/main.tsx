@@ -12,7 +12,13 @@ import { createUiContext, type AppContext, type UiPlatform } from './appContext'
 import { AppShell, AppStack } from './AppStack';
 import { DeepLinks } from './DeepLinks';
 import { pushOptions, serviceOrigin } from './config';
-import { buildLinking, type RootStackParamList } from './navigation';
+import {
+  buildLinking,
+  PLACE_KEY,
+  placedRoutes,
+  placeOfState,
+  type RootStackParamList,
+} from './navigation';
 import { asyncStorageBackend } from './platform/asyncStorageBackend';
 import { loadCameraScanner } from './platform/cameraScanner';
 import { systemClock } from './platform/clock';
@@ -27,6 +33,7 @@ import { permissions } from './platform/permissions';
 import { consoleLog } from './platform/logger';
 import { unbundledPushBackend } from './platform/pushBackend';
 import { shareSheet } from './platform/shareSheet';
+import { tabMemory } from './platform/tabMemory';
 import { wakeLock } from './platform/wakeLock';
 import { RepeatingTaskRunner } from './services/repeatingTaskRunner';
 import { chooseFirstScreen, runStartup, startFirstScreenLoad } from './startup';
@@ -93,6 +100,7 @@ export function devicePlatform(): UiPlatform {
     wakeLock,
     shareSheet,
     loadCameraScanner,
+    tabMemory,
   };
 }
 
@@ -120,7 +128,15 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
   // Chosen once, when the shell is first built; later navigation belongs to the screens.
   const [firstRoute] = useState(() => chooseFirstScreen(hasValidSession, context.api.isLoggedIn));
   const [isNavigatorReady, setIsNavigatorReady] = useState(false);
-  const linking = useMemo(() => buildLinking(firstRoute), [firstRoute]);
+  // The organizer's place before a reload of this tab, read once with the first screen.
+  const linking = useMemo(
+    () =>
+      buildLinking(
+        firstRoute,
+        placedRoutes(context.tabMemory.read(PLACE_KEY), context.api.currentUserId),
+      ),
+    [firstRoute, context],
+  );
   const [areFontsLoaded, fontError] = useFonts(appFonts);
 
   useEffect(() => {
@@ -139,6 +155,9 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
         theme={navigationTheme}
         documentTitle={{ formatter: (_options, route) => pageTitle(route) }}
         onReady={() => setIsNavigatorReady(true)}
+        onStateChange={(state) => {
+          if (state) context.tabMemory.write(PLACE_KEY, placeOfState(state));
+        }}
       >
         <AppStack initialRoute={firstRoute} />
       </NavigationContainer>
