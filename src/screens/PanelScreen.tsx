@@ -6,6 +6,8 @@ import { useApp } from '../appContext';
 import type { Race } from '../models/race';
 import type { ScreenProps } from '../navigation';
 import { BRAND_BLUE, DARK_TEXT, ERROR_RED, MUTED_GREY, WHITE } from '../theme';
+import { ownText } from '../texts';
+import { useConfirm } from '../ui/ConfirmDialog';
 import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenFab } from '../ui/ScreenFab';
@@ -25,8 +27,29 @@ interface OpenDialog {
 export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
   const { T, api } = useApp();
   const { show } = useMessageBar();
-  const { races, isLoading, canManageUsers, loadRaces, saveRace } = usePanelScreen(show);
-  const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
+  const panel = usePanelScreen(show);
+  const { races, isLoading, canManageUsers, loadRaces, saveRace } = panel;
+  const [dialog, setDialogState] = useState<OpenDialog | undefined>(undefined);
+  const setDialog = (next: OpenDialog | undefined) => {
+    panel.clearReason();
+    setDialogState(next);
+  };
+  const { confirm, dialog: question } = useConfirm();
+
+  const confirmAndDelete = async (race: Race): Promise<boolean> => {
+    const count = await panel.countersOf(race);
+    const isYes = await confirm({
+      title: ownText(T, 'delete_race'),
+      message: ownText(T, 'delete_race_question', {
+        name: race.name,
+        count: count === undefined ? '?' : String(count),
+      }),
+      noLabel: T.translate('cancel'),
+      yesLabel: T.translate('delete'),
+      yesColor: ERROR_RED,
+    });
+    return isYes && panel.deleteRace(race);
+  };
   const share = useCounterShare(show);
 
   const goHome = () => navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
@@ -68,12 +91,15 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
             data={races}
             keyExtractor={(item, index) => `${index}:${item.id}`}
             contentContainerStyle={styles.list}
+            ListEmptyComponent={<Text style={styles.empty}>{ownText(T, 'no_races')}</Text>}
             renderItem={({ item }) => (
               <RaceCard
                 race={item}
                 onOpen={() => {
                   const userId = api.currentUserId;
-                  if (userId !== undefined) navigation.push('Counter', { raceId: item.id, userId });
+                  if (userId !== undefined) {
+                    navigation.push('Counter', { raceId: item.id, userId, raceName: item.name });
+                  }
                 }}
                 onEdit={() => setDialog({ race: item })}
                 onShare={() => void share.showCounterShareDialog(item)}
@@ -92,8 +118,12 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
           race={dialog.race}
           onSave={(draft) => saveRace(draft, dialog.race)}
           onClose={() => setDialog(undefined)}
+          reason={panel.reason}
+          onDelete={dialog.race ? () => confirmAndDelete(dialog.race!) : undefined}
+          onDuplicate={dialog.race ? () => panel.duplicateRace(dialog.race!) : undefined}
         />
       ) : null}
+      {question}
       {share.shared ? (
         <CounterShareDialog
           race={share.shared.race}
@@ -118,6 +148,7 @@ function RaceCard({ race, onOpen, onEdit, onShare }: RaceCardProps) {
   const { T } = useApp();
   const editLabel = T.translate('edit_race');
   const shareLabel = T.translate('share_link');
+  const dates = raceDatesText(race);
   return (
     <Card style={styles.card} mode="elevated">
       <View style={styles.cardRow}>
@@ -129,7 +160,8 @@ function RaceCard({ race, onOpen, onEdit, onShare }: RaceCardProps) {
           onPress={onOpen}
         >
           <Text style={styles.name}>{race.name}</Text>
-          <Text style={styles.description}>{race.description}</Text>
+          {race.description ? <Text style={styles.description}>{race.description}</Text> : null}
+          {dates ? <Text style={styles.dates}>{ownText(T, 'race_dates', { dates })}</Text> : null}
         </Pressable>
         <IconTooltip title={shareLabel}>
           <IconButton
@@ -153,6 +185,13 @@ function RaceCard({ race, onOpen, onEdit, onShare }: RaceCardProps) {
   );
 }
 
+/** "2030-06-14 – 2030-06-16", one day once, or what is known of the two; empty without dates. */
+function raceDatesText(race: Race): string {
+  const { startDate, endDate } = race;
+  if (startDate && endDate) return startDate === endDate ? startDate : `${startDate} – ${endDate}`;
+  return startDate ?? endDate ?? '';
+}
+
 const styles = StyleSheet.create({
   body: { flex: 1 },
   // Room under the last card for the add button.
@@ -163,4 +202,12 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   name: { fontSize: 18, fontWeight: 'bold' },
   description: { fontSize: 14, color: DARK_TEXT, marginTop: 2 },
+  dates: { fontSize: 14, color: MUTED_GREY, marginTop: 2 },
+  empty: {
+    fontSize: 16,
+    color: DARK_TEXT,
+    textAlign: 'center',
+    marginTop: 32,
+    marginHorizontal: 16,
+  },
 });

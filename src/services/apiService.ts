@@ -151,6 +151,15 @@ export class ApiService {
     return this.session.isLoggedIn;
   }
 
+  /**
+   * Whether the logged-in account is a sub-user: the login answers its role, and the app creates
+   * every sub-user with the role "user". A sub-user works on its organizer's races but manages no
+   * users.
+   */
+  get isSubUser(): boolean {
+    return this.session.user?.role === 'user';
+  }
+
   /** Forgets the user session; the control session and reminders stay. */
   logout(): Promise<void> {
     return this.session.logout();
