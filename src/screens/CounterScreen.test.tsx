@@ -106,7 +106,7 @@ describe('CounterScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     (await bed.next('get-counters')).answer(404, '');
 
-    await screen.findByText('Błąd: Exception: Failed to load counters');
+    await screen.findByText('Error: Exception: Failed to load counters');
     expect(screen.getByText('Ring A')).toBeTruthy();
     expect(screen.getByText('41')).toBeTruthy();
   });

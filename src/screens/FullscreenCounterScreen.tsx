@@ -24,7 +24,7 @@ import { FittedNumber } from '../ui/FittedNumber';
 import { IconTooltip } from '../ui/IconTooltip';
 import { FormDialog } from '../ui/FormDialog';
 import { useMessageBar } from '../ui/messageBar';
-import { fixedText, ownText } from '../texts';
+import { fixedTextIn, ownText } from '../texts';
 import { TopBarAction } from '../ui/TopBarAction';
 import { useMounted } from '../ui/useMounted';
 import type { StepOperation } from './controlNumber';
@@ -180,7 +180,7 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
         <TopBarAction
           icon={mode === 'light' ? 'weather-night' : 'white-balance-sunny'}
           color={colors.onBar}
-          tooltip={fixedText('display_mode')}
+          tooltip={fixedTextIn(T, 'display_mode')}
           onPress={() => setMode(mode === 'dark' ? 'light' : 'dark')}
         />
       </Appbar.Header>

@@ -329,8 +329,8 @@ describe('UserManagementScreen deletion', () => {
   });
 
   test.each([
-    ['taken', 200, 'Użytkownik "Ann" usunięty.', [bob]],
-    ['refused', 403, 'Błąd podczas usuwania użytkownika "Ann".', [ann, bob]],
+    ['taken', 200, 'User "Ann" deleted.', [bob]],
+    ['refused', 403, 'Error deleting user "Ann".', [ann, bob]],
   ])(
     'a delete %s shows its fixed text, then the reload decides what is listed',
     async (_case, status, message, reloaded) => {
@@ -354,9 +354,7 @@ describe('UserManagementScreen deletion', () => {
     await swipeAnn();
     await cutTheLine();
     await press(screen.getByRole('button', { name: 'Delete' }));
-    expect(
-      await screen.findByText(`Błąd podczas usuwania użytkownika "Ann". ${TRANSPORT_FAILURE}`),
-    ).toBeTruthy();
+    expect(await screen.findByText(`Error deleting user "Ann". ${TRANSPORT_FAILURE}`)).toBeTruthy();
     expect(swipePosition(row())).toBe('in place');
     expect(isSpinning()).toBe(false);
   });

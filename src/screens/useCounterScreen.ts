@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
 import { errorText } from '../services/errors';
-import { fixedText, type TranslationKey } from '../texts';
+import { fixedTextIn, type TranslationKey } from '../texts';
 import { ERROR_RED } from '../theme';
 import type { ConfirmOptions } from '../ui/ConfirmDialog';
 import { useLoad } from '../ui/useLoad';
@@ -31,8 +31,8 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
   const load = useCallback(() => api.getCounters(raceId), [api, raceId]);
   // Not from the catalogue: the same words in both languages.
   const onError = useCallback(
-    (error: unknown) => showMessage(fixedText('error', { error: errorText(error) })),
-    [showMessage],
+    (error: unknown) => showMessage(fixedTextIn(T, 'error', { error: errorText(error) })),
+    [T, showMessage],
   );
   // A reload shows the spinner again until the counters are back.
   const counters = useLoad<Counter[]>(load, [], { isLoadingOnReload: true, onError });

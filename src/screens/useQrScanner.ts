@@ -4,7 +4,7 @@ import { useApp } from '../appContext';
 import type { CameraAccess, CameraScanner, ScannedCode } from '../platform/cameraScanner.types';
 import { completeControlCode, isControlCode, readControlCode } from '../services/controlCode';
 import { errorText } from '../services/errors';
-import { fixedText } from '../texts';
+import { fixedTextIn } from '../texts';
 import type { Counter } from '../models/counter';
 import { useMounted } from '../ui/useMounted';
 
@@ -30,7 +30,7 @@ export interface QrScannerActions {
  * the user asks to scan again.
  */
 export function useQrScanner(actions: QrScannerActions): QrScannerView {
-  const { api, controlAuth, log, origin, loadCameraScanner } = useApp();
+  const { api, controlAuth, log, origin, loadCameraScanner, T } = useApp();
   const isMounted = useMounted();
   const isProcessing = useRef(false);
   const [scanner, setScanner] = useState<CameraScanner | undefined>(undefined);
@@ -80,7 +80,7 @@ export function useQrScanner(actions: QrScannerActions): QrScannerView {
         try {
           const session = completeControlCode(readControlCode(text, log));
           if (!session) {
-            _showErrorMessage(fixedText('code_incomplete'));
+            _showErrorMessage(fixedTextIn(T, 'code_incomplete'));
             continue;
           }
           const { login, credential, raceId, counterId } = session;
@@ -89,22 +89,24 @@ export function useQrScanner(actions: QrScannerActions): QrScannerView {
           try {
             counter = await api.getCounterById({ raceId, counterId, credential });
           } catch (error) {
-            _showErrorMessage(fixedText('scanner_server_error', { error: errorText(error) }));
+            _showErrorMessage(fixedTextIn(T, 'scanner_server_error', { error: errorText(error) }));
             return;
           }
           if (!isMounted()) return;
           if (counter) actionsRef.current.openControl(counter, raceId, credential);
           else {
-            _showErrorMessage(fixedText('scanned_counter_missing', { counterId, raceId }));
+            _showErrorMessage(fixedTextIn(T, 'scanned_counter_missing', { counterId, raceId }));
           }
           return;
         } catch (error) {
           log(`Błąd kodu QR: ${errorText(error)}`);
-          _showErrorMessage(fixedText('scanner_processing_error', { error: errorText(error) }));
+          _showErrorMessage(
+            fixedTextIn(T, 'scanner_processing_error', { error: errorText(error) }),
+          );
         }
       }
     },
-    [api, controlAuth, log, origin, isMounted, _showErrorMessage],
+    [T, api, controlAuth, log, origin, isMounted, _showErrorMessage],
   );
 
   const onCodes = useCallback(

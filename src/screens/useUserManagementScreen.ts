@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { useApp } from '../appContext';
 import { SubUser } from '../models/subUser';
 import { errorText } from '../services/errors';
-import { fixedText } from '../texts';
+import { fixedTextIn } from '../texts';
 import { useLoad } from '../ui/useLoad';
 import { useMounted } from '../ui/useMounted';
 
@@ -88,13 +88,13 @@ export function useUserManagementScreen(parentId: string, showMessage: (text: st
       // No reload: with the service out of reach it would only replace this message with its own.
       if (isMounted())
         showMessage(
-          `${fixedText('user_not_deleted', { name: user.displayName })} ${errorText(error)}`,
+          `${fixedTextIn(T, 'user_not_deleted', { name: user.displayName })} ${errorText(error)}`,
         );
       return false;
     }
     if (!isMounted()) return isDeleted;
     showMessage(
-      fixedText(isDeleted ? 'user_deleted' : 'user_not_deleted', { name: user.displayName }),
+      fixedTextIn(T, isDeleted ? 'user_deleted' : 'user_not_deleted', { name: user.displayName }),
     );
     void loadUsers();
     return isDeleted;

@@ -4,7 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Path, Rect } from 'react-native-svg';
 
-import { fixedText } from '../texts';
+import { useApp } from '../appContext';
+import { fixedTextIn } from '../texts';
 import { BLACK, WHITE } from '../theme';
 
 const CODE_SIZE = 200;
@@ -33,23 +34,24 @@ export function qrCodePath(text: string): string {
 
 /** A magic link as a QR code, with a heading and a hint; the same in both languages. */
 export function AdminQrGenerator({ text }: { text: string }) {
+  const { T } = useApp();
   const path = useMemo(() => qrCodePath(text), [text]);
   return (
     <View style={styles.column}>
-      <Text style={styles.heading}>{fixedText('qr_heading')}</Text>
+      <Text style={styles.heading}>{fixedTextIn(T, 'qr_heading')}</Text>
       <View style={styles.space} />
       <Svg
         width={CODE_SIZE}
         height={CODE_SIZE}
         viewBox={`0 0 ${CODE_SIZE} ${CODE_SIZE}`}
         accessibilityRole="image"
-        accessibilityLabel={fixedText('qr_code')}
+        accessibilityLabel={fixedTextIn(T, 'qr_code')}
       >
         <Rect x={0} y={0} width={CODE_SIZE} height={CODE_SIZE} fill={WHITE} />
         <Path d={path} fill={BLACK} />
       </Svg>
       <View style={styles.space} />
-      <Text style={styles.hint}>{fixedText('qr_hint')}</Text>
+      <Text style={styles.hint}>{fixedTextIn(T, 'qr_hint')}</Text>
     </View>
   );
 }

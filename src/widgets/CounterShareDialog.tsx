@@ -7,7 +7,7 @@ import type { Counter } from '../models/counter';
 import type { Race } from '../models/race';
 import { buildControlToken, buildMagicLink } from '../services/controlToken';
 import { errorText } from '../services/errors';
-import { fixedText } from '../texts';
+import { fixedTextIn } from '../texts';
 import { BRAND_BLUE, MUTED_GREY, SUCCESS_GREEN, WHITE } from '../theme';
 import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
@@ -65,7 +65,7 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
     try {
       link = await linkFor(counter);
     } catch (error) {
-      if (isMounted()) show(fixedText('error', { error: errorText(error) }));
+      if (isMounted()) show(fixedTextIn(T, 'error', { error: errorText(error) }));
       return;
     }
     if (isMounted()) await withIt(link);
@@ -116,7 +116,7 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
       {qrLink !== undefined ? (
         // Opened after the list, it is the one on top: Escape closes the code first.
         <ModalDialog
-          label={fixedText('qr_heading')}
+          label={fixedTextIn(T, 'qr_heading')}
           onDismiss={() => setQrLink(undefined)}
           style={[styles.dialog, dialogWidth]}
         >
