@@ -328,6 +328,21 @@ describe('UserManagementScreen deletion', () => {
     expect(bed.service.count('get-sub-users')).toBe(1);
   });
 
+  test("the row's own delete button asks the same question and deletes, without a swipe", async () => {
+    await openWith([ann, { ...bob, role: 'user' }]);
+    // A role the app knows is named in the language on screen; any other shows as it came.
+    expect(screen.getByText('Login: ann | Role: judge')).toBeTruthy();
+    expect(screen.getByText(`Login: ${bob.login} | Role: user`)).toBeTruthy();
+    await press(screen.getByLabelText('Delete user: Ann'));
+    expect(screen.getByText('Are you sure you want to delete this user? "Ann"?')).toBeTruthy();
+    await press(screen.getByRole('button', { name: 'Delete' }));
+    const request = await bed.next('delete-user');
+    expect(request.form.get('user_id_to_delete')).toBe('7');
+    await act(async () => request.answer(200, ''));
+    await answerUsers([bob]);
+    expect(screen.queryByText('Ann')).toBeNull();
+  });
+
   test.each([
     ['taken', 200, 'User "Ann" deleted.', [bob]],
     ['refused', 403, 'Error deleting user "Ann".', [ann, bob]],
