@@ -1,8 +1,9 @@
 /**
  * The yardstick for the web build: the smallest Expo + react-native-paper app that shows the same
  * organizer list (one Appbar, one List.Item per organizer, read from the same service path the app
- * reads), exported for the web from this project's own installed packages, so that both builds
- * differ only in what the app adds on top.
+ * reads) and, on a race address, the race's counters with their numbers, exported for the web
+ * from this project's own installed packages with the app's two size measures (Paper's Babel
+ * plugin, the full icon face left out), so that both builds differ only in what the app adds.
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -29,22 +30,36 @@ const ENTRY = `import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { Appbar, List, PaperProvider } from 'react-native-paper';
 
+const path = window.location.pathname;
+const raceId = path.startsWith('/race/') ? path.slice('/race/'.length) : undefined;
+
 function App() {
-  const [organizers, setOrganizers] = useState([]);
+  const [items, setItems] = useState([]);
   useEffect(() => {
-    fetch('/api/organizers', { headers: { Accept: 'application/json' } })
+    const address = raceId
+      ? '/api/get-counters?race_id=' + encodeURIComponent(raceId)
+      : '/api/organizers';
+    fetch(address, { headers: { Accept: 'application/json' } })
       .then((response) => response.json())
-      .then((list) => setOrganizers(Array.isArray(list) ? list : []))
+      .then((list) => setItems(Array.isArray(list) ? list : []))
       .catch(() => undefined);
   }, []);
   return (
     <PaperProvider>
       <Appbar.Header>
-        <Appbar.Content title="Organizers" />
+        <Appbar.Content title={raceId ? 'Race' : 'Organizers'} />
       </Appbar.Header>
-      {organizers.map((organizer) => (
-        <List.Item key={organizer.id} title={organizer.display_name} />
-      ))}
+      {items.map((item) =>
+        raceId ? (
+          <List.Item
+            key={item.id}
+            title={item.counter_name}
+            description={String(item.current_number)}
+          />
+        ) : (
+          <List.Item key={item.id} title={item.display_name} />
+        ),
+      )}
     </PaperProvider>
   );
 }
@@ -60,12 +75,34 @@ const config = getDefaultConfig(__dirname);
 config.watchFolders = [...config.watchFolders, ${JSON.stringify(repoModules)}];
 config.resolver.nodeModulesPaths = [${JSON.stringify(repoModules)}];
 
+// As the app does: Paper's fallback icon would bring the whole Material Design Icons face. The
+// app points it at its subset; here it finds none and draws Paper's plain fallback.
+const fullIconSets = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+]);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (fullIconSets.has(moduleName))
+    return { type: 'sourceFile', filePath: require('node:path').join(__dirname, 'noIcons.js') };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;
 `;
 
+/** What the icon sets resolve to: a module that fails to load, as a package that is missing. */
+const NO_ICONS = `throw new Error('The icon face is left out of this build');
+`;
+
+// The app's Babel setting: each Paper component from its own file in the production build.
 const BABEL_CONFIG = `module.exports = (api) => {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  const isProduction = api.env('production');
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: isProduction ? ['react-native-paper/babel'] : [],
+  };
 };
 `;
 
@@ -110,7 +147,7 @@ function packageJson(): string {
 function cacheDir(): string {
   const key = createHash('sha256')
     .update(readFileSync(path.join(repoRoot, 'package-lock.json')))
-    .update(ENTRY + METRO_CONFIG + BABEL_CONFIG + APP_JSON + packageJson())
+    .update(ENTRY + METRO_CONFIG + NO_ICONS + BABEL_CONFIG + APP_JSON + packageJson())
     .digest('hex')
     .slice(0, 16);
   return path.join(repoModules, '.cache', 'vendaro-bench-bare', key);
@@ -142,6 +179,7 @@ export async function ensureBareExpoPaperBuild(): Promise<{ dir: string; builtMs
     writeFileSync(path.join(project, 'index.js'), ENTRY);
     writeFileSync(path.join(project, 'metro.config.js'), METRO_CONFIG);
     writeFileSync(path.join(project, 'babel.config.js'), BABEL_CONFIG);
+    writeFileSync(path.join(project, 'noIcons.js'), NO_ICONS);
     writeFileSync(path.join(project, 'app.json'), APP_JSON);
     writeFileSync(path.join(project, 'package.json'), packageJson());
     const cli = require.resolve('expo/bin/cli', { paths: [repoRoot] });

@@ -86,7 +86,8 @@ export async function coldLoad(
 
     const navigated = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.getByText(text).waitFor({ timeout: 60_000 });
+    // The first: a pre-painted page and the app over it may both show the text for a moment.
+    await page.getByText(text).first().waitFor({ timeout: 60_000 });
     const ms = performance.now() - navigated;
 
     const counted = [...started.keys()];

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { httpAttempt, runSiege, type SiegeOptions } from '../server/src/loginSiege';
 import { startServer } from '../server/src/server';
+import { LOOPBACK_PROXIES } from '../server/src/clientAddress';
 
 const PIN = '4821';
 const START = Date.UTC(2030, 0, 1);
@@ -22,7 +23,7 @@ async function scenario(label: string, options: Omit<SiegeOptions, 'login' | 'pi
     dbPath: join(dir, 'logins.db'),
     webDir: join(dir, 'no-web'),
     demoPin: PIN,
-    trustProxy: true,
+    trustProxy: LOOPBACK_PROXIES,
     now: () => clock,
     log: () => {},
   });

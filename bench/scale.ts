@@ -39,6 +39,9 @@ function startService(env: Record<string, string>): Promise<Service> {
       PORT: '0',
       VENDARO_MAX_CONNECTIONS: '15000',
       VENDARO_WATCH_MAX_PER_ADDRESS: '15000',
+      // Every simulated spectator speaks from this machine's one address.
+      VENDARO_MAX_CONNECTIONS_PER_ADDRESS: '15000',
+      VENDARO_MAX_REQUESTS_PER_ADDRESS: '15000',
       // Setting up 20 races creates 120 counters from one address.
       VENDARO_ANONYMOUS_WRITES_PER_MINUTE: '100000',
       ...env,

@@ -41,7 +41,14 @@ const WORKERS = Number(process.env.BENCH_WORKERS || 4);
 function startService(dbPath: string, pin: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: resolve(__dirname, '..'),
-    env: { ...process.env, PORT: '0', VENDARO_DB: dbPath, VENDARO_DEMO_PIN: pin },
+    env: {
+      ...process.env,
+      PORT: '0',
+      VENDARO_DB: dbPath,
+      VENDARO_DEMO_PIN: pin,
+      // The load comes from this machine's one address.
+      VENDARO_MAX_REQUESTS_PER_ADDRESS: String(CONNECTIONS * 2),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolveStart, reject) => {

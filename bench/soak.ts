@@ -52,6 +52,9 @@ function startService(): Promise<ChildProcess> {
       VENDARO_DB: dbPath,
       VENDARO_DEMO_PIN: pin,
       VENDARO_WEB_DIR: join(dir, 'no-web'),
+      // Every simulated spectator speaks from this machine's one address.
+      VENDARO_MAX_CONNECTIONS_PER_ADDRESS: '10000',
+      VENDARO_MAX_REQUESTS_PER_ADDRESS: '10000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

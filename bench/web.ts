@@ -2,9 +2,12 @@
  * The web build in Chromium, measured in one run against the reference service:
  * - the spectator's first load: bytes as the browser receives them and requests, from the
  *   navigation to the organizer list, against a bare Expo + react-native-paper build of the same
- *   packages that shows the same list from the same service;
- * - the time from navigation to the organizer list for the app, the bare build and a static page,
+ *   packages, made with the app's size measures, that shows the same list from the same service;
+ * - the time from navigation to the organizer list, and from a race address to the race's
+ *   numbers, for the app, the bare build and a static page that fetches the same JSON,
  *   unthrottled, with the CPU slowed 4 times, and with that CPU on a slow link;
+ * - the time from a tap on the login icon to the login screen, and from opening a magic link to
+ *   the control screen, at 1x and 4x CPU;
  * - reminder latency: from the confirmed plus command to the browser notification, 20 trials.
  * The reminder road is polling: the page re-reads the counters every 3 s, so the limit is 3 s plus
  * one request. Prints figures, and whether the goals are met; asserts nothing.
@@ -14,7 +17,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT } from '../e2e/harness';
 import { recordedNotifications, recordNotifications } from '../e2e/notificationRecorder';
@@ -27,6 +30,11 @@ const LOAD_TRIALS = Math.max(1, Number(process.env.BENCH_TRIALS) || 10);
 const REMINDER_TRIALS = 20;
 const REFRESH_MS = 3000;
 const LIST_TEXT = 'Demo Organizer';
+/** Ring 1 is brought to this number: a text no other part of a race screen shows. */
+const RACE_NUMBER = 37;
+const SCREEN_TRIALS = Math.max(1, Number(process.env.BENCH_SCREEN_TRIALS) || 5);
+const GOAL_SCREEN_SLOWDOWN = 3;
+const GOAL_STATIC_RATIO = 1.5;
 
 const GOAL_RATIO = 1.3;
 const GOAL_SLOW_LINK_MS = 3500;
@@ -43,6 +51,31 @@ const CONDITIONS: LoadCondition[] = [
 const SLOW_LINK = CONDITIONS.length - 1;
 
 type TargetName = 'app' | 'bare' | 'static';
+type PageName = 'list' | 'race';
+const PAGES: readonly { name: PageName; label: string; text: string }[] = [
+  { name: 'list', label: 'organizer list', text: LIST_TEXT },
+  { name: 'race', label: "race's numbers", text: String(RACE_NUMBER) },
+];
+
+/** The static page: no framework, one request for the same JSON, its answer written as text. */
+const STATIC_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>static</title>' +
+  '<script src="/static.js" defer></script></head><body></body></html>';
+const STATIC_SCRIPT = `const race = new URLSearchParams(location.search).get('race');
+fetch(race ? '/api/get-counters?race_id=' + encodeURIComponent(race) : '/api/organizers', {
+  headers: { Accept: 'application/json' },
+})
+  .then((response) => response.json())
+  .then((list) => {
+    for (const item of list) {
+      const line = document.createElement('p');
+      line.textContent = race
+        ? item.counter_name + ' ' + item.current_number
+        : item.display_name;
+      document.body.append(line);
+    }
+  });
+`;
 const TARGETS: readonly { name: TargetName; label: string }[] = [
   { name: 'app', label: 'app' },
   { name: 'bare', label: 'bare Expo+Paper' },
@@ -96,6 +129,23 @@ function firstLoadOf(loads: Transfer[][]) {
   };
 }
 
+/** One trial in a fresh context (cold cache) with the CPU slowed `rate` times. */
+async function timeScreen(
+  browser: Browser,
+  rate: number,
+  measure: (page: Page) => Promise<number>,
+): Promise<number> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    return await measure(page);
+  } finally {
+    await context.close();
+  }
+}
+
 function row(cells: string[], widths: number[]): string {
   return cells
     .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
@@ -110,11 +160,8 @@ async function main(): Promise<void> {
   // sends a compressed copy only when it is not older than its file.
   const served = path.join(scratch, 'web');
   cpSync(webDir, served, { recursive: true, preserveTimestamps: true });
-  writeFileSync(
-    path.join(served, 'bare.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head>' +
-      `<body><p>${LIST_TEXT}</p></body></html>`,
-  );
+  writeFileSync(path.join(served, 'static.html'), STATIC_PAGE);
+  writeFileSync(path.join(served, 'static.js'), STATIC_SCRIPT);
   const demoPin = String(randomInt(100000, 1000000));
   const serve = (dir: string, dbName: string) =>
     startServer({
@@ -129,10 +176,46 @@ async function main(): Promise<void> {
   // The bare build gets a service of its own (its own database, the same demo data), so that it
   // is served from "/" exactly as the app is.
   const bareServer = await serve(bare.dir, 'bare.db');
-  const addresses: Record<TargetName, string> = {
-    app: `${server.url}/`,
-    bare: `${bareServer.url}/`,
-    static: `${server.url}/bare.html`,
+  const post = async (url: string, action: string, fields: Record<string, string>) =>
+    (await (
+      await fetch(`${url}/api/${action}`, { method: 'POST', body: new URLSearchParams(fields) })
+    ).json()) as Record<string, unknown>;
+  const get = async (url: string, action: string, fields: Record<string, string>) =>
+    (await (await fetch(`${url}/api/${action}?${new URLSearchParams(fields)}`)).json()) as {
+      id: unknown;
+    }[];
+  /** The demo race of a service, its Ring 1 brought to RACE_NUMBER. */
+  const prepareRace = async (url: string) => {
+    const login = (await post(url, 'login', { login: 'demo', haslo: demoPin })) as {
+      user: { id: string };
+    };
+    const userId = login.user.id;
+    const raceId = String((await get(url, 'get-my-races', { user_id: userId }))[0]!.id);
+    const counterId = String((await get(url, 'get-counters', { race_id: raceId }))[0]!.id);
+    for (let i = 0; i < RACE_NUMBER; i++) {
+      await post(url, 'send-command', {
+        counter_id: counterId,
+        race_id: raceId,
+        user_id: userId,
+        operation: 'plus',
+        api: 'true',
+      });
+    }
+    return { userId, raceId, counterId };
+  };
+  const appRace = await prepareRace(server.url);
+  const bareRace = await prepareRace(bareServer.url);
+  const addresses: Record<PageName, Record<TargetName, string>> = {
+    list: {
+      app: `${server.url}/`,
+      bare: `${bareServer.url}/`,
+      static: `${server.url}/static.html`,
+    },
+    race: {
+      app: `${server.url}/race/${appRace.raceId}`,
+      bare: `${bareServer.url}/race/${bareRace.raceId}`,
+      static: `${server.url}/static.html?race=${appRace.raceId}`,
+    },
   };
   let browser: Browser | undefined;
   try {
@@ -145,45 +228,86 @@ async function main(): Promise<void> {
     // Each trial in a fresh context (cold cache), the three pages interleaved so that a slow
     // moment of the machine falls on all of them alike. One round first warms the services and
     // the browser up and is not counted.
-    for (const target of TARGETS)
-      await coldLoad(browser, addresses[target.name], LIST_TEXT, {
-        label: 'warm-up',
-      });
-    const times = CONDITIONS.map(
-      () => ({ app: [], bare: [], static: [] }) as Record<TargetName, number[]>,
-    );
+    for (const page of PAGES)
+      for (const target of TARGETS)
+        await coldLoad(browser, addresses[page.name][target.name], page.text, {
+          label: 'warm-up',
+        });
+    const noTimes = (): Record<TargetName, number[]> => ({ app: [], bare: [], static: [] });
+    const times: Record<PageName, Record<TargetName, number[]>>[] = CONDITIONS.map(() => ({
+      list: noTimes(),
+      race: noTimes(),
+    }));
     const loads: Record<'app' | 'bare', Transfer[][]> = { app: [], bare: [] };
     for (const [c, condition] of CONDITIONS.entries()) {
       for (let trial = 0; trial < LOAD_TRIALS; trial++) {
-        for (const target of TARGETS) {
-          const load = await coldLoad(browser, addresses[target.name], LIST_TEXT, condition);
-          times[c]![target.name].push(load.ms);
-          // Bytes do not depend on throttling; the unthrottled loads count them.
-          if (c === 0 && target.name !== 'static') loads[target.name].push(load.transfers);
+        for (const page of PAGES) {
+          for (const target of TARGETS) {
+            const address = addresses[page.name][target.name];
+            const load = await coldLoad(browser, address, page.text, condition);
+            times[c]![page.name][target.name].push(load.ms);
+            // Bytes do not depend on throttling; the unthrottled list loads count them.
+            if (c === 0 && page.name === 'list' && target.name !== 'static')
+              loads[target.name].push(load.transfers);
+          }
         }
       }
     }
 
-    // Reminder latency over the real road: service, page load cycle, engine, browser notification.
-    const post = async (action: string, fields: Record<string, string>) =>
-      (await (
-        await fetch(`${server.url}/api/${action}`, {
-          method: 'POST',
-          body: new URLSearchParams(fields),
-        })
-      ).json()) as Record<string, unknown>;
-    const get = async (action: string, fields: Record<string, string>) =>
-      (await (
-        await fetch(`${server.url}/api/${action}?${new URLSearchParams(fields)}`)
-      ).json()) as {
-        id: unknown;
-      }[];
-    const login = (await post('login', { login: 'demo', haslo: demoPin })) as {
-      user: { id: string };
+    // Screens that load on demand, each trial in a fresh context: the login screen from the
+    // tap on the home screen's login icon, the control screen from the magic link's navigation.
+    const grant = (await post(server.url, 'create-control-grant', {
+      user_id: appRace.userId,
+      race_id: appRace.raceId,
+      counter_id: appRace.counterId,
+    })) as { credential: string };
+    const magicLink =
+      `${server.url}/login.php?t=` +
+      Buffer.from(
+        [appRace.raceId, appRace.counterId, grant.credential, 'magic'].join('|'),
+      ).toString('base64url');
+    const screenTimes = {
+      login: new Map<number, number[]>(),
+      control: new Map<number, number[]>(),
     };
-    const userId = login.user.id;
-    const raceId = String((await get('get-my-races', { user_id: userId }))[0]!.id);
-    const counterId = String((await get('get-counters', { race_id: raceId }))[0]!.id);
+    for (const rate of [1, 4]) {
+      screenTimes.login.set(rate, []);
+      screenTimes.control.set(rate, []);
+      for (let trial = 0; trial < SCREEN_TRIALS; trial++) {
+        screenTimes.login.get(rate)!.push(
+          await timeScreen(browser, rate, async (page) => {
+            await page.goto(server.url);
+            // The app's own list (the page's picture of it has no buttons).
+            await page.getByRole('button', { name: LIST_TEXT }).waitFor({ timeout: 60_000 });
+            const tapped = performance.now();
+            await page.getByRole('button', { name: 'Login', exact: true }).click();
+            await page
+              .getByRole('textbox', { name: 'PIN', exact: true })
+              .waitFor({ timeout: 60_000 });
+            return performance.now() - tapped;
+          }),
+        );
+        screenTimes.control.get(rate)!.push(
+          await timeScreen(browser, rate, async (page) => {
+            const opened = performance.now();
+            await page.goto(magicLink, { waitUntil: 'commit' });
+            await page.getByText('Ring 1', { exact: true }).waitFor({ timeout: 60_000 });
+            return performance.now() - opened;
+          }),
+        );
+      }
+    }
+
+    // Reminder latency over the real road: service, page load cycle, engine, browser notification.
+    const { userId, raceId, counterId } = appRace;
+    // The reminder runs count from 0.
+    await post(server.url, 'send-command', {
+      counter_id: counterId,
+      race_id: raceId,
+      user_id: userId,
+      operation: 'reset',
+      api: 'true',
+    });
 
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     await context.grantPermissions(['notifications'], { origin: server.url });
@@ -208,7 +332,7 @@ async function main(): Promise<void> {
     await page.getByText('Ring 1').waitFor();
 
     const plus = async () => {
-      const answer = await post('send-command', {
+      const answer = await post(server.url, 'send-command', {
         counter_id: counterId,
         race_id: raceId,
         user_id: userId,
@@ -244,29 +368,57 @@ async function main(): Promise<void> {
 
     if (bare.builtMs !== undefined)
       console.log(`(bare Expo+Paper build made in ${(bare.builtMs / 1000).toFixed(0)} s)`);
-    console.log(
-      `first load, cold cache, navigation to "${LIST_TEXT}" on screen (${LOAD_TRIALS} trials each)`,
-    );
-    const widths = [28, 8, 8, 8, 8, 8, 8, 9, 9];
-    console.log(row(['', 'app', '', 'bare', '', 'static', '', 'app/bare', 'app/bare'], widths));
-    console.log(row(['condition', 'p50', 'p90', 'p50', 'p90', 'p50', 'p90', 'p50', 'p90'], widths));
-    for (const [c, condition] of CONDITIONS.entries()) {
-      const t = times[c]!;
-      const p = (name: TargetName, q: number) => percentile(t[name], q);
+    const widths = [28, 8, 8, 8, 8, 8, 8, 9, 11];
+    for (const page of PAGES) {
+      console.log(
+        `first load, cold cache, navigation to the ${page.label} ("${page.text}") on screen ` +
+          `(${LOAD_TRIALS} trials each)`,
+      );
+      console.log(row(['', 'app', '', 'bare', '', 'static', '', 'app/bare', 'app/static'], widths));
+      console.log(
+        row(['condition', 'p50', 'p90', 'p50', 'p90', 'p50', 'p90', 'p50', 'p50'], widths),
+      );
+      for (const [c, condition] of CONDITIONS.entries()) {
+        const t = times[c]![page.name];
+        const p = (name: TargetName, q: number) => percentile(t[name], q);
+        console.log(
+          row(
+            [
+              condition.label,
+              ms(p('app', 50)),
+              ms(p('app', 90)),
+              ms(p('bare', 50)),
+              ms(p('bare', 90)),
+              ms(p('static', 50)),
+              ms(p('static', 90)),
+              ratio(p('app', 50) / p('bare', 50)),
+              ratio(p('app', 50) / p('static', 50)),
+            ],
+            widths,
+          ),
+        );
+      }
+      console.log('');
+    }
+    console.log(`screens that load on demand (${SCREEN_TRIALS} trials each, p50 / p90)`);
+    const screenWidths = [40, 18, 18, 10];
+    console.log(row(['', '1x CPU', '4x CPU', '4x / 1x'], screenWidths));
+    const screenRatios: Record<'login' | 'control', number> = { login: 0, control: 0 };
+    for (const [name, label] of [
+      ['login', 'login icon to the login screen'],
+      ['control', 'magic link to the control screen'],
+    ] as const) {
+      const at = (rate: number, q: number) => percentile(screenTimes[name].get(rate)!, q);
+      screenRatios[name] = at(4, 50) / at(1, 50);
       console.log(
         row(
           [
-            condition.label,
-            ms(p('app', 50)),
-            ms(p('app', 90)),
-            ms(p('bare', 50)),
-            ms(p('bare', 90)),
-            ms(p('static', 50)),
-            ms(p('static', 90)),
-            ratio(p('app', 50) / p('bare', 50)),
-            ratio(p('app', 90) / p('bare', 90)),
+            label,
+            `${ms(at(1, 50))} / ${ms(at(1, 90))}`,
+            `${ms(at(4, 50))} / ${ms(at(4, 90))}`,
+            ratio(screenRatios[name]),
           ],
-          widths,
+          screenWidths,
         ),
       );
     }
@@ -329,14 +481,27 @@ async function main(): Promise<void> {
         `${kib(buildJsBytes)} uncompressed`,
     );
     console.log('');
-    const slow = times[SLOW_LINK]!;
+    const slow = times[SLOW_LINK]!.list;
     console.log(`goals (information only)`);
+    for (const name of ['login', 'control'] as const) {
+      console.log(
+        `  ${name === 'login' ? 'login screen' : 'magic link to control'} at 4x <= ` +
+          `${GOAL_SCREEN_SLOWDOWN} x its 1x time:  ${ratio(screenRatios[name])}  ` +
+          verdict(screenRatios[name] <= GOAL_SCREEN_SLOWDOWN),
+      );
+    }
+    const raceSlow = times[SLOW_LINK]!.race;
+    const staticRatio = percentile(raceSlow.app, 50) / percentile(raceSlow.static, 50);
+    console.log(
+      `  race's numbers, ${CONDITIONS[SLOW_LINK]!.label}, app <= ${GOAL_STATIC_RATIO} x static ` +
+        `page, p50:  ${ratio(staticRatio)}  ${verdict(staticRatio <= GOAL_STATIC_RATIO)}`,
+    );
     const bytesRatio = app.bytes / bareLoad.bytes;
     console.log(
       `  bytes   app <= ${GOAL_RATIO} x bare:  ${ratio(bytesRatio)}  ${verdict(bytesRatio <= GOAL_RATIO)}`,
     );
     for (const [c, condition] of CONDITIONS.entries()) {
-      const timeRatio = percentile(times[c]!.app, 50) / percentile(times[c]!.bare, 50);
+      const timeRatio = percentile(times[c]!.list.app, 50) / percentile(times[c]!.list.bare, 50);
       console.log(
         `  time    app <= ${GOAL_RATIO} x bare, p50, ${condition.label}:  ${ratio(timeRatio)}  ` +
           verdict(timeRatio <= GOAL_RATIO),

@@ -9,8 +9,9 @@ const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
  * lines; an empty list when there are none. Lesser findings are left to review by hand.
  */
 export async function seriousAccessibilityFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
+  // Evaluated over the DevTools protocol, not added as an inline script tag: the app's content
+  // security policy refuses inline scripts, as it should.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   // A string, as Babel would rewrite an async function into helpers the page lacks.
   return page.evaluate(`axe.run(document, { resultTypes: ['violations'] }).then((result) =>
     result.violations

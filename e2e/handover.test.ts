@@ -46,6 +46,7 @@ async function launch(args: string[] = []): Promise<Browser> {
 
 async function phonePage(browser: Browser, permissions: string[] = []): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
+  harness.watch(context);
   await context.grantPermissions(permissions, { origin: harness.url });
   return context.newPage();
 }
@@ -163,13 +164,19 @@ describe('handing a counter over', () => {
     await button('Change the display mode').click();
     // The light mode shows the moon (MaterialCommunityIcons' "weather-night") once Paper's
     // cross-fade has hidden the sun, which stays in the button at opacity 0.
-    await steward.waitForFunction(`(() => {
+    // A function, not a string: given as a string, Playwright ran this predicate through eval in
+    // the page, and the app's content security policy refuses eval (an EvalError).
+    await steward.waitForFunction(() => {
       const button = document.querySelector('[aria-label="Change the display mode"]');
-      const current = button.querySelector('[data-testid$="-current"]');
-      const previous = button.querySelector('[data-testid$="-previous"]');
-      return current.textContent === String.fromCodePoint(0xf0594) &&
-        getComputedStyle(previous).opacity === '0';
-    })()`);
+      const current = button?.querySelector('[data-testid$="-current"]');
+      const previous = button?.querySelector('[data-testid$="-previous"]');
+      return (
+        current?.textContent === String.fromCodePoint(0xf0594) &&
+        previous !== null &&
+        previous !== undefined &&
+        getComputedStyle(previous).opacity === '0'
+      );
+    });
     await harness.screenshot(steward, 'control-light');
     await button('Change the display mode').click();
 

@@ -47,8 +47,13 @@ export interface Harness {
   context: BrowserContext;
   /** The service's console lines. */
   serverLog: string[];
-  /** Uncaught errors of any page of the browser. */
+  /**
+   * Uncaught errors of any page of the browser, and whatever the pages' content security policy
+   * refused (Chromium reports a refusal only on the console).
+   */
   pageErrors: string[];
+  /** Records the errors and refusals of a context made apart from the harness into pageErrors. */
+  watch(context: BrowserContext): void;
   newPage(): Promise<Page>;
   /** A page in a browser of its own: another person's phone, with storage of its own. */
   newPersonPage(options?: HarnessOptions): Promise<Page>;
@@ -104,7 +109,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   let running: RunningServer | undefined = server;
   const url = server.url;
   const browser = context;
-  browser.on('weberror', (error) => pageErrors.push(String(error.error())));
+  const watch = (watched: BrowserContext) => {
+    watched.on('weberror', (error) => pageErrors.push(String(error.error())));
+    watched.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+        pageErrors.push(message.text());
+      }
+    });
+  };
+  watch(browser);
   const others: Browser[] = [];
 
   return {
@@ -113,6 +126,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     context: browser,
     serverLog,
     pageErrors,
+    watch,
     newPage: () => browser.newPage(),
     async newPersonPage(personOptions = {}) {
       const other = await chromium.launch({
@@ -125,7 +139,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         viewport: PHONE_VIEWPORT,
         locale: personOptions.locale ?? 'en-US',
       });
-      otherContext.on('weberror', (error) => pageErrors.push(String(error.error())));
+      watch(otherContext);
       return otherContext.newPage();
     },
     async stopService() {

@@ -106,8 +106,8 @@ describe('a keyboard user', () => {
     await dialog('Notify me').waitFor();
     await page.getByText('Set reminder for: Ring 1').waitFor();
     await settled();
-    // Its first field, once the stored reminders have filled the dialog.
-    expect(await focused()).toEqual({ name: "Title (e.g. dog's name)", dialog: 'Notify me' });
+    // Its start number, once the stored reminders have filled the dialog.
+    expect(await focused()).toEqual({ name: 'Start number', dialog: 'Notify me' });
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
     await expectFocusKeptIn('Notify me');
 

@@ -38,15 +38,21 @@ test('the time to my start is offered after the third change of the counter, and
   await page.getByRole('button', { name: 'Notify me about my run', exact: true }).first().click();
   await page.getByText('Set reminder for: Ring 1').waitFor();
   await page.getByRole('textbox', { name: "Title (e.g. dog's name)", exact: true }).fill('Rex');
-  await page.getByRole('textbox', { name: 'Run No.', exact: true }).fill('10');
+  await page.getByRole('textbox', { name: 'Start number', exact: true }).fill('10');
   await page.getByRole('textbox', { name: 'Before', exact: true }).fill('2');
   await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await page.getByText('My start: 10 · 10 runs to go', { exact: true }).waitFor();
+  await page
+    .getByText('My start: 10 · 10 runs to go · reminder 2 runs before', { exact: true })
+    .waitFor();
 
   for (const change of [1, 2]) {
     await page.clock.setFixedTime(start + change * MINUTE);
     await plus();
-    await page.getByText(`My start: 10 · ${10 - change} runs to go`, { exact: true }).waitFor();
+    await page
+      .getByText(`My start: 10 · ${10 - change} runs to go · reminder 2 runs before`, {
+        exact: true,
+      })
+      .waitFor();
   }
   // Another load or two with the same numbers: still too few changes to believe a pace.
   await page.waitForTimeout(3500);
@@ -55,7 +61,11 @@ test('the time to my start is offered after the third change of the counter, and
   await page.clock.setFixedTime(start + 3 * MINUTE);
   await plus();
   // Three runs in three minutes, seven to go.
-  await page.getByText('My start: 10 · 7 runs to go · about 7 min', { exact: true }).waitFor();
+  await page
+    .getByText('My start: 10 · 7 runs to go · about 7 min · reminder 2 runs before', {
+      exact: true,
+    })
+    .waitFor();
   await harness.screenshot(page, 'public-counters-estimate');
 });
 

@@ -77,14 +77,14 @@ describe('a spectator on the live counters', () => {
     await bells().first().click();
     await page.getByText('Set reminder for: Ring 1').waitFor();
     await field("Title (e.g. dog's name)").fill('Rex');
-    await field('Run No.').fill('3');
+    await field('Start number').fill('3');
     await field('Before').fill('2');
     await settled();
     await harness.screenshot(page, 'reminder-dialog');
     await button('Save').click();
     await page.getByText('Notification saved!').waitFor();
     // The card names the start and how far it is.
-    await page.getByText('My start: 3 · 3 runs to go').waitFor();
+    await page.getByText('My start: 3 · 3 runs to go · reminder 2 runs before').waitFor();
     await harness.screenshot(page, 'public-counters-my-start');
     // Reminders on: the in-page monitoring runs for this race.
     expect(pageLines).toContain(`Foreground service initiated for raceId: ${race.raceId}`);
@@ -94,7 +94,7 @@ describe('a spectator on the live counters', () => {
     await waitUntil(async () => (await recorded()).length > 0, 'the reminder');
     expect(await recorded()).toHaveLength(1);
     expect((await recorded())[0]).toMatchObject({
-      title: 'Your run is approaching! (Rex)',
+      title: 'Ring 1: Your run is approaching! (Rex)',
       body: 'Run: 1 - Your start: 3!',
     });
 
@@ -113,7 +113,7 @@ describe('a spectator on the live counters', () => {
     await page.getByRole('button', { name: 'Powiadom mnie o moim biegu' }).nth(1).click();
     await page.getByText('Ustaw przypomnienie dla: Ring 2').waitFor();
     await field('Tytuł (np. imię psa)').fill('Azor');
-    await field('Nr biegu').fill('3');
+    await field('Numer startowy').fill('3');
     await field('Przed').fill('1');
     await button('Zapisz').click();
     await page.getByText('Powiadomienie zostało zapisane!').waitFor();
@@ -121,7 +121,7 @@ describe('a spectator on the live counters', () => {
     await plus(race.counterIds[1]!);
     await waitUntil(async () => (await recorded()).length > 1, 'the Polish reminder');
     expect((await recorded())[1]).toMatchObject({
-      title: 'Twój bieg się zbliża! (Azor)',
+      title: 'Ring 2: Twój bieg się zbliża! (Azor)',
       body: 'Bieg: 2 - Twój start: 3!',
     });
   });

@@ -55,12 +55,12 @@ describe.each(SIZES)('at $width × $height', (size) => {
     await page.getByText('Ring 2').waitFor();
     await page.getByRole('button', { name: 'Notify me about my run', exact: true }).first().click();
     await field("Title (e.g. dog's name)").fill('Rex');
-    await field('Run No.').fill('12');
+    await field('Start number').fill('12');
     await field('Before').fill('3');
     await settled(page);
     await shoot('reminder-dialog');
     await button('Save').click();
-    await page.getByText('My start: 12 · 12 runs to go').waitFor();
+    await page.getByText('My start: 12 · 12 runs to go · reminder 3 runs before').waitFor();
     await shoot('public-counter-reminder');
   });
 

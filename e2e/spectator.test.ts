@@ -156,6 +156,7 @@ describe('a spectator', () => {
       origin: harness.url,
     });
     await button('Share the race').click();
+    await page.getByRole('menuitem', { name: 'Send the link' }).click();
     await page.getByText('Link copied to the clipboard').waitFor();
     await harness.screenshot(page, 'race-link-copied');
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe(
@@ -244,10 +245,13 @@ describe('a spectator', () => {
       await held;
       await route.continue();
     });
-    await person.goto(harness.url);
+    // Not to the load event: the page's picture draws its numbers in the held face, and the
+    // browser counts that face's file as part of the page's load.
+    await person.goto(harness.url, { waitUntil: 'commit' });
     // expo-font gives a face up after 12 s and lets a root that waits for it start without it: the
     // list has to come well before that, with both faces still held back.
-    await person.getByText('Demo Organizer').waitFor({ timeout: 9000 });
+    // The app's own list, not the page's picture of it (which has no buttons).
+    await person.getByRole('button', { name: 'Demo Organizer' }).waitFor({ timeout: 9000 });
     expect(fontsAsked.map((name) => name.split('.')[0]).sort()).toEqual([
       'AppIcons',
       'DSEG7Classic-Regular',

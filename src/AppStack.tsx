@@ -5,9 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppProvider, type AppContext } from './appContext';
 import type { RootStackParamList, RouteName, ScreenProps } from './navigation';
+import { screenChunks } from './screenChunks';
 import { HomeScreen } from './screens/HomeScreen';
-import { PublicCounterScreen } from './screens/PublicCounterScreen';
-import { RaceListScreen } from './screens/RaceListScreen';
 import { appTheme } from './theme';
 import { AppIcon } from './ui/AppIcon';
 import { MessageBarProvider } from './ui/messageBar';
@@ -15,10 +14,7 @@ import { ScaffoldPartsProvider, ScreenLoading, type ScaffoldParts } from './ui/S
 import { AppFooter } from './widgets/AppFooter';
 import { LanguageSwitch } from './widgets/LanguageSwitch';
 
-/**
- * An organizer's screen, loaded when it is first opened. On the web its module, and the libraries
- * only it uses, come in a chunk of their own that a spectator never downloads.
- */
+/** A screen drawn once its chunk has come; the spinner (see `Spinner`) shows meanwhile. */
 function onDemand<Name extends RouteName>(
   load: () => Promise<ComponentType<ScreenProps<Name>>>,
 ): ComponentType<ScreenProps<Name>> {
@@ -35,21 +31,18 @@ function onDemand<Name extends RouteName>(
 /** Every screen of the app, by route: a new screen is registered here and nowhere else. */
 const screens: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
   Home: HomeScreen,
-  RaceList: RaceListScreen,
-  PublicCounter: PublicCounterScreen,
-  Login: onDemand(async () => (await import('./screens/LoginScreen')).LoginScreen),
-  Panel: onDemand(async () => (await import('./screens/PanelScreen')).PanelScreen),
-  Counter: onDemand(async () => (await import('./screens/CounterScreen')).CounterScreen),
-  UserManagement: onDemand(
-    async () => (await import('./screens/UserManagementScreen')).UserManagementScreen,
-  ),
-  ControlStart: onDemand(
-    async () => (await import('./screens/ControlStartScreen')).ControlStartScreen,
-  ),
-  FullscreenCounter: onDemand(
-    async () => (await import('./screens/FullscreenCounterScreen')).FullscreenCounterScreen,
-  ),
-  QrScanner: onDemand(async () => (await import('./screens/QrScannerScreen')).QrScannerScreen),
+  RaceList: onDemand(screenChunks.RaceList),
+  PublicCounter: onDemand(screenChunks.PublicCounter),
+  MyRuns: onDemand(screenChunks.MyRuns),
+  VenueBoard: onDemand(screenChunks.VenueBoard),
+  Poster: onDemand(screenChunks.Poster),
+  Login: onDemand(screenChunks.Login),
+  Panel: onDemand(screenChunks.Panel),
+  Counter: onDemand(screenChunks.Counter),
+  UserManagement: onDemand(screenChunks.UserManagement),
+  ControlStart: onDemand(screenChunks.ControlStart),
+  FullscreenCounter: onDemand(screenChunks.FullscreenCounter),
+  QrScanner: onDemand(screenChunks.QrScanner),
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

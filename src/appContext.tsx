@@ -5,6 +5,7 @@ import type { CameraScanner } from './platform/cameraScanner.types';
 import type { Clock } from './platform/clock';
 import type { CredentialStore } from './platform/credentialStore.types';
 import type { OpenEventStream } from './platform/eventStream.types';
+import { noFirstPage, type FirstPage } from './platform/firstPage.types';
 import type { ForegroundService } from './platform/foregroundService.types';
 import type { IncomingLinks } from './platform/incomingLinks.types';
 import type { LocalNotifications } from './platform/localNotifications.types';
@@ -72,6 +73,8 @@ export interface UiPlatform {
   shareSheet: ShareSheet;
   loadCameraScanner: () => Promise<CameraScanner>;
   tabMemory: TabMemory;
+  /** The page the app started in; none when left out. */
+  firstPage?: FirstPage;
 }
 
 /**
@@ -109,6 +112,8 @@ export interface AppContext {
   tabMemory: TabMemory;
   /** The service origin: magic links are built on it and taken only from it. */
   origin: string;
+  /** The page the app started in, with what the service drew into it; none on a phone. */
+  firstPage: FirstPage;
 }
 
 /**
@@ -190,6 +195,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
     loadCameraScanner: platform.loadCameraScanner,
     tabMemory: platform.tabMemory,
     origin: api.transport.origin,
+    firstPage: platform.firstPage ?? noFirstPage,
   };
 }
 

@@ -6,10 +6,11 @@ import {
 } from '@react-navigation/native';
 import { FontDisplay, loadAsync, useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { createUiContext, type AppContext, type UiPlatform } from './appContext';
 import { AppShell, AppStack } from './AppStack';
+import { SessionEnded } from './SessionEnded';
 import { DeepLinks } from './DeepLinks';
 import { pushOptions, serviceOrigin } from './config';
 import {
@@ -27,6 +28,7 @@ import { openEventStream } from './platform/eventStream';
 import { createForegroundService } from './platform/foregroundService';
 import { deviceLanguage } from './platform/deviceLocale';
 import { isFirstFrameWaitingForFonts } from './platform/firstFrame';
+import { firstPage } from './platform/firstPage';
 import { incomingLinks } from './platform/incomingLinks';
 import { localNotifications } from './platform/localNotifications';
 import { permissions } from './platform/permissions';
@@ -35,6 +37,7 @@ import { unbundledPushBackend } from './platform/pushBackend';
 import { shareSheet } from './platform/shareSheet';
 import { tabMemory } from './platform/tabMemory';
 import { wakeLock } from './platform/wakeLock';
+import { preloadForAddress } from './screenChunks';
 import { RepeatingTaskRunner } from './services/repeatingTaskRunner';
 import { chooseFirstScreen, runStartup, startFirstScreenLoad } from './startup';
 import { BRAND_BLUE, LIGHT_GREY } from './theme';
@@ -101,6 +104,7 @@ export function devicePlatform(): UiPlatform {
     shareSheet,
     loadCameraScanner,
     tabMemory,
+    firstPage,
   };
 }
 
@@ -137,33 +141,55 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
       ),
     [firstRoute, context],
   );
-  const [areFontsLoaded, fontError] = useFonts(appFonts);
 
-  useEffect(() => {
-    if (fontError) context.log(`Fonts failed to load: ${fontError.message}`);
-  }, [fontError, context]);
-
-  // A missing font must not keep the app from starting: the system face stands in for it.
-  if (isFirstFrameWaitingForFonts && !areFontsLoaded && !fontError) return null;
+  const onReady = () => {
+    setIsNavigatorReady(true);
+    const { firstPage } = context;
+    firstPage.revealSplash();
+    // A picture of a spectator screen waits for that screen's first load; any other first
+    // screen (a held control session on a race address) shows at once.
+    const shown = _navigatorKey.getCurrentRoute()?.name;
+    if (shown !== 'Home' && shown !== 'RaceList' && shown !== 'PublicCounter') {
+      firstPage.revealAll();
+    }
+  };
 
   return (
-    <AppShell context={context}>
-      <StatusBar style="dark" />
-      <NavigationContainer
-        ref={_navigatorKey}
-        linking={linking}
-        theme={navigationTheme}
-        documentTitle={{ formatter: (_options, route) => pageTitle(route) }}
-        onReady={() => setIsNavigatorReady(true)}
-        onStateChange={(state) => {
-          if (state) context.tabMemory.write(PLACE_KEY, placeOfState(state));
-        }}
-      >
-        <AppStack initialRoute={firstRoute} />
-      </NavigationContainer>
-      {isNavigatorReady ? <DeepLinks navigator={_navigatorKey} /> : null}
-    </AppShell>
+    <FontGate log={context.log}>
+      <AppShell context={context}>
+        <StatusBar style="dark" />
+        <NavigationContainer
+          ref={_navigatorKey}
+          linking={linking}
+          theme={navigationTheme}
+          documentTitle={{ formatter: (_options, route) => pageTitle(route) }}
+          onReady={onReady}
+          onStateChange={(state) => {
+            if (state) context.tabMemory.write(PLACE_KEY, placeOfState(state));
+          }}
+        >
+          <AppStack initialRoute={firstRoute} />
+        </NavigationContainer>
+        {isNavigatorReady ? <DeepLinks navigator={_navigatorKey} /> : null}
+        {isNavigatorReady ? <SessionEnded navigator={_navigatorKey} /> : null}
+      </AppShell>
+    </FontGate>
   );
+}
+
+/**
+ * Draws the screen tree once the fonts allow: on a platform whose first frame waits for them,
+ * after they have loaded (or failed: the system face stands in). The fonts' arrival redraws this
+ * gate alone; the tree it was handed is the same element and is not drawn again (on the web it
+ * used to be, a whole second render of the first screen on a slow phone).
+ */
+function FontGate({ log, children }: { log: AppContext['log']; children: ReactNode }) {
+  const [areFontsLoaded, fontError] = useFonts(appFonts);
+  useEffect(() => {
+    if (fontError) log(`Fonts failed to load: ${fontError.message}`);
+  }, [fontError, log]);
+  if (isFirstFrameWaitingForFonts && !areFontsLoaded && !fontError) return null;
+  return children;
 }
 
 /** Program entry: builds the UI context, runs start-up to its end, then shows the root. */
@@ -192,5 +218,7 @@ export function App() {
   return <TallorApp context={context} hasValidSession={hasValidSession} />;
 }
 
-// At bundle load; see appContext.
+// At bundle load; see appContext. The screens the page's address leads to are fetched now, while
+// start-up runs, rather than once the navigator asks for them.
 appContext();
+preloadForAddress(firstPage.path);

@@ -80,6 +80,20 @@ describe('a web address opens a stack', () => {
       'Panel',
       { routes: [{ name: 'Panel', path: '/control.php?u=demo&p=1' }] },
     ],
+    // My runs draws the race screen's loads: that screen opens under it.
+    [
+      '/race/12/runs',
+      'Home',
+      {
+        index: 2,
+        routes: [
+          { name: 'Home' },
+          { name: 'PublicCounter', params: { raceId: '12' } },
+          { name: 'MyRuns', params: { raceId: '12' }, path: '/race/12/runs' },
+        ],
+      },
+    ],
+    ['/organizer/12/board', 'Home', { routes: [home('/organizer/12/board')] }],
     ['/race/', 'Home', { routes: [home('/race/')] }],
     ['/race/12/', 'Home', { routes: [home('/race/12/')] }],
     ['/race/12/counters', 'Home', { routes: [home('/race/12/counters')] }],
@@ -111,8 +125,15 @@ describe('a stack has the address of its top screen', () => {
       { name: 'PublicCounter', params: { raceId: 'a/b c' } },
       '/race/a%2Fb%20c',
     ],
+    [
+      'a venue board',
+      { name: 'VenueBoard', params: { raceId: '7', raceName: 'Demo' } },
+      '/race/7/board',
+    ],
+    ['a poster', { name: 'Poster', params: { raceId: 'a/b' } }, '/race/a%2Fb/poster'],
     // Organizer screens keep their user ids and control credentials out of the address.
     ['the panel', { name: 'Panel' }, '/'],
+    ['My runs, under its race', { name: 'MyRuns', params: { raceId: '7' } }, '/race/7/runs'],
     ['a counter screen', { name: 'Counter', params: { raceId: '7', userId: 'secret-user' } }, '/'],
     [
       'a control screen',
@@ -130,7 +151,7 @@ describe('a stack has the address of its top screen', () => {
       const idOnly = Object.fromEntries(
         Object.entries(top.params ?? {}).filter(([key]) => key.endsWith('Id')),
       );
-      expect(opened.routes[1]).toMatchObject({ name: top.name, params: idOnly });
+      expect(opened.routes.at(-1)).toMatchObject({ name: top.name, params: idOnly });
     }
   });
 

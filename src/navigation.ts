@@ -17,6 +17,12 @@ export type RootStackParamList = {
   RaceList: { organizerId: string; organizerName?: string };
   /** The names are missing when the screen was opened from its web address. */
   PublicCounter: { raceId: string; raceName?: string; raceDescription?: string };
+  /** A handler's starts across the race's courses; drawn from the race screen under it. */
+  MyRuns: { raceId: string; raceName?: string };
+  /** Every counter of a race on one screen, for a TV or a tablet at the venue. */
+  VenueBoard: { raceId: string; raceName?: string };
+  /** A printable page with the race's address as a QR code. */
+  Poster: { raceId: string; raceName?: string };
   Login: undefined;
   Panel: undefined;
   /** `userId`: the logged-in organizer's id when the panel opened the screen. */
@@ -75,10 +81,15 @@ export function isStackReplacement(action: NavigationAction): boolean {
 
 type NavigationStateFromPath = ReturnType<typeof getStateFromPath>;
 
+/** The race's screens with an address below the race's own: `/race/{id}/{part}`. */
+const RACE_PARTS = { runs: 'MyRuns', board: 'VenueBoard', poster: 'Poster' } as const;
+type RacePart = keyof typeof RACE_PARTS;
+type RacePartRoute = (typeof RACE_PARTS)[RacePart];
+
 /** What a web address names: a spectator screen and the one id it needs. */
 type AddressedRoute =
   | { name: 'RaceList'; params: { organizerId: string } }
-  | { name: 'PublicCounter'; params: { raceId: string } };
+  | { name: 'PublicCounter' | RacePartRoute; params: { raceId: string } };
 
 /**
  * The web address of a screen. Only the spectators' screens have one of their own, and it holds
@@ -92,10 +103,13 @@ export function pathForRoute(route: { name: string; params?: object | undefined 
   if (route.name === 'RaceList' && typeof params.organizerId === 'string') {
     return `/organizer/${encodeURIComponent(params.organizerId)}`;
   }
-  if (route.name === 'PublicCounter' && typeof params.raceId === 'string') {
-    return `/race/${encodeURIComponent(params.raceId)}`;
-  }
-  return '/';
+  if (typeof params.raceId !== 'string') return '/';
+  const race = `/race/${encodeURIComponent(params.raceId)}`;
+  if (route.name === 'PublicCounter') return race;
+  const part = (Object.keys(RACE_PARTS) as RacePart[]).find(
+    (key) => RACE_PARTS[key] === route.name,
+  );
+  return part ? `${race}/${part}` : '/';
 }
 
 /** The race's web address on the service, as a spectator shares it. */
@@ -106,17 +120,17 @@ export function raceAddress(origin: string, raceId: string): string {
 /** The spectator screen a path names, or nothing (the root, a magic link, anything else). */
 function addressedRoute(path: string): AddressedRoute | undefined {
   const pathname = path.split(/[?#]/)[0] ?? '';
-  const match = /^\/(organizer|race)\/([^/]+)$/.exec(pathname);
-  if (!match) return undefined;
+  const match = /^\/(organizer|race)\/([^/]+)(?:\/(runs|board|poster))?$/.exec(pathname);
+  if (!match || (match[1] === 'organizer' && match[3] !== undefined)) return undefined;
   let id: string;
   try {
     id = decodeURIComponent(match[2]!);
   } catch {
     return undefined;
   }
-  return match[1] === 'organizer'
-    ? { name: 'RaceList', params: { organizerId: id } }
-    : { name: 'PublicCounter', params: { raceId: id } };
+  if (match[1] === 'organizer') return { name: 'RaceList', params: { organizerId: id } };
+  const part = match[3] as RacePart | undefined;
+  return { name: part ? RACE_PARTS[part] : 'PublicCounter', params: { raceId: id } };
 }
 
 /**
@@ -138,11 +152,17 @@ export function stateFromPath(
   const addressed = firstRoute === 'ControlStart' ? undefined : addressedRoute(path);
   const kept = tokenFromMagicLink(path) === undefined ? path : (path.split(/[?#]/)[0] ?? '/');
   const isRoot = (path.split(/[?#]/)[0] ?? '/') === '/';
-  const state = addressed
-    ? { index: 1, routes: [{ name: 'Home' }, { ...addressed, path }] }
-    : place && place.length > 0 && place[0]!.name === firstRoute && isRoot
-      ? { index: place.length - 1, routes: place.map((route) => ({ ...route, path: kept })) }
-      : { routes: [{ name: firstRoute, path: kept }] };
+  let state;
+  if (!addressed) {
+    state =
+      place && place.length > 0 && place[0]!.name === firstRoute && isRoot
+        ? { index: place.length - 1, routes: place.map((route) => ({ ...route, path: kept })) }
+        : { routes: [{ name: firstRoute, path: kept }] };
+  } else if (addressed.name === 'MyRuns') {
+    // My runs draws what the race screen loads: the race screen opens under it.
+    const race = { name: 'PublicCounter', params: addressed.params };
+    state = { index: 2, routes: [{ name: 'Home' }, race, { ...addressed, path }] };
+  } else state = { index: 1, routes: [{ name: 'Home' }, { ...addressed, path }] };
   return state as NavigationStateFromPath;
 }
 

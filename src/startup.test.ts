@@ -144,4 +144,33 @@ describe('startFirstScreenLoad', () => {
       await expect(context.organizersAhead.take()).resolves.toEqual([{ id: 1 }]);
     expect(sent).toEqual(paths);
   });
+
+  test.each([
+    { case: 'drawn for the home screen', path: '/', sent: [] },
+    { case: 'drawn for a race', path: '/race/7', sent: ['/api/organizers'] },
+  ])('a page $case: the list it came with stands in for the request only then', async (page) => {
+    const sent: string[] = [];
+    const inlined = [{ id: 'o1', display_name: 'Club' }];
+    const context = createUiContext(
+      fakeUiPlatform({
+        origin: 'http://service.test',
+        fetch: async (input) => {
+          sent.push(new URL(String(input)).pathname);
+          return new Response('[{"id":1}]', { headers: { 'Content-Type': 'application/json' } });
+        },
+        firstPage: {
+          path: page.path,
+          take: (path, key) => (path === page.path && key === 'organizers' ? inlined : undefined),
+          reveal: () => undefined,
+          revealSplash: () => undefined,
+          revealAll: () => undefined,
+        },
+      }),
+    );
+    startFirstScreenLoad('Home', context);
+    await expect(context.organizersAhead.take()).resolves.toEqual(
+      page.sent.length === 0 ? inlined : [{ id: 1 }],
+    );
+    expect(sent).toEqual(page.sent);
+  });
 });

@@ -43,8 +43,12 @@ export function chooseFirstScreen(hasValidSession: boolean, isLoggedIn: boolean)
  * Sends the first screen's own request as soon as that screen is known, rather than when it has
  * been drawn: building the screen tree takes longer than the answer on a slow phone. Only the home
  * screen has one, and it is under whatever a spectator's address opens, so it loads in every start
- * that chooses it.
+ * that chooses it. A page that came with the list (the service drew it into the page) needs no
+ * request at all.
  */
 export function startFirstScreenLoad(firstScreen: FirstScreen, context: AppContext): void {
-  if (firstScreen === 'Home') context.organizersAhead.start();
+  if (firstScreen !== 'Home') return;
+  const inlined = context.firstPage.take('/', 'organizers');
+  if (Array.isArray(inlined)) context.organizersAhead.offer(inlined);
+  else context.organizersAhead.start();
 }

@@ -55,6 +55,13 @@ export function withAlpha(color: string, alpha: number): string {
 }
 
 /** The widest a screen's content and its dialogs get: lists and cards stay readable on a desktop. */
+/** The venue board: dark by default, a hall's TV is looked at from far off and all day long. */
+export const BOARD_BACKGROUND = '#000000';
+export const BOARD_TILE = '#1B1F24';
+export const BOARD_NUMBER = '#FFD54F';
+export const BOARD_TEXT = '#ECEFF1';
+export const BOARD_MUTED = '#B0BEC5';
+
 export const CONTENT_MAX_WIDTH = 720;
 export const DIALOG_MAX_WIDTH = 560;
 

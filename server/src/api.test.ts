@@ -45,7 +45,13 @@ describe.each(ENGINES)('on %s', (engine) => {
 
   beforeAll(async () => {
     db = await testDatabase(engine, scratch.path);
-    server = await startTestServer({ ...db.options, today: () => TODAY, loginMaxFailures: 1000 });
+    server = await startTestServer({
+      ...db.options,
+      today: () => TODAY,
+      loginMaxFailures: 1000,
+      // The parallel-command test sends 200 at once from this one address, past the default budget.
+      maxRequestsPerAddress: 1000,
+    });
     organizerId = (await login('demo')).user!.id;
     helperId = (await login('demo-helper')).user!.id;
 

@@ -83,7 +83,8 @@ export type Action =
   | 'control-grant-status'
   | 'list-control-grants'
   | 'revoke-control-grant'
-  | 'get-counter-history';
+  | 'get-counter-history'
+  | 'rotate-user-id';
 
 /** What a handler is given: the service's parts and the request it answers. */
 export interface ActionCall extends ApiOptions {
@@ -138,6 +139,11 @@ function messagesFor(request: FastifyRequest): Messages {
   return MESSAGES[languageOf(request.headers['accept-language'])];
 }
 
+/**
+ * Counts every attempt, before its fields are read: a flood of invalid writes costs its sender
+ * the same as one of valid ones. (A repeat answered from a kept answer applies nothing and is
+ * not counted.)
+ */
 function limitAnonymousWrite({ anonymousWrites, request, reply }: ActionCall): void {
   const waitMs = anonymousWrites.take(request.ip);
   if (waitMs > 0) {
@@ -393,9 +399,9 @@ export const ACTIONS = {
     method: 'POST',
     replay: 'address',
     handler: async (fields, call) => {
+      limitAnonymousWrite(call);
       const raceId = recordId(fields, 'race_id');
       const counterName = text(fields, 'counter_name', { max: LIMITS.name });
-      limitAnonymousWrite(call);
       const id = await call.store.createCounter(raceId, counterName);
       if (id === undefined) throw notFound('No such race');
       if (id === 'full') throw new ClientError(409, messagesFor(call.request).countersFull);
@@ -407,9 +413,9 @@ export const ACTIONS = {
     method: 'POST',
     replay: 'address',
     handler: async (fields, call) => {
+      limitAnonymousWrite(call);
       const counterId = recordId(fields, 'counter_id');
       const counterName = text(fields, 'new_counter_name', { max: LIMITS.name });
-      limitAnonymousWrite(call);
       if (!(await call.store.renameCounter(counterId, counterName))) {
         throw notFound('No such counter');
       }
@@ -461,14 +467,16 @@ export const ACTIONS = {
       const account = await accountFor(store, accountId(fields, 'user_id'));
       if (!(await store.canManageRace(account.secretId, raceId))) throw forbidden();
       // The share dialog shows the counter's live grant again, so that a code printed earlier and
-      // the one on screen are the same.
+      // the one on screen are the same. Only the caller's own: a grant goes with the account that
+      // made it (its deletion, a new PIN or id), and another account's shown here would end when
+      // that account does.
       const id = newGrantId();
       const grant = await store.openControlGrant(
         raceId,
         counterId,
         grantClock(now()),
-        { id, credentialHash: grantDigest(grantKeys.credentialOf(id)) },
-        (live) => grantKeys.isDerived(live),
+        { id, credentialHash: grantDigest(grantKeys.credentialOf(id)), grantorKey: account.key },
+        (live) => live.grantorKey === account.key && grantKeys.isDerived(live),
       );
       if (grant === 'not-found') throw notFound('No such counter');
       if (grant === 'ended') throw new ClientError(409, messagesFor(request).raceEnded);
@@ -542,6 +550,29 @@ export const ACTIONS = {
           by: entry.by,
           name: entry.name,
         })),
+      };
+    },
+  },
+
+  // Ends every other session of the account: its id is replaced and the grants it made are
+  // revoked, so a lost phone, or anyone who read a link carrying the id, loses the account at
+  // once. The answer is login's, holding the new id, for the caller to keep.
+  'rotate-user-id': {
+    method: 'POST',
+    // A kept answer would hold the new id; a repeat under the old id is refused as unknown.
+    replay: 'never',
+    handler: async (fields, { store }) => {
+      const account = await accountFor(store, accountId(fields, 'user_id'));
+      const secretId = await store.rotateSecretId(account.key);
+      if (secretId === undefined) throw forbidden('Unknown user');
+      return {
+        status: 'success',
+        user: {
+          id: secretId,
+          login: account.login,
+          display_name: account.displayName,
+          role: account.role,
+        },
       };
     },
   },

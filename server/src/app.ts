@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyFormbody from '@fastify/formbody';
 import { registerApi } from './api';
+import { proxyMatcher } from './clientAddress';
 import { localDate } from './clock';
 import { GrantKeys, grantClock, newGrantSecret } from './controlGrants';
 import { IdempotentWrites } from './idempotency';
@@ -9,6 +10,8 @@ import { openPgStore } from './pgStore';
 import { accessLog } from './plugins/accessLog';
 import { errors } from './plugins/errors';
 import { headers } from './plugins/headers';
+import { requestBudget } from './plugins/requestBudget';
+import { unfinishedBodies } from './plugins/unfinishedBodies';
 import { DatabaseFailures, health } from './plugins/health';
 import { AddressRateLimiter } from './rateLimiter';
 import { seedDemo } from './seed';
@@ -27,6 +30,8 @@ export interface AppOptions {
   dbPoolSize?: number;
   /** Open watch-counters streams allowed per client address. */
   watchMaxPerAddress?: number;
+  /** Requests in progress allowed per client address, streams and /healthz aside. */
+  maxRequestsPerAddress?: number;
   /** The pause between the keep-alive comments of an idle watch-counters stream. */
   watchHeartbeatMs?: number;
   webDir?: string;
@@ -40,10 +45,12 @@ export interface AppOptions {
   /** The longest pause between checked attempts for a login that is being guessed. */
   loginMaxDelayMs?: number;
   /**
-   * Behind a reverse proxy every request comes from the proxy's address, which would put all
-   * clients under one login-failure count; then the proxy's X-Forwarded-For names the client.
+   * The reverse proxies' addresses and CIDR ranges. Behind a proxy every request comes from its
+   * address, which would put all clients under one count of every per-address limit; a request
+   * from one of these addresses is taken to come from the rightmost address of X-Forwarded-For
+   * that is not itself a trusted proxy. Unset or empty: the socket's peer is the client.
    */
-  trustProxy?: boolean;
+  trustProxy?: readonly string[];
   /** Today's date as "YYYY-MM-DD"; by default the local date of the races' clock (below). */
   today?: () => string;
   /** The clock of the kept write answers and the limits; Date.now by default. */
@@ -59,6 +66,8 @@ export interface AppOptions {
   maxRacesPerAccount?: number;
   /** create-counter and update-counter-name allowed per client address and minute. */
   anonymousWritesPerMinute?: number;
+  /** The answers to writes kept per caller for their Idempotency-Keys; the oldest go first. */
+  idempotencyAnswersPerScope?: number;
   /** The request's head must have arrived within this time. */
   headersTimeoutMs?: number;
   /** The whole request, body included, must have arrived within this time from its start. */
@@ -88,6 +97,8 @@ export const APP_DEFAULTS = {
   // A venue's Wi-Fi puts many spectators behind one address; past this they poll instead.
   watchMaxPerAddress: 200,
   watchHeartbeatMs: 25_000,
+  // A request takes milliseconds: even a venue full of polling phones has a few in progress.
+  maxRequestsPerAddress: 64,
 } as const;
 
 const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
@@ -139,7 +150,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const grantKeys = new GrantKeys(
       options.grantSecret ?? (await store.keepGrantSecret(newGrantSecret())),
     );
-    const idempotentWrites = new IdempotentWrites(store, now, log);
+    const idempotentWrites = new IdempotentWrites(
+      store,
+      now,
+      log,
+      options.idempotencyAnswersPerScope,
+    );
     const prune = () =>
       Promise.all([
         idempotentWrites.forgetExpired(),
@@ -154,7 +170,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const app = Fastify({
       logger: false,
       bodyLimit: BODY_LIMIT,
-      trustProxy: options.trustProxy ?? false,
+      // A function rather than Fastify's own list, so that the connection budgets ask the very
+      // same question of a socket's peer.
+      trustProxy: options.trustProxy?.length ? proxyMatcher(options.trustProxy) : false,
       // Node's name for the time to receive the whole request is requestTimeout; Fastify's
       // handlerTimeout bounds the time to the answer.
       requestTimeout: settings.bodyTimeoutMs,
@@ -173,11 +191,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     await app.register(fastifyFormbody);
 
-    const failures = new DatabaseFailures(now);
+    const failures = new DatabaseFailures();
     await app.register(headers);
+    await app.register(unfinishedBodies);
     if (options.accessLog) await app.register(accessLog, { log });
     await app.register(errors, { log, now, failures });
     await app.register(health, { store, failures });
+    await app.register(requestBudget, { maxPerAddress: settings.maxRequestsPerAddress });
 
     registerApi(app, {
       store,
@@ -201,7 +221,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       heartbeatMs: settings.watchHeartbeatMs,
       log,
     });
-    await registerWebApp(app, options.webDir ?? 'dist');
+    await registerWebApp(app, options.webDir ?? 'dist', { store, today });
 
     app.addHook('onClose', async () => {
       clearInterval(pruneTimer);

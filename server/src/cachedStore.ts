@@ -193,6 +193,7 @@ export class CachedStore implements Store, CountersChanges {
   createAccount: Store['createAccount'] = (...args) => this.engine.createAccount(...args);
   updateSubUser: Store['updateSubUser'] = (...args) => this.engine.updateSubUser(...args);
   deleteSubUser: Store['deleteSubUser'] = (...args) => this.engine.deleteSubUser(...args);
+  rotateSecretId: Store['rotateSecretId'] = (...args) => this.engine.rotateSecretId(...args);
   counterRace: Store['counterRace'] = (...args) => this.engine.counterRace(...args);
   counterHistory: Store['counterHistory'] = (...args) => this.engine.counterHistory(...args);
   keepGrantSecret: Store['keepGrantSecret'] = (...args) => this.engine.keepGrantSecret(...args);
@@ -209,5 +210,6 @@ export class CachedStore implements Store, CountersChanges {
   forgetAnswersBefore: Store['forgetAnswersBefore'] = (...args) =>
     this.engine.forgetAnswersBefore(...args);
   checkHealth: Store['checkHealth'] = () => this.engine.checkHealth();
+  checkWritable: Store['checkWritable'] = () => this.engine.checkWritable();
   isEmpty: Store['isEmpty'] = () => this.engine.isEmpty();
 }

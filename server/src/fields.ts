@@ -50,6 +50,9 @@ export function optionalText(fields: Fields, name: string, rule: TextRule): stri
   if (value === undefined) return undefined;
   // A repeated field arrives as an array; a JSON body may carry numbers or objects.
   if (typeof value !== 'string') throw bad(`Field "${name}" must be a single text value`);
+  // PostgreSQL's text cannot hold a NUL (SQLite's can), so refusing it here keeps the engines
+  // answering alike instead of one of them failing with a 500.
+  if (value.includes('\0')) throw bad(`Field "${name}" must not contain a NUL character`);
   if (value.length > rule.max) throw bad(`Field "${name}" is longer than ${rule.max} characters`);
   if (rule.required && value.trim() === '') throw bad(`Field "${name}" must not be empty`);
   return value;
@@ -61,11 +64,22 @@ export function text(fields: Fields, name: string, rule: TextRule): string {
   return value;
 }
 
+/** The largest id the race and counter columns hold: PostgreSQL's `integer`. */
+export const MAX_RECORD_ID = 2 ** 31 - 1;
+
+/**
+ * Stands for an id no column can hold. Both engines start their ids at 1, so it names no row,
+ * and an out-of-range id gets the same "no such race or counter" as any other unknown one
+ * (PostgreSQL would refuse the value itself with a 500).
+ */
+export const NO_SUCH_RECORD = 0;
+
 /** A race or counter id: the decimal digits of a positive whole number. */
 export function recordId(fields: Fields, name: string): number {
   const value = text(fields, name, { max: 16 });
   if (!/^[0-9]{1,15}$/.test(value)) throw bad(`Field "${name}" must be a whole number`);
-  return Number(value);
+  const id = Number(value);
+  return id > MAX_RECORD_ID ? NO_SUCH_RECORD : id;
 }
 
 /** An account id (secret or public). */

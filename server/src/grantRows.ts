@@ -15,6 +15,7 @@ export interface GrantRow {
   firstUsedAt: Time | null;
   lastUsedAt: Time | null;
   endDate: string | null;
+  grantorKey: number | null;
 }
 
 export interface GrantUseRow extends GrantRow {
@@ -38,6 +39,7 @@ export function toGrant(row: GrantRow): GrantRecord {
     firstUsedAt: time(row.firstUsedAt),
     lastUsedAt: time(row.lastUsedAt),
     endDate: row.endDate,
+    grantorKey: row.grantorKey,
   };
 }
 

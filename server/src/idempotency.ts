@@ -1,8 +1,15 @@
 import { createHash } from 'node:crypto';
-import { ClientError, errorBody, type Fields } from './fields';
+import { ClientError, type Fields } from './fields';
 import type { Store, StoredAnswer } from './store';
 
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The most answers kept per caller (an account, a grant, an address); a newer one pushes the
+ * oldest out. A key only has to outlive the retries of its write (under a minute), so this is
+ * far more than an honest caller needs, and a caller flooding fresh keys cannot grow the table.
+ */
+export const ANSWERS_PER_SCOPE = 500;
 
 // Visible ASCII: the app sends a UUID, other clients anything reasonable.
 const KEY_FORMAT = /^[\x21-\x7e]{1,128}$/;
@@ -41,6 +48,7 @@ export class IdempotentWrites {
     private readonly store: Store,
     private readonly now: () => number,
     private readonly log: (line: string) => void,
+    private readonly answersPerScope = ANSWERS_PER_SCOPE,
   ) {}
 
   /** Drops the answers older than the keys' lifetime. */
@@ -85,29 +93,25 @@ export class IdempotentWrites {
       break;
     }
 
-    const save = async (status: number, body: unknown) => {
+    const save = async (body: unknown) => {
       try {
-        const answer = { fingerprint, status, body: JSON.stringify(body) };
-        await this.store.saveAnswer(scopeDigest, key, answer, this.now());
+        const answer = { fingerprint, status: 200, body: JSON.stringify(body) };
+        await this.store.saveAnswer(scopeDigest, key, answer, this.now(), this.answersPerScope);
       } catch (error) {
         // The write itself went through and its caller hears so; only a repeat of it would be
         // applied again.
         this.log(`Idempotency: the answer to a write could not be stored (${String(error)})`);
       }
     };
+    // Only a write that was applied is kept: its repeat must not apply it again. A refusal
+    // changed nothing, so its repeat is judged anew and may only be refused again (or pass, the
+    // race since created), and keeping refusals would let anyone fill the table with fresh keys
+    // under made-up user ids. A successful write names an identity that exists, so no row is ever
+    // kept for one that does not.
     const work = (async (): Promise<Outcome> => {
-      try {
-        const value = await apply();
-        await save(200, value);
-        return { value };
-      } catch (error) {
-        // Refusals are kept like successes. A rate limit and a server failure are not: they say
-        // nothing was applied, and the repeat should get its chance.
-        if (error instanceof ClientError && error.statusCode !== 429) {
-          await save(error.statusCode, errorBody(error.message));
-        }
-        throw error;
-      }
+      const value = await apply();
+      await save(value);
+      return { value };
     })();
     const settled = work.then(
       () => undefined,

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
+import { LOOPBACK_PROXIES } from './clientAddress';
 import { LoginLimiter } from './loginLimiter';
 import type { ServerOptions } from './server';
 import { ENGINES, TEST_PIN, scratchDir, startTestServer, testDatabase } from './testing';
@@ -72,7 +73,7 @@ describe('login answers and rate limit', () => {
     const server = await startTestServer({
       dbPath: join(scratch.path, `${name}.db`),
       loginMaxFailures: 3,
-      trustProxy: true,
+      trustProxy: LOOPBACK_PROXIES,
       ...options,
     });
     const attempt = async (login: string, pin: string, address = '198.51.100.1') => {
@@ -214,8 +215,8 @@ describe('the web build', () => {
 
   test.each([
     ['/', 200, 'no-cache', 'text/html', 'title>app'],
-    ['/login.php?t=MXwyfGFiY3xtYWdpYw==', 200, 'no-cache', 'text/html', 'title>app'],
-    ['/control.php?u=demo&p=1234&r=1&c=2', 200, 'no-cache', 'text/html', 'title>app'],
+    ['/login.php?t=MXwyfGFiY3xtYWdpYw==', 200, 'no-store', 'text/html', 'title>app'],
+    ['/control.php?u=demo&p=1234&r=1&c=2', 200, 'no-store', 'text/html', 'title>app'],
     ['/race/12', 200, 'no-cache', 'text/html', 'title>app'],
     ['/race/12?from=share', 200, 'no-cache', 'text/html', 'title>app'],
     ['/organizer/Ab9-_xYz0123', 200, 'no-cache', 'text/html', 'title>app'],

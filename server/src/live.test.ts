@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { LOOPBACK_PROXIES } from './clientAddress';
 import type { ServerOptions } from './server';
 import {
   ENGINES,
@@ -57,7 +58,7 @@ describe.each(ENGINES)('watch-counters on %s', (engine) => {
     db = await testDatabase(engine, scratch.path);
     server = await startTestServer({
       ...db.options,
-      trustProxy: true,
+      trustProxy: LOOPBACK_PROXIES,
       watchMaxPerAddress: 2,
       watchHeartbeatMs: 100,
     });
@@ -161,6 +162,17 @@ describe.each(ENGINES)('watch-counters on %s', (engine) => {
       again = await watch({ race_id: session.raceId }, from('203.0.113.5'));
     }
     expect(again?.status).toBe(200);
+  });
+
+  test('parallel opens from one address stop exactly at the cap', async () => {
+    const from = { 'x-forwarded-for': '203.0.113.40' };
+    // A counter write first, so that the opens meet a cold cache and read the database.
+    expect((await plus(server, session)).status).toBe(200);
+    const opened = await Promise.all(
+      Array.from({ length: 60 }, () => watch({ race_id: session.raceId }, from)),
+    );
+    const statuses = opened.map((stream) => stream.status).sort();
+    expect(statuses).toEqual([200, 200, ...Array<number>(58).fill(429)]);
   });
 
   test.each([

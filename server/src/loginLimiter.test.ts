@@ -2,6 +2,7 @@ import { LoginLimiter, type LoginLimiterOptions } from './loginLimiter';
 import { httpAttempt, limiterAttempt, runSiege, type SiegeReport } from './loginSiege';
 import { SERVER_DEFAULTS } from './server';
 import { TEST_PIN, scratchDir, startTestServer } from './testing';
+import { LOOPBACK_PROXIES } from './clientAddress';
 
 const scratch = scratchDir();
 afterAll(() => scratch.remove());
@@ -86,7 +87,7 @@ describe('a login guessed from many addresses', () => {
     const clock = { now: 1_000_000 };
     const server = await startTestServer({
       dbPath: `${scratch.path}/siege.db`,
-      trustProxy: true,
+      trustProxy: LOOPBACK_PROXIES,
       now: () => clock.now,
     });
     try {

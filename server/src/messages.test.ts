@@ -1,6 +1,7 @@
 import { localDate } from './clock';
 import { MESSAGES, languageOf, type Language } from './messages';
 import { ENGINES, TEST_PIN, scratchDir, startTestServer, testDatabase } from './testing';
+import { LOOPBACK_PROXIES } from './clientAddress';
 
 const scratch = scratchDir();
 afterAll(() => scratch.remove());
@@ -56,7 +57,7 @@ describe.each(ENGINES)('the refusals the app shows, on %s', (engine) => {
   beforeAll(async () => {
     const server = await startTestServer({
       ...(await testDatabase(engine, scratch.path)).options,
-      trustProxy: true,
+      trustProxy: LOOPBACK_PROXIES,
       // The demo account's race with its two counters, and the race made below, fill both caps.
       maxRacesPerAccount: 2,
       maxCountersPerRace: 2,

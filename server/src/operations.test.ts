@@ -1,9 +1,22 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, openSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { CONTENT_SECURITY_POLICY } from './plugins/headers';
 import { startServer } from './server';
+import { creationMarker } from './sqliteStore';
 import { StoreUnavailableError } from './store';
 import { TEST_PIN, scratchDir, startTestServer, type TestServer } from './testing';
 
@@ -84,6 +97,31 @@ describe('time-outs and shutdown', () => {
       ]);
       expect(Date.now() - started).toBeGreaterThanOrEqual(250);
       expect((await server.get('organizers')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an answer sent before its request body has arrived closes the connection', async () => {
+    // The answer (the handler's 503) comes long before the body time-out would end the request.
+    const server = await startTestServer({
+      dbPath: join(scratch.path, 'early-answer.db'),
+      requestTimeoutMs: 200,
+      bodyTimeoutMs: 60_000,
+    });
+    try {
+      const socket = await stallingClient(server.url);
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (received += chunk));
+      // The service ends its side of the connection; before, it waited for the rest of the body.
+      await new Promise((done) => socket.once('end', done));
+      expect(received).toMatch(/^HTTP\/1\.1 503 /);
+      expect(received.toLowerCase()).toContain('\r\nconnection: close\r\n');
+      socket.destroy();
+      // A complete request keeps its connection for the next one.
+      const answer = await server.get('organizers');
+      expect([answer.status, answer.headers.get('connection')]).toEqual([200, 'keep-alive']);
     } finally {
       await server.close();
     }
@@ -191,6 +229,69 @@ describe('the database file', () => {
     }
   });
 
+  test.each([
+    ['deleted', (path: string) => rmSync(path)],
+    [
+      'replaced',
+      (path: string) => {
+        copyFileSync(path, `${path}.copy`);
+        renameSync(`${path}.copy`, path);
+      },
+    ],
+  ])(
+    'a file %s under the running service fails /healthz and refuses writes',
+    async (_how, change) => {
+      const dbPath = join(scratch.path, `${_how}.db`);
+      const server = await startTestServer({ dbPath });
+      try {
+        const { user } = await (
+          await server.post('login', { login: 'demo', haslo: TEST_PIN, api: 'true' })
+        ).json();
+        const plus = () =>
+          server.post('send-command', {
+            counter_id: '1',
+            race_id: '1',
+            user_id: user.id,
+            operation: 'plus',
+            api: 'true',
+          });
+        expect((await plus()).status).toBe(200);
+        expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+        change(dbPath);
+        const health = await fetch(`${server.url}/healthz`);
+        expect(health.status).toBe(503);
+        expect(await health.json()).toMatchObject({ status: 'error', database: 'failing' });
+        const refused = await plus();
+        expect(refused.status).toBe(503);
+        expect(await refused.json()).toEqual({ status: 'error', message: expect.any(String) });
+        // Spectators still read what the open file holds.
+        expect((await server.get('get-counters', { race_id: '1' })).status).toBe(200);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  test('a database that existed before is not silently replaced by an empty one at start', async () => {
+    const dir = join(scratch.path, 'lost');
+    const dbPath = join(dir, 'vendaro.db');
+    // A first start on a fresh machine creates the database (and its marker) as before.
+    const first = await startTestServer({ dbPath });
+    await first.close();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
+
+    const starting = startServer({ dbPath, port: 0, demoPin: TEST_PIN, log: () => undefined });
+    await expect(starting).rejects.toThrow(StoreUnavailableError);
+    await expect(starting).rejects.toThrow(`The database file ${dbPath} is missing`);
+    expect(existsSync(dbPath)).toBe(false);
+
+    // Deleting the marker is how an operator starts afresh on purpose.
+    rmSync(creationMarker(dbPath));
+    const fresh = await startTestServer({ dbPath });
+    await fresh.close();
+    expect(existsSync(creationMarker(dbPath))).toBe(true);
+  });
+
   test("another process's write lock answers writes 503 promptly and holds no read", async () => {
     const dbPath = join(scratch.path, 'locked.db');
     const server = await startTestServer({ dbPath, dbLockWaitMs: 300 });
@@ -253,17 +354,22 @@ describe('headers and access log', () => {
   });
   afterAll(() => server.close());
 
+  const page = { 'x-frame-options': 'DENY', 'content-security-policy': CONTENT_SECURITY_POLICY };
   test.each([
     ['/api/organizers', { 'cache-control': 'no-store', 'x-frame-options': null }],
     ['/api/get-counters?race_id=1&user_id=abc', { 'cache-control': 'no-store' }],
     ['/api/no-such-action', { 'cache-control': 'no-store' }],
     ['/healthz', { 'cache-control': 'no-store' }],
-    ['/', { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" }],
-    ['/login.php?t=x', { 'x-frame-options': 'DENY' }],
+    ['/', { ...page, 'cache-control': 'no-cache' }],
+    // A magic link's page: its address (and credential) is neither passed on nor cached.
+    ['/login.php?t=x', { ...page, 'cache-control': 'no-store' }],
+    ['/control.php?u=x&r=1&c=2', { ...page, 'cache-control': 'no-store' }],
+    ['/missing.js', page],
   ])('%s', async (path, expected) => {
     const response = await fetch(server.url + path);
     await response.arrayBuffer();
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     for (const [name, value] of Object.entries(expected)) {
       expect([name, response.headers.get(name)]).toEqual([name, value]);
     }

@@ -1,4 +1,4 @@
-import { ENGINES, TEST_PIN, scratchDir, startTestServer, testDatabase } from './testing';
+import { ENGINES, TEST_PIN, openWatch, scratchDir, startTestServer, testDatabase } from './testing';
 
 const scratch = scratchDir();
 afterAll(() => scratch.remove());
@@ -45,6 +45,71 @@ async function transcript(engine: (typeof ENGINES)[number]): Promise<string[]> {
         ),
     );
     return body;
+  };
+  /**
+   * Ids one past what PostgreSQL's integer holds, on every action and stream that takes one, and
+   * a NUL byte in each text field of every action in turn: values SQLite stores and PostgreSQL
+   * refuses with an error of its own.
+   */
+  const sendHostile = async (ids: {
+    userId: string;
+    raceId: string;
+    counterId: string;
+    organizerId: string;
+  }) => {
+    const { userId, raceId, counterId, organizerId } = ids;
+    const tooBig = String(2 ** 31);
+    const race = { name: 'x', description: '', start_date: '', end_date: '' };
+    const command = { counter_id: counterId, race_id: raceId, user_id: userId };
+    const wellFormed: Step[] = [
+      ['GET', 'races', { organizator: organizerId }],
+      ['GET', 'get-counters', { race_id: raceId, user_id: userId }],
+      ['GET', 'get-my-races', { user_id: userId }],
+      ['GET', 'get-sub-users', { parent_id: userId }],
+      ['POST', 'login', { login: 'demo', haslo: TEST_PIN }],
+      ['POST', 'create-race', { ...race, user_id: userId }],
+      ['POST', 'update-race', { ...race, race_id: raceId, user_id: userId }],
+      [
+        'POST',
+        'add-user',
+        { login: 'n', pass: '1234', displayName: 'n', role: 'user', parent_id: userId },
+      ],
+      [
+        'POST',
+        'update-user',
+        { user_id_to_edit: 'x', login: 'n', display_name: 'n', role: 'user', parent_id: userId },
+      ],
+      ['POST', 'delete-user', { user_id_to_delete: 'x', parent_id: userId }],
+      ['POST', 'create-counter', { race_id: raceId, counter_name: 'x' }],
+      ['POST', 'update-counter-name', { counter_id: counterId, new_counter_name: 'x' }],
+      ['POST', 'delete-counter', { id: counterId, race_id: raceId, user_id: userId }],
+      ['POST', 'send-command', { ...command, operation: 'update_info', info_text: 'x' }],
+      ['POST', 'send-command', { ...command, operation: 'set', value: '3' }],
+      ['POST', 'create-control-grant', { ...command }],
+      ['GET', 'list-control-grants', { race_id: raceId, user_id: userId }],
+      ['POST', 'revoke-control-grant', { ...command }],
+      ['GET', 'get-counter-history', { counter_id: counterId, user_id: userId }],
+      ['GET', 'control-grant-status', { user_id: userId }],
+      ['POST', 'rotate-user-id', { user_id: userId }],
+    ];
+    const idFields = new Set(['race_id', 'counter_id', 'id']);
+    for (const [method, action, fields] of wellFormed) {
+      for (const field of Object.keys(fields)) {
+        const value = fields[field]!;
+        if (idFields.has(field)) {
+          await send([method, action, { ...fields, [field]: tooBig }]);
+        }
+        // Each text once with a NUL: the write is refused before it changes anything.
+        await send([method, action, { ...fields, [field]: `${value}\0` }]);
+      }
+    }
+    const watch = await openWatch(server.url, { race_id: tooBig });
+    try {
+      const first = watch.status === 200 ? await watch.next(() => true) : watch.body();
+      lines.push(`GET watch-counters → ${watch.status} ${first}`);
+    } finally {
+      watch.close();
+    }
   };
   try {
     await send(['GET', 'organizers', {}]);
@@ -112,6 +177,7 @@ async function transcript(engine: (typeof ENGINES)[number]): Promise<string[]> {
     await send(['POST', 'revoke-control-grant', grantFields]);
     await send(['GET', 'control-grant-status', credential]);
     await send(['GET', 'list-control-grants', { user_id: userId, race_id: raceId }]);
+    await sendHostile({ userId, raceId, counterId, organizerId: organizer.id as string });
     await send([
       'POST',
       'update-counter-name',
@@ -195,6 +261,17 @@ async function transcript(engine: (typeof ENGINES)[number]): Promise<string[]> {
     await send(['POST', 'delete-user', { user_id_to_delete: anna, ...parent }]);
     await send(['POST', 'delete-user', { user_id_to_delete: anna, ...parent }]);
     await send(['GET', 'get-sub-users', parent]);
+    const lastGrant = JSON.parse(
+      await send([
+        'POST',
+        'create-control-grant',
+        { user_id: userId, race_id: raceId, counter_id: String(counters[1].id) },
+      ]),
+    );
+    await send(['POST', 'rotate-user-id', { user_id: userId }]);
+    await send(['GET', 'get-my-races', { user_id: userId }]);
+    // The grant went with the id that made it.
+    await send(['GET', 'control-grant-status', { user_id: lastGrant.credential as string }]);
   } finally {
     await server.close();
   }
@@ -205,4 +282,6 @@ test('every answer is the same text on both engines', async () => {
   const [sqlite, postgres] = await Promise.all(ENGINES.map(transcript));
   expect(sqlite!.length).toBeGreaterThan(40);
   expect(postgres).toEqual(sqlite);
+  // Alike is not enough: a failure on both would be alike too.
+  expect(sqlite!.filter((line) => / → 5\d\d /.test(line))).toEqual([]);
 });

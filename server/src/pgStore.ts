@@ -122,6 +122,10 @@ const MIGRATIONS: readonly string[] = [
      name text
    );
    CREATE INDEX counter_history_by_counter ON counter_history(counter_id, id);`,
+  `CREATE INDEX idempotent_answers_by_scope ON idempotent_answers(scope, stored_at);`,
+  `ALTER TABLE control_grants
+     ADD COLUMN grantor_key integer REFERENCES accounts(key) ON DELETE CASCADE;
+   CREATE INDEX control_grants_by_grantor ON control_grants(grantor_key);`,
 ];
 
 /** The channel on which every instance announces a race whose counters it changed. */
@@ -549,11 +553,16 @@ class PgEngine implements StoreEngine {
           [changes.login, publicId],
         );
         if (taken.rowCount) return 'login-taken';
+        const newSecret = changes.pinHash === undefined ? null : newSecretId();
         const { rowCount } = await client.query(PG_SQL.updateSubUser, [
-          ...[changes.login, changes.displayName, changes.role, changes.pinHash ?? null],
+          ...[changes.login, changes.displayName, changes.role, changes.pinHash ?? null, newSecret],
           ...[publicId, parentKey],
         ]);
-        return rowCount === 1 ? 'ok' : 'not-found';
+        if (rowCount !== 1) return 'not-found';
+        if (newSecret !== null) {
+          await client.query(PG_SQL.revokeSubUserGrants, [publicId, parentKey]);
+        }
+        return 'ok';
       });
     } catch (error) {
       // Another instance took the login between the check and the update.
@@ -565,6 +574,16 @@ class PgEngine implements StoreEngine {
   async deleteSubUser(parentKey: number, publicId: string): Promise<boolean> {
     const { rowCount } = await this.query(PG_SQL.deleteSubUser, [publicId, parentKey]);
     return rowCount === 1;
+  }
+
+  rotateSecretId(accountKey: number): Promise<string | undefined> {
+    const secretId = newSecretId();
+    return this.transaction(async (client) => {
+      const { rowCount } = await client.query(PG_SQL.rotateSecretId, [secretId, accountKey]);
+      if (rowCount !== 1) return undefined;
+      await client.query(PG_SQL.revokeGrantsOf, [accountKey]);
+      return secretId;
+    });
   }
 
   async countersJson(raceId: number): Promise<string> {
@@ -669,20 +688,24 @@ class PgEngine implements StoreEngine {
       ]);
       const reused = rows.map(toGrant).find(isReusable);
       if (reused) return reused;
+      const { id, credentialHash, grantorKey } = fresh;
       await client.query(PG_SQL.createGrant, [
-        fresh.id,
-        fresh.credentialHash,
+        id,
+        credentialHash,
         counterId,
         clock.now,
+        grantorKey,
       ]);
       return {
-        ...fresh,
+        id,
+        credentialHash,
         raceId,
         counterId,
         createdAt: clock.now,
         firstUsedAt: null,
         lastUsedAt: null,
         endDate: target.endDate,
+        grantorKey,
       };
     });
   }
@@ -748,9 +771,22 @@ class PgEngine implements StoreEngine {
     return (await this.query<StoredAnswer>(PG_SQL.findAnswer, [scope, key, notBefore])).rows[0];
   }
 
-  async saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number) {
+  /**
+   * Two saves of one scope at once may each trim before the other inserts, leaving one answer
+   * more than `keep` until that scope's next save: the bound holds up to the writes in flight.
+   */
+  async saveAnswer(
+    scope: string,
+    key: string,
+    answer: StoredAnswer,
+    storedAt: number,
+    keep: number,
+  ): Promise<void> {
     const { fingerprint, status, body } = answer;
-    await this.query(PG_SQL.saveAnswer, [scope, key, fingerprint, status, body, storedAt]);
+    await this.transaction(async (client) => {
+      await client.query(PG_SQL.trimAnswers, [scope, scope, Math.max(0, keep - 1)]);
+      await client.query(PG_SQL.saveAnswer, [scope, key, fingerprint, status, body, storedAt]);
+    });
   }
 
   async forgetAnswersBefore(time: number): Promise<number> {
@@ -762,6 +798,10 @@ class PgEngine implements StoreEngine {
     // Without its notifications this instance cannot push changes to watching screens (its reads
     // go uncached meanwhile, so they stay right).
     if (!this.isListening) throw new Error('not listening for changes');
+  }
+
+  async checkWritable(): Promise<void> {
+    await this.query(PG_SQL.writeChecked, [new Date().toISOString()]);
   }
 
   async isEmpty(): Promise<boolean> {

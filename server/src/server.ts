@@ -1,4 +1,6 @@
 import { APP_DEFAULTS, buildApp, definedOnly, type AppOptions } from './app';
+import { proxyMatcher } from './clientAddress';
+import { ConnectionBudget } from './connectionBudget';
 
 export { BODY_LIMIT, localDate } from './app';
 
@@ -8,6 +10,13 @@ export interface ServerOptions extends AppOptions {
   host?: string;
   /** Open connections above this are closed at once. */
   maxConnections?: number;
+  /** Open connections one client address may hold (a trusted proxy's have no such budget). */
+  maxConnectionsPerAddress?: number;
+  /**
+   * The last places below maxConnections, kept for addresses that hold only a few connections
+   * (new clients, health checks); a tenth of maxConnections unless given.
+   */
+  connectionReserve?: number;
   /** On close, how long open requests get to finish before every socket is closed. */
   shutdownGraceMs?: number;
 }
@@ -24,14 +33,26 @@ export interface RunningServer {
 export const SERVER_DEFAULTS = {
   ...APP_DEFAULTS,
   maxConnections: 5000,
+  // Above the streams one address may watch (a venue's Wi-Fi), with room for its polls.
+  maxConnectionsPerAddress: 256,
   shutdownGraceMs: 5000,
 } as const;
+
+/** In the reserve, an address may still open this many: a browser opens a few per page. */
+const RESERVE_PER_ADDRESS = 8;
 
 /** Starts the service on its database; resolves once it is listening. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const settings = { ...SERVER_DEFAULTS, ...definedOnly(options) };
   const app = await buildApp(options);
   app.server.maxConnections = settings.maxConnections;
+  new ConnectionBudget({
+    maxConnections: settings.maxConnections,
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    reserve: settings.connectionReserve ?? Math.ceil(settings.maxConnections / 10),
+    reservePerAddress: RESERVE_PER_ADDRESS,
+    isTrustedProxy: proxyMatcher(options.trustProxy ?? []),
+  }).attach(app.server);
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ port: options.port ?? 8080, host });

@@ -50,7 +50,7 @@ const HOLDS_GRANT = `EXISTS (
 const GRANT_COLUMNS = `control_grants.id, control_grants.credential_hash AS "credentialHash",
   c.race_id AS "raceId", c.id AS "counterId", control_grants.created_at AS "createdAt",
   control_grants.first_used_at AS "firstUsedAt", control_grants.last_used_at AS "lastUsedAt",
-  r.end_date AS "endDate"`;
+  r.end_date AS "endDate", control_grants.grantor_key AS "grantorKey"`;
 const GRANT_TABLES = `control_grants JOIN counters c ON c.id = control_grants.counter_id
   JOIN races r ON r.id = c.race_id`;
 
@@ -77,6 +77,9 @@ const HISTORY_COLUMNS = 'counter_id, changed_at, operation, value, by_kind, name
 
 export const SQL = {
   startedAt: `INSERT INTO service_state (name, value) VALUES ('started_at', ?)
+    ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+  /** A write of no consequence, to learn whether the database takes writes again. */
+  writeChecked: `INSERT INTO service_state (name, value) VALUES ('write_checked_at', ?)
     ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
   organizers:
     'SELECT public_id AS id, display_name FROM accounts WHERE parent_key IS NULL ORDER BY key',
@@ -116,10 +119,20 @@ export const SQL = {
     SELECT ?, counter_name, info_text FROM counters WHERE race_id = ? ORDER BY id`,
   subUsers:
     'SELECT public_id AS id, login, display_name, role FROM accounts WHERE parent_key = ? ORDER BY key',
-  /** Values: login, display name, role, PIN hash or null to keep it, public id, parent key. */
+  /**
+   * Values: login, display name, role, PIN hash or null to keep it, new secret id or null to keep
+   * it, public id, parent key.
+   */
   updateSubUser: `UPDATE accounts SET login = ?, display_name = ?, role = ?,
-      pin_hash = COALESCE(?, pin_hash)
+      pin_hash = COALESCE(?, pin_hash), secret_id = COALESCE(?, secret_id)
     WHERE public_id = ? AND parent_key = ?`,
+  /** Values: public id, parent key. */
+  revokeSubUserGrants: `DELETE FROM control_grants WHERE grantor_key =
+    (SELECT key FROM accounts WHERE public_id = ? AND parent_key = ?)`,
+  /** Values: new secret id, account key. */
+  rotateSecretId: 'UPDATE accounts SET secret_id = ? WHERE key = ?',
+  /** Values: account key. */
+  revokeGrantsOf: 'DELETE FROM control_grants WHERE grantor_key = ?',
   /** Values: public id, parent key. */
   deleteSubUser: 'DELETE FROM accounts WHERE public_id = ? AND parent_key = ?',
   /** Values: the new name, the counter id. */
@@ -162,6 +175,12 @@ export const SQL = {
     VALUES (?, ?, ?, ?, ?, ?)
     ON CONFLICT (scope, key) DO UPDATE SET fingerprint = excluded.fingerprint,
       status = excluded.status, body = excluded.body, stored_at = excluded.stored_at`,
+  /**
+   * Run before a save, so that the saved answer is always among those kept. Values: scope, scope,
+   * how many to keep. Ties in time go by key, so exactly that many stay.
+   */
+  trimAnswers: `DELETE FROM idempotent_answers WHERE scope = ? AND key NOT IN (
+      SELECT key FROM idempotent_answers WHERE scope = ? ORDER BY stored_at DESC, key DESC LIMIT ?)`,
   forgetAnswers: 'DELETE FROM idempotent_answers WHERE stored_at < ?',
   /** Values: the secret to keep when there is none. */
   keepGrantSecret: `INSERT INTO service_state (name, value) VALUES ('grant_secret', ?)
@@ -174,9 +193,9 @@ export const SQL = {
   liveGrantsOfCounter: `SELECT ${GRANT_COLUMNS} FROM ${GRANT_TABLES}
     WHERE control_grants.counter_id = ? AND ${GRANT_IS_LIVE}
     ORDER BY control_grants.created_at DESC`,
-  /** Values: id, credential digest, counter id, created at. */
-  createGrant: `INSERT INTO control_grants (id, credential_hash, counter_id, created_at)
-    VALUES (?, ?, ?, ?)`,
+  /** Values: id, credential digest, counter id, created at, grantor key. */
+  createGrant: `INSERT INTO control_grants (id, credential_hash, counter_id, created_at, grantor_key)
+    VALUES (?, ?, ?, ?, ?)`,
   /** Values: now, now, credential digest, live. */
   markGrantUsed: `UPDATE control_grants
     SET first_used_at = COALESCE(first_used_at, ?), last_used_at = ?

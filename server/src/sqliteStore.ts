@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { newPublicId, newSecretId } from './ids';
 import { toAccount, withoutPin, type AccountRow } from './accountRows';
@@ -123,6 +123,14 @@ const MIGRATIONS: readonly string[] = [
      name TEXT
    );
    CREATE INDEX counter_history_by_counter ON counter_history(counter_id, id);`,
+  // Each save trims its caller's answers to the newest few; this finds them without a sort.
+  `CREATE INDEX idempotent_answers_by_scope ON idempotent_answers(scope, stored_at);`,
+  // A grant also belongs to the account that made it: deleting that account revokes it, and so
+  // do a new PIN and a new id. Grants made before this version have none and live out their
+  // race (or their 48 hours) as before.
+  `ALTER TABLE control_grants
+     ADD COLUMN grantor_key INTEGER REFERENCES accounts(key) ON DELETE CASCADE;
+   CREATE INDEX control_grants_by_grantor ON control_grants(grantor_key);`,
 ];
 
 function migrate(db: Database.Database): void {
@@ -210,12 +218,38 @@ function unusable(path: string, error: unknown): StoreUnavailableError {
 }
 
 /**
+ * The file beside a database that says one was created at that path. Hidden, and not matched by
+ * a glob of the database's own name (`vendaro.db*` takes the -wal and -shm files, not this).
+ */
+export function creationMarker(path: string): string {
+  return join(dirname(path), `.${basename(path)}.created`);
+}
+
+/**
+ * A missing database where one was created before is a deleted or lost file, not a fresh start:
+ * opening would create an empty database, seed a new demo and answer every account's phone as an
+ * unknown user, without a word. A first start on a machine (no file, no marker) creates both.
+ */
+function refuseLostDatabase(path: string): void {
+  const marker = creationMarker(path);
+  if (existsSync(path) || !existsSync(marker)) return;
+  const created = readFileSync(marker, 'utf8').trim().split('\n')[0] || 'earlier';
+  throw new StoreUnavailableError(
+    `The database file ${path} is missing, but one was created there (${created}, says ` +
+      `${marker}). The service will not start an empty database in its place. Restore the file ` +
+      `from a backup, or point VENDARO_DB at where it is now; to start afresh on purpose, delete ` +
+      `${marker}.`,
+  );
+}
+
+/**
  * Opens the file and proves it usable before the service takes a request: a damaged file that
  * was only read on demand would answer some races and fail others, and a read-only one would
  * accept every command with a 500.
  */
 function openChecked(path: string, busyTimeoutMs: number): Database.Database {
   let db: Database.Database | undefined;
+  if (path !== ':memory:') refuseLostDatabase(path);
   try {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     db = new Database(path);
@@ -232,6 +266,13 @@ function openChecked(path: string, busyTimeoutMs: number): Database.Database {
     }
     migrate(db);
     db.prepare(SQL.startedAt).run(new Date().toISOString());
+    if (path !== ':memory:' && !existsSync(creationMarker(path))) {
+      writeFileSync(
+        creationMarker(path),
+        `${new Date().toISOString()}\nThe service created (or first opened) ${basename(path)} ` +
+          `here. While this file exists, a missing database is not replaced by an empty one.\n`,
+      );
+    }
     // Set last: the checks above may wait for a lock as long as they need.
     db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
     return db;
@@ -274,13 +315,24 @@ class SqliteEngine implements StoreEngine {
   private dataVersion: unknown;
   private dataVersionCheckedAt = 0;
   private watchTimer: ReturnType<typeof setInterval> | undefined;
+  /** The file that was opened; undefined for an in-memory database. */
+  private readonly file: { dev: number; ino: number } | undefined;
+  /** How the file left its path, once it has: it never comes back to this connection. */
+  private fileLost: 'deleted' | 'replaced' | undefined;
 
-  constructor(path: string, options: SqliteStoreOptions) {
+  constructor(
+    private readonly path: string,
+    options: SqliteStoreOptions,
+  ) {
     this.limits = { ...DEFAULTS };
     for (const [name, value] of Object.entries(options) as [keyof SqliteStoreOptions, number][]) {
       if (value !== undefined) this.limits[name] = value;
     }
     this.db = openChecked(path, this.limits.busyTimeoutMs);
+    if (path !== ':memory:') {
+      const { dev, ino } = statSync(path);
+      this.file = { dev, ino };
+    }
 
     const db = this.db;
     this.statements = {
@@ -307,6 +359,9 @@ class SqliteEngine implements StoreEngine {
       loginTakenByOther: db.prepare('SELECT 1 FROM accounts WHERE login = ? AND public_id <> ?'),
       updateSubUser: db.prepare(SQL.updateSubUser),
       deleteSubUser: db.prepare(SQL.deleteSubUser),
+      revokeSubUserGrants: db.prepare(SQL.revokeSubUserGrants),
+      rotateSecretId: db.prepare(SQL.rotateSecretId),
+      revokeGrantsOf: db.prepare(SQL.revokeGrantsOf),
       // Every spectator's screen asks for this every 3 seconds. Building the JSON text in SQLite
       // skips a JavaScript object per row and the serialisation: about half the cost of the read.
       countersJson: db
@@ -328,6 +383,7 @@ class SqliteEngine implements StoreEngine {
       anyAccount: db.prepare(SQL.anyAccount),
       findAnswer: db.prepare(SQL.findAnswer),
       saveAnswer: db.prepare(SQL.saveAnswer),
+      trimAnswers: db.prepare(SQL.trimAnswers),
       forgetAnswers: db.prepare(SQL.forgetAnswers),
       historyByAccount: db.prepare(SQL.historyByAccount),
       historyByGrant: db.prepare(SQL.historyByGrant),
@@ -346,6 +402,7 @@ class SqliteEngine implements StoreEngine {
       revokeGrants: db.prepare(SQL.revokeGrants),
       forgetGrants: db.prepare(SQL.forgetGrants),
       health: db.prepare(SQL.health),
+      writeChecked: db.prepare(SQL.writeChecked),
       // Changes whenever another connection commits; this connection's own commits leave it be.
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
     };
@@ -379,6 +436,40 @@ class SqliteEngine implements StoreEngine {
         await sleep(Math.min(pause, left));
       }
     }
+  }
+
+  /**
+   * A file deleted (or replaced) under the open connection still takes its writes, into an inode
+   * that no path leads to any more: every write would answer 200 and be gone at the next start.
+   * The open file is compared with what the path names now, by device and inode.
+   */
+  private checkFileInPlace(): void {
+    if (this.file && !this.fileLost) {
+      let now: { dev: number; ino: number } | undefined;
+      try {
+        now = statSync(this.path);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+      }
+      if (!now) this.fileLost = 'deleted';
+      else if (now.dev !== this.file.dev || now.ino !== this.file.ino) this.fileLost = 'replaced';
+    }
+    if (this.fileLost) {
+      throw new StoreUnavailableError(
+        `The database file ${this.path} was ${this.fileLost} while the service ran; writes are ` +
+          `refused. Put the file back (or restore a backup) and restart the service.`,
+      );
+    }
+  }
+
+  /** A statement that changes the database: refused once the file has left its path. */
+  private write<T>(step: () => T): Promise<T> {
+    try {
+      this.checkFileInPlace();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.run(step);
   }
 
   lookForChanges(): Promise<void> {
@@ -449,7 +540,7 @@ class SqliteEngine implements StoreEngine {
   }
 
   createRace(ownerKey: number, fields: RaceFields): Promise<number | 'full'> {
-    return this.run(() => {
+    return this.write(() => {
       const { name, description, startDate, endDate } = fields;
       const max = this.limits.maxRacesPerAccount;
       const result = this.statements.createRace.run(
@@ -461,7 +552,7 @@ class SqliteEngine implements StoreEngine {
 
   updateRace(raceId: number, ownerKey: number, fields: RaceFields): Promise<boolean> {
     const { name, description, startDate, endDate } = fields;
-    return this.run(
+    return this.write(
       () =>
         this.statements.updateRace.run(name, description, startDate, endDate, raceId, ownerKey)
           .changes === 1,
@@ -495,7 +586,7 @@ class SqliteEngine implements StoreEngine {
 
   createAccount(account: NewAccount, parentKey: number | null): Promise<Account | undefined> {
     const fields = { ...account, secretId: newSecretId(), publicId: newPublicId(), parentKey };
-    return this.run(() => {
+    return this.write(() => {
       const result = this.statements.createAccount.run(fields);
       if (result.changes === 0) return undefined;
       return {
@@ -515,19 +606,32 @@ class SqliteEngine implements StoreEngine {
     publicId: string,
     changes: SubUserChanges,
   ): Promise<'ok' | 'not-found' | 'login-taken'> {
+    const newSecret = changes.pinHash === undefined ? null : newSecretId();
     const update = this.db.transaction(() => {
       if (this.statements.loginTakenByOther.get(changes.login, publicId)) return 'login-taken';
       const result = this.statements.updateSubUser.run(
-        ...[changes.login, changes.displayName, changes.role, changes.pinHash ?? null],
+        ...[changes.login, changes.displayName, changes.role, changes.pinHash ?? null, newSecret],
         ...[publicId, parentKey],
       );
-      return result.changes === 1 ? 'ok' : 'not-found';
+      if (result.changes !== 1) return 'not-found';
+      if (newSecret !== null) this.statements.revokeSubUserGrants.run(publicId, parentKey);
+      return 'ok';
     });
-    return this.run(() => update.immediate());
+    return this.write(() => update.immediate());
   }
 
   deleteSubUser(parentKey: number, publicId: string): Promise<boolean> {
-    return this.run(() => this.statements.deleteSubUser.run(publicId, parentKey).changes === 1);
+    return this.write(() => this.statements.deleteSubUser.run(publicId, parentKey).changes === 1);
+  }
+
+  rotateSecretId(accountKey: number): Promise<string | undefined> {
+    const secretId = newSecretId();
+    const rotate = this.db.transaction(() => {
+      if (this.statements.rotateSecretId.run(secretId, accountKey).changes !== 1) return undefined;
+      this.statements.revokeGrantsOf.run(accountKey);
+      return secretId;
+    });
+    return this.write(() => rotate.immediate());
   }
 
   countersJson(raceId: number): Promise<string> {
@@ -535,7 +639,7 @@ class SqliteEngine implements StoreEngine {
   }
 
   createCounter(raceId: number, counterName: string): Promise<number | undefined | 'full'> {
-    return this.run(() => {
+    return this.write(() => {
       const max = this.limits.maxCountersPerRace;
       const result = this.statements.createCounter.run({ raceId, counterName, max });
       if (result.changes === 1) return Number(result.lastInsertRowid);
@@ -544,13 +648,13 @@ class SqliteEngine implements StoreEngine {
   }
 
   renameCounter(counterId: number, counterName: string): Promise<number | undefined> {
-    return this.run(
+    return this.write(
       () => this.statements.renameCounter.get(counterName, counterId) as number | undefined,
     );
   }
 
   deleteCounter(counterId: number, raceId: number, secretId: string): Promise<boolean> {
-    return this.run(
+    return this.write(
       () => this.statements.deleteCounter.run(counterId, raceId, raceId, secretId).changes === 1,
     );
   }
@@ -571,7 +675,7 @@ class SqliteEngine implements StoreEngine {
       this.statements.pruneHistory.run(counterId, counterId);
       return true;
     });
-    return this.run(() => apply.immediate());
+    return this.write(() => apply.immediate());
   }
 
   counterRace(counterId: number): Promise<number | undefined> {
@@ -589,7 +693,7 @@ class SqliteEngine implements StoreEngine {
       this.statements.keepGrantSecret.run(candidate);
       return this.statements.grantSecret.get() as string;
     });
-    return this.run(() => keep.immediate());
+    return this.write(() => keep.immediate());
   }
 
   /** One immediate transaction: the single writer makes parallel openings see each other. */
@@ -610,18 +714,21 @@ class SqliteEngine implements StoreEngine {
       ).map(toGrant);
       const reused = live.find(isReusable);
       if (reused) return reused;
-      this.statements.createGrant.run(fresh.id, fresh.credentialHash, counterId, clock.now);
+      const { id, credentialHash, grantorKey } = fresh;
+      this.statements.createGrant.run(id, credentialHash, counterId, clock.now, grantorKey);
       return {
-        ...fresh,
+        id,
+        credentialHash,
         raceId,
         counterId,
         createdAt: clock.now,
         firstUsedAt: null,
         lastUsedAt: null,
         endDate: target.endDate,
+        grantorKey,
       };
     });
-    return this.run(() => open.immediate());
+    return this.write(() => open.immediate());
   }
 
   useControlGrant(credentialHash: string, clock: GrantClock): Promise<GrantUse | undefined> {
@@ -632,7 +739,7 @@ class SqliteEngine implements StoreEngine {
       if (marked.changes !== 1) return undefined;
       return toGrantUse(this.statements.grantUse.get(credentialHash) as GrantUseRow);
     });
-    return this.run(() => use.immediate());
+    return this.write(() => use.immediate());
   }
 
   listControlGrants(raceId: number, clock: GrantClock): Promise<GrantRecord[]> {
@@ -644,7 +751,7 @@ class SqliteEngine implements StoreEngine {
   }
 
   revokeControlGrants(raceId: number, counterId: number): Promise<number> {
-    return this.run(() => this.statements.revokeGrants.run(counterId, raceId).changes);
+    return this.write(() => this.statements.revokeGrants.run(counterId, raceId).changes);
   }
 
   applyGrantedCommand(
@@ -666,11 +773,11 @@ class SqliteEngine implements StoreEngine {
       this.statements.pruneHistory.run(counterId, counterId);
       return true;
     });
-    return this.run(() => apply.immediate());
+    return this.write(() => apply.immediate());
   }
 
   forgetEndedGrants(clock: GrantClock): Promise<number> {
-    return this.run(() => this.statements.forgetGrants.run(...liveValues(clock)).changes);
+    return this.write(() => this.statements.forgetGrants.run(...liveValues(clock)).changes);
   }
 
   findAnswer(scope: string, key: string, notBefore: number): Promise<StoredAnswer | undefined> {
@@ -679,19 +786,32 @@ class SqliteEngine implements StoreEngine {
     );
   }
 
-  async saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number) {
+  async saveAnswer(
+    scope: string,
+    key: string,
+    answer: StoredAnswer,
+    storedAt: number,
+    keep: number,
+  ): Promise<void> {
     const { fingerprint, status, body } = answer;
-    await this.run(() =>
-      this.statements.saveAnswer.run(scope, key, fingerprint, status, body, storedAt),
-    );
+    const save = this.db.transaction(() => {
+      this.statements.trimAnswers.run(scope, scope, Math.max(0, keep - 1));
+      this.statements.saveAnswer.run(scope, key, fingerprint, status, body, storedAt);
+    });
+    await this.write(() => save.immediate());
   }
 
   forgetAnswersBefore(time: number): Promise<number> {
-    return this.run(() => this.statements.forgetAnswers.run(time).changes);
+    return this.write(() => this.statements.forgetAnswers.run(time).changes);
   }
 
   async checkHealth(): Promise<void> {
+    this.checkFileInPlace();
     await this.run(() => this.statements.health.get());
+  }
+
+  async checkWritable(): Promise<void> {
+    await this.write(() => this.statements.writeChecked.run(new Date().toISOString()));
   }
 
   isEmpty(): Promise<boolean> {

@@ -69,7 +69,10 @@ export interface SubUserChanges {
   login: string;
   displayName: string;
   role: string;
-  /** Absent: the PIN stays as it is. */
+  /**
+   * Absent: the PIN stays as it is. A new PIN also gives the sub-user a new secret id and revokes
+   * its control grants: whoever held the old PIN may hold the old id too.
+   */
   pinHash?: string;
 }
 
@@ -144,6 +147,8 @@ export interface GrantRecord {
   lastUsedAt: number | null;
   /** Its race's end date: a dated race's grants end with its last day. */
   endDate: string | null;
+  /** The account that made it; null for a grant made before grants recorded it. */
+  grantorKey: number | null;
 }
 
 /** A grant as its holder's phone shows it. */
@@ -156,6 +161,8 @@ export interface GrantUse extends GrantRecord {
 export interface NewGrant {
   id: string;
   credentialHash: string;
+  /** The account that makes it: its deletion, a new PIN or a new id revokes the grant. */
+  grantorKey: number;
 }
 
 export interface Store {
@@ -188,7 +195,14 @@ export interface Store {
     publicId: string,
     changes: SubUserChanges,
   ): Promise<'ok' | 'not-found' | 'login-taken'>;
+  /** Deletes the sub-user; the control grants it made go with it. */
   deleteSubUser(parentKey: number, publicId: string): Promise<boolean>;
+  /**
+   * Gives the account a new secret id and revokes the control grants it made, in one step: the
+   * old id, and every grant handed out under it, stop working at once. Resolves to the new id,
+   * or undefined when the account is gone.
+   */
+  rotateSecretId(accountKey: number): Promise<string | undefined>;
 
   /**
    * The race's counters in creation order, as the JSON text of an array of CounterRecord: the
@@ -260,12 +274,24 @@ export interface Store {
   forgetEndedGrants(clock: GrantClock): Promise<number>;
 
   findAnswer(scope: string, key: string, notBefore: number): Promise<StoredAnswer | undefined>;
-  saveAnswer(scope: string, key: string, answer: StoredAnswer, storedAt: number): Promise<void>;
+  /** Keeps the answer, and of that scope's answers only the `keep` newest. */
+  saveAnswer(
+    scope: string,
+    key: string,
+    answer: StoredAnswer,
+    storedAt: number,
+    keep: number,
+  ): Promise<void>;
   /** Drops the answers stored before that time; resolves to how many went. */
   forgetAnswersBefore(time: number): Promise<number>;
 
-  /** Reads a little of every table; throws when the database cannot be read. */
+  /**
+   * Reads a little of every table; throws when the database cannot be read, or (SQLite) when its
+   * file has been deleted or replaced under the running service.
+   */
   checkHealth(): Promise<void>;
+  /** Makes one small write; throws when the database takes no writes (full, read-only, gone). */
+  checkWritable(): Promise<void>;
 
   /** True while no account exists (a fresh database). */
   isEmpty(): Promise<boolean>;

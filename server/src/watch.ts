@@ -112,8 +112,22 @@ export function registerWatch(app: FastifyInstance, options: WatchOptions): void
       reply.header('retry-after', '60');
       throw new ClientError(429, 'Too many live streams from this address; poll get-counters');
     }
-    const json = await store.countersJson(raceId);
+    // The place is taken before the first read: opens that arrive while it runs (parallel
+    // sockets, or requests pipelined on one) must count it, or all of them pass the check above.
+    // It is given back when the connection closes, whether that is before the stream began (a
+    // client gone during the read) or after.
     perAddress.set(address, open + 1);
+    const stream = reply.raw;
+    stream.once('close', () => {
+      // A race's entry goes only once it has no stream left, so one that holds this is current.
+      const watch = races.get(raceId);
+      if (watch?.streams.delete(stream) && watch.streams.size === 0) races.delete(raceId);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+    const json = await store.countersJson(raceId);
+    if (stream.destroyed) return reply.hijack();
 
     let watch = races.get(raceId);
     if (!watch) {
@@ -126,7 +140,6 @@ export function registerWatch(app: FastifyInstance, options: WatchOptions): void
       };
       races.set(raceId, watch);
     }
-    const stream = reply.raw;
     reply.hijack();
     stream.writeHead(200, {
       ...(reply.getHeaders() as Record<string, string>),
@@ -138,13 +151,5 @@ export function registerWatch(app: FastifyInstance, options: WatchOptions): void
     // The list as it is now; a change that lands after this read is sent by its own event.
     send(stream, json);
     watch.streams.add(stream);
-    const current = watch;
-    stream.once('close', () => {
-      current.streams.delete(stream);
-      if (current.streams.size === 0 && races.get(raceId) === current) races.delete(raceId);
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    });
   });
 }

@@ -1,16 +1,61 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ENCODINGS } from './precompress';
+import { pageLanguage, pageWith, prepaintFor, type PictureAssets } from './prepaint';
+import type { Store } from './store';
+
+/** What the service needs to draw its pages' pictures: its data, and the day races are active on. */
+export interface PagePictures {
+  store: Pick<Store, 'listOrganizers' | 'listActiveRaces' | 'countersJson'>;
+  today: () => string;
+}
+
+/** The build's files the pictures draw with, found by the names the app's assets have. */
+function pictureAssets(root: string): PictureAssets {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (!ENCODINGS.some(({ suffix }) => entry.name.endsWith(suffix))) files.push(full);
+    }
+  };
+  if (existsSync(join(root, 'assets'))) walk(join(root, 'assets'));
+  const find = (pattern: RegExp) => {
+    const file = files.find((path) => pattern.test(path.split(sep).pop() ?? ''));
+    return file ? `/${relative(root, file).split(sep).join('/')}` : undefined;
+  };
+  const assets: PictureAssets = {};
+  const font = find(/^DSEG7Classic-Regular\b.*\.ttf$/);
+  const banner = find(/^baner\b.*\.png$/);
+  const footer = find(/^footer\b.*\.png$/);
+  if (font) assets.sevenSegmentFont = font;
+  if (banner) assets.banner = banner;
+  if (footer) assets.footer = footer;
+  return assets;
+}
 
 /**
  * Paths the app itself handles: magic links and control codes opened in a browser land here, and
- * a spectator's screens have addresses of their own (an organizer's races, a race), so that a
- * reload or a shared link opens the app on that screen.
+ * a spectator's screens have addresses of their own (an organizer's races, a race, its My runs,
+ * venue board and poster), so that a reload or a shared link opens the app on that screen.
  */
-const APP_PATHS = ['/', '/login.php', '/control.php', '/organizer/:id', '/race/:id'];
+const APP_PATHS = [
+  '/',
+  '/login.php',
+  '/control.php',
+  '/organizer/:id',
+  '/race/:id',
+  '/race/:id/runs',
+  '/race/:id/board',
+  '/race/:id/poster',
+];
+/** The app paths of magic links, whose query carries a credential. */
+const LINK_PATHS = new Set(['/login.php', '/control.php']);
 
 /**
  * What an id in an app path may be: the service's ids (record numbers, base64url public ids).
@@ -96,7 +141,11 @@ async function compressedCopy(
  * an ES module. Node 20.19 loads that, but Jest's module loader cannot, and the service runs
  * inside Jest in its own tests and in the end-to-end suite.
  */
-export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
+export async function registerWebApp(
+  app: FastifyInstance,
+  webDir: string,
+  pictures?: PagePictures,
+): Promise<void> {
   const root = resolve(webDir);
   if (!existsSync(join(root, 'index.html'))) {
     for (const url of APP_PATHS) {
@@ -111,7 +160,12 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
 
   const hashedAssets = join(root, '_expo', 'static') + sep;
 
-  async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string) {
+  async function sendFile(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    file: string,
+    cacheControl?: string,
+  ) {
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) return reply.callNotFound();
     const copy = await compressedCopy(file, info.mtimeMs, request.headers['accept-encoding']);
@@ -125,7 +179,8 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       .header('last-modified', info.mtime.toUTCString())
       .header(
         'cache-control',
-        file.startsWith(hashedAssets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        cacheControl ??
+          (file.startsWith(hashedAssets) ? 'public, max-age=31536000, immutable' : 'no-cache'),
       )
       .type(CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
@@ -153,9 +208,58 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   }
 
   const indexFile = join(root, 'index.html');
+  const assets = pictureAssets(root);
+
+  /**
+   * The page with a picture of its screen drawn in, or nothing: no data to show, or a request
+   * that is not a page being opened. The notification worker fetches "/" to keep as the offline
+   * shell and checks it against the build's hash, so anything but a navigation gets the file.
+   */
+  async function pageWithPicture(request: FastifyRequest): Promise<string | undefined> {
+    if (!pictures) return undefined;
+    const destination = request.headers['sec-fetch-dest'];
+    if (destination !== undefined && destination !== 'document') return undefined;
+    const path = request.url.split('?')[0] ?? '';
+    if (request.url.includes('?')) return undefined;
+    const language = pageLanguage(request.headers['accept-language']);
+    try {
+      const prepaint = await prepaintFor(path, pictures.store, {
+        language,
+        assets,
+        year: new Date().getFullYear(),
+        today: pictures.today(),
+      });
+      return prepaint && pageWith(await readFile(indexFile, 'utf8'), prepaint, assets);
+    } catch {
+      // A database that does not answer leaves the page as it is built: the app reports it.
+      return undefined;
+    }
+  }
+
+  async function sendPage(request: FastifyRequest, reply: FastifyReply) {
+    const page = await pageWithPicture(request);
+    if (page === undefined) return sendFile(request, reply, indexFile);
+    reply
+      .header('vary', 'accept-encoding')
+      .header('cache-control', 'no-cache')
+      .type(CONTENT_TYPES['.html']!);
+    // A few kilobytes, drawn for this request: compressed as it is sent.
+    if (acceptedEncodings(request.headers['accept-encoding']).has('gzip')) {
+      return reply.header('content-encoding', 'gzip').send(gzipSync(page));
+    }
+    return reply.send(page);
+  }
+
   for (const url of APP_PATHS) {
+    // A magic link's address holds its credential: the page answered under it is not kept in
+    // the browser's cache under that address.
+    const cacheControl = LINK_PATHS.has(url) ? 'no-store' : undefined;
     app.get(url, (request, reply) =>
-      isAppPath(request) ? sendFile(request, reply, indexFile) : reply.callNotFound(),
+      isAppPath(request)
+        ? cacheControl
+          ? sendFile(request, reply, indexFile, cacheControl)
+          : sendPage(request, reply)
+        : reply.callNotFound(),
     );
   }
 

@@ -1,3 +1,4 @@
+import { LOOPBACK_PROXIES } from './clientAddress';
 import { IDEMPOTENCY_TTL_MS } from './idempotency';
 import type { ServerOptions } from './server';
 import {
@@ -57,7 +58,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       db = await testDatabase(engine, scratch.path);
       server = await startTestServer({
         ...db.options,
-        trustProxy: true,
+        trustProxy: LOOPBACK_PROXIES,
         now: () => now,
       });
       ids = await session(server);
@@ -104,7 +105,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(await current()).toBe(start + 5);
     });
 
-    test('the stored answer is the first one, a refusal too, and a key reused for another request is refused', async () => {
+    test('the stored answer is the first one, a refusal is judged anew, and a key reused for another request is refused', async () => {
       const create = (name: string, key: string) =>
         post(
           server,
@@ -164,6 +165,40 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(await counters()).toBe(start + 2);
     });
 
+    test('refused writes under fresh keys keep no answer, whoever sends them', async () => {
+      const before = (await db.dump()).idempotent_answers!.length;
+      let key = 0;
+      const refused: [string, Fields][] = [
+        // Made-up user ids: no account, and nobody the answers could ever be replayed to.
+        ['send-command', plus('made-up')],
+        ['delete-counter', { id: ids.counterId, race_id: ids.raceId, user_id: 'made-up' }],
+        [
+          'create-race',
+          { name: 'x', description: '', user_id: 'made-up', start_date: '', end_date: '' },
+        ],
+        // A real account, refused: nothing was applied that a repeat could apply twice.
+        ['send-command', { ...plus(ids.userId), race_id: '999' }],
+        ['send-command', { ...plus(ids.userId), operation: 'jump' }],
+        // The writes that carry no identity, kept per address.
+        ['create-counter', { race_id: 'not-a-number', counter_name: 'x' }],
+        ['create-counter', { race_id: '999', counter_name: 'x' }],
+        ['update-counter-name', { counter_id: '999', new_counter_name: 'x' }],
+      ];
+      for (let round = 0; round < 40; round++) {
+        const answers = await Promise.all(
+          refused.map(([action, fields]) =>
+            post(server, action, fields, {
+              key: `flood-${key++}`,
+              address: `203.0.113.${round}`,
+            }).then((answer) => [action, answer.status >= 400 && answer.status < 500]),
+          ),
+        );
+        expect(answers).toEqual(refused.map(([action]) => [action, true]));
+      }
+      expect((await db.dump()).idempotent_answers).toHaveLength(before);
+      // Hundreds of requests: the default 5 s is about the machine, not about this service.
+    }, 60_000);
+
     test.each([['x'.repeat(129)], ['two words']])('a malformed key %# is refused', async (key) => {
       const start = await current();
       const answer = await post(server, 'send-command', plus(ids.userId), { key });
@@ -216,7 +251,7 @@ describe.each(ENGINES)('on %s', (engine) => {
 
     test('the anonymous writes are limited per address; reads and other addresses are not', async () => {
       const server = await serverOn({
-        trustProxy: true,
+        trustProxy: LOOPBACK_PROXIES,
         anonymousWritesPerMinute: 4,
       });
       try {
@@ -242,6 +277,55 @@ describe.each(ENGINES)('on %s', (engine) => {
         for (let i = 0; i < 20; i++) {
           expect((await server.get('get-counters', { race_id: raceId })).status).toBe(200);
         }
+      } finally {
+        await server.close();
+      }
+    });
+
+    test('invalid anonymous writes count towards the limit like valid ones', async () => {
+      const server = await serverOn({ trustProxy: LOOPBACK_PROXIES, anonymousWritesPerMinute: 3 });
+      try {
+        const { raceId } = await session(server);
+        const create = (race: string) =>
+          post(
+            server,
+            'create-counter',
+            { race_id: race, counter_name: 'Ring', api: 'true' },
+            { address: '192.0.2.9' },
+          );
+        const statuses = [];
+        for (const race of ['abc', '999', '', raceId]) statuses.push((await create(race)).status);
+        expect(statuses).toEqual([400, 404, 400, 429]);
+      } finally {
+        await server.close();
+      }
+    });
+
+    test("each caller's kept answers are bounded; the newest stay", async () => {
+      let now = Date.UTC(2030, 5, 15, 12);
+      const db = await testDatabase(engine, scratch.path);
+      const server = await startTestServer({
+        ...db.options,
+        now: () => now,
+        idempotencyAnswersPerScope: 3,
+      });
+      try {
+        const { userId, raceId, counterId } = await session(server);
+        const command = { counter_id: counterId, race_id: raceId, user_id: userId, api: 'true' };
+        const plus = (key: string) =>
+          post(server, 'send-command', { ...command, operation: 'plus' }, { key });
+        const current = async () =>
+          (await (await server.get('get-counters', { race_id: raceId })).json())[0].current_number;
+        for (let i = 1; i <= 5; i++) {
+          now += 1000;
+          await plus(`key-${i}`);
+        }
+        expect((await db.dump()).idempotent_answers).toHaveLength(3);
+        const start = await current();
+        await plus('key-5'); // kept: answered, not applied
+        expect(await current()).toBe(start);
+        await plus('key-1'); // pushed out by newer ones: applied again
+        expect(await current()).toBe(start + 1);
       } finally {
         await server.close();
       }

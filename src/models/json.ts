@@ -13,6 +13,18 @@ export function textForm(value: unknown): string {
   return String(value);
 }
 
+// Embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069).
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * The text without the characters that reorder what follows them: "\u202E1 gniR" would show as
+ * "Ring 1", a name that is not the one stored. Names come from anyone who can reach the service
+ * (a counter's name needs no account), so every record drops them where it is read.
+ */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
+
 /** A member that must be text when present; `fallback` when missing or null. */
 export function requireText<F>(json: JsonObject, key: string, fallback: F): string | F {
   const value = json[key];
@@ -20,7 +32,7 @@ export function requireText<F>(json: JsonObject, key: string, fallback: F): stri
   if (typeof value !== 'string') {
     throw new TypeError(`"${key}" must be text, got ${typeof value}`);
   }
-  return value;
+  return withoutBidiControls(value);
 }
 
 const INT64_MIN = -(2n ** 63n);

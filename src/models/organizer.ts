@@ -1,5 +1,5 @@
 import { fixedText } from '../texts';
-import { isJsonObject, textForm, type JsonObject } from './json';
+import { isJsonObject, textForm, withoutBidiControls, type JsonObject } from './json';
 
 /** One organizer of the public list, as the home screen shows it. */
 export class Organizer {
@@ -18,7 +18,9 @@ export class Organizer {
     const name = record.display_name;
     return new Organizer(
       textForm(record.id),
-      name === undefined || name === null ? fixedText('unnamed_organizer') : textForm(name),
+      name === undefined || name === null
+        ? fixedText('unnamed_organizer')
+        : withoutBidiControls(textForm(name)),
     );
   }
 }

@@ -1,11 +1,17 @@
 import { OrganizerRace } from './organizerRace';
 
 describe('OrganizerRace', () => {
-  test.each<[string, unknown, { id: string; name: string; description: string | undefined }]>([
+  test.each<
+    [
+      string,
+      unknown,
+      { id: string; name: string; description: string | undefined; startDate?: string },
+    ]
+  >([
     [
       'every field',
-      { id: 7, name: 'Spring Cup', description: 'Two rings' },
-      { id: '7', name: 'Spring Cup', description: 'Two rings' },
+      { id: 7, name: 'Spring Cup', description: 'Two rings', start_date: '2030-06-01' },
+      { id: '7', name: 'Spring Cup', description: 'Two rings', startDate: '2030-06-01' },
     ],
     [
       'no description',

@@ -1,4 +1,4 @@
-import { isJsonObject, textForm, type JsonObject } from './json';
+import { isJsonObject, textForm, withoutBidiControls, type JsonObject } from './json';
 
 /** One race of an organizer's public list, as spectators pick it. */
 export class OrganizerRace {
@@ -8,16 +8,22 @@ export class OrganizerRace {
     readonly name: string,
     /** The record's "description" as sent; undefined when the record has none. */
     readonly description: string | undefined,
+    /** The record's "start_date" and "end_date" when they are non-empty texts (the poster). */
+    readonly startDate: string | undefined,
+    readonly endDate: string | undefined,
   ) {}
 
   /** Never fails, for the same reason as the organizers: a record that is no object has no keys. */
   static fromJson(json: unknown): OrganizerRace {
     const record: JsonObject = isJsonObject(json) ? json : {};
     const { name, description } = record;
+    const day = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
     return new OrganizerRace(
       textForm(record.id),
-      name === undefined || name === null ? '' : textForm(name),
-      typeof description === 'string' ? description : undefined,
+      name === undefined || name === null ? '' : withoutBidiControls(textForm(name)),
+      typeof description === 'string' ? withoutBidiControls(description) : undefined,
+      day(record.start_date),
+      day(record.end_date),
     );
   }
 

@@ -1,4 +1,4 @@
-import { isJsonObject, textForm, type JsonObject } from './json';
+import { isJsonObject, textForm, withoutBidiControls, type JsonObject } from './json';
 
 /** The role of a sub-user whose record names none; also the role every new sub-user gets. */
 export const DEFAULT_SUB_USER_ROLE = 'user';
@@ -32,5 +32,5 @@ export class SubUser {
 }
 
 function textOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? '' : textForm(value);
+  return value === undefined || value === null ? '' : withoutBidiControls(textForm(value));
 }

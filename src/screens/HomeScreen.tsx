@@ -1,14 +1,17 @@
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { useEffect } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import { controlParams, type ScreenProps } from '../navigation';
+import { NEXT_FROM_HOME, preloadScreens } from '../screenChunks';
 import { fixedTextIn } from '../texts';
 import { BRAND_BLUE, RESUME_ORANGE } from '../theme';
 import { ListCard } from '../ui/ListCard';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { AccountAction, RefreshAction, TopBarAction } from '../ui/TopBarAction';
+import { useRevealOnLoad } from '../ui/useRevealOnLoad';
 import { useHomeScreen } from './useHomeScreen';
 
 const banner = require('../../assets/baner.png');
@@ -23,6 +26,15 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     useHomeScreen(show, (counter, raceId, userId) =>
       navigation.push('FullscreenCounter', controlParams(counter, raceId, userId)),
     );
+  useRevealOnLoad('/', isLoading);
+
+  // Once the list is on screen, the screens a spectator opens next are fetched while the page
+  // idles: a tap then opens its screen at once. Not before: they would share the link with the
+  // list's own first load.
+  useEffect(() => {
+    if (isLoading) return;
+    return whenIdle(() => preloadScreens(NEXT_FROM_HOME));
+  }, [isLoading]);
 
   const openScanner = () => {
     // Back from the scanner (closed, or a session stored and then left): the resume button may
@@ -75,12 +87,12 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           <Text style={styles.heading} accessibilityRole="header">
             {T.translate('all_orgs')}
           </Text>
-          <FlatList
-            data={organizers}
-            keyExtractor={(item, index) => `${index}:${item.id}`}
-            contentContainerStyle={styles.list}
-            renderItem={({ item }) => (
+          {/* A service lists a few dozen organizers at most: a plain scroll view draws them at
+              once, where a virtualized list would bring its batching and its code for nothing. */}
+          <ScrollView contentContainerStyle={styles.list}>
+            {organizers.map((item, index) => (
               <ListCard
+                key={`${index}:${item.id}`}
                 title={item.displayName}
                 isCentred
                 onPress={() =>
@@ -90,12 +102,26 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
                   })
                 }
               />
-            )}
-          />
+            ))}
+          </ScrollView>
         </View>
       )}
     </ScreenScaffold>
   );
+}
+
+/** Runs `work` when the page (or the JS thread) has nothing else to do; returns its cancel. */
+function whenIdle(work: () => void): () => void {
+  const idle = globalThis as {
+    requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  if (idle.requestIdleCallback && idle.cancelIdleCallback) {
+    const handle = idle.requestIdleCallback(work, { timeout: 2000 });
+    return () => idle.cancelIdleCallback?.(handle);
+  }
+  const timer = setTimeout(work, 500);
+  return () => clearTimeout(timer);
 }
 
 const styles = StyleSheet.create({

@@ -1,12 +1,13 @@
 import { useRef } from 'react';
 import { StyleSheet, View, type TextInput as TextInputHandle } from 'react-native';
-import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { ScreenProps } from '../navigation';
 import { BRAND_BLUE, WHITE } from '../theme';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
+import { Spinner } from '../ui/Spinner';
 import { useLoginScreen } from './useLoginScreen';
 
 /** An organizer's (or sub-user's) way in: a login and a PIN. */
@@ -58,7 +59,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         />
         <View style={styles.action}>
           {isBusy ? (
-            <ActivityIndicator size="large" />
+            <Spinner />
           ) : (
             <Button
               mode="contained"

@@ -28,7 +28,7 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
   const { T, api } = useApp();
   const { show } = useMessageBar();
   const panel = usePanelScreen(show);
-  const { races, isLoading, canManageUsers, loadRaces, saveRace } = panel;
+  const { races, isLoading, canManageUsers, loadRaces, saveRace, endOtherSessions } = panel;
   const [dialog, setDialogState] = useState<OpenDialog | undefined>(undefined);
   const setDialog = (next: OpenDialog | undefined) => {
     panel.clearReason();
@@ -57,6 +57,16 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
     await api.logout();
     if (navigation.isFocused()) goHome();
   };
+  const _endOtherSessions = async () => {
+    const isYes = await confirm({
+      title: ownText(T, 'end_other_sessions'),
+      message: ownText(T, 'end_other_sessions_confirm'),
+      noLabel: T.translate('cancel'),
+      yesLabel: ownText(T, 'end_other_sessions'),
+      yesColor: ERROR_RED,
+    });
+    if (isYes) await endOtherSessions();
+  };
 
   const homeButton = (
     <TopBarAction icon="home" color={BRAND_BLUE} tooltip={T.translate('home')} onPress={goHome} />
@@ -72,6 +82,12 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
           onPress={() => navigation.navigate('UserManagement', { userId: api.currentUserId ?? '' })}
         />
       ) : null}
+      <TopBarAction
+        icon="cellphone-remove"
+        color={ERROR_RED}
+        tooltip={ownText(T, 'end_other_sessions')}
+        onPress={() => void _endOtherSessions()}
+      />
       <TopBarAction
         icon="logout"
         color={ERROR_RED}
@@ -103,6 +119,12 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
                 }}
                 onEdit={() => setDialog({ race: item })}
                 onShare={() => void share.showCounterShareDialog(item)}
+                onBoard={() =>
+                  navigation.navigate('VenueBoard', { raceId: item.id, raceName: item.name })
+                }
+                onPoster={() =>
+                  navigation.navigate('Poster', { raceId: item.id, raceName: item.name })
+                }
               />
             )}
           />
@@ -142,10 +164,15 @@ interface RaceCardProps {
   onEdit: () => void;
   /** The hand-over dialog for the race's counters. */
   onShare: () => void;
+  /** The venue board of the race's counters. */
+  onBoard: () => void;
+  onPoster: () => void;
 }
 
-function RaceCard({ race, onOpen, onEdit, onShare }: RaceCardProps) {
+function RaceCard({ race, onOpen, onEdit, onShare, onBoard, onPoster }: RaceCardProps) {
   const { T } = useApp();
+  const boardLabel = ownText(T, 'board');
+  const posterLabel = ownText(T, 'print_poster');
   const editLabel = T.translate('edit_race');
   const shareLabel = T.translate('share_link');
   const dates = raceDatesText(race);
@@ -169,6 +196,22 @@ function RaceCard({ race, onOpen, onEdit, onShare }: RaceCardProps) {
             iconColor={BRAND_BLUE}
             accessibilityLabel={`${shareLabel}: ${race.name}`}
             onPress={onShare}
+          />
+        </IconTooltip>
+        <IconTooltip title={boardLabel}>
+          <IconButton
+            icon="television"
+            iconColor={BRAND_BLUE}
+            accessibilityLabel={`${boardLabel}: ${race.name}`}
+            onPress={onBoard}
+          />
+        </IconTooltip>
+        <IconTooltip title={posterLabel}>
+          <IconButton
+            icon="printer"
+            iconColor={BRAND_BLUE}
+            accessibilityLabel={`${posterLabel}: ${race.name}`}
+            onPress={onPoster}
           />
         </IconTooltip>
         <IconTooltip title={editLabel}>

@@ -9,6 +9,7 @@ import {
   type TestContext,
 } from '../../test/fakePlatform';
 import { renderStack } from '../../test/screenKit';
+import type { FirstPage } from '../platform/firstPage.types';
 
 interface CounterRecord {
   id: string;
@@ -82,16 +83,22 @@ beforeEach(async () => {
   });
   service = await startAnsweringService();
   asked = [];
+  context = countingContext();
+  await context.T.init();
+});
+
+/** A context over the answering service whose requests are counted in `asked`. */
+function countingContext(overrides: Parameters<typeof buildTestContext>[0] = {}): TestContext {
   const nodeFetch = fakeUiPlatform().fetch ?? fetch;
-  context = buildTestContext({
+  return buildTestContext({
     origin: service.origin,
     fetch: (input, init) => {
       asked.push(String(input));
       return nodeFetch(input, init);
     },
+    ...overrides,
   });
-  await context.T.init();
-});
+}
 
 afterEach(async () => {
   jest.useRealTimers();
@@ -269,8 +276,8 @@ describe('PublicCounterScreen flags and background monitoring', () => {
     await until(() => bell().props.accessibilityState?.selected === true, 'the active bell');
 
     await act(async () => fireEvent.press(bell()));
-    await until(() => screen.queryAllByLabelText('Run No.').length === 1, 'the dialog');
-    fireEvent.changeText(screen.getByLabelText('Run No.'), '');
+    await until(() => screen.queryAllByLabelText('Start number').length === 1, 'the dialog');
+    await act(async () => fireEvent.press(screen.getByText('RESET')));
     await act(async () => fireEvent.press(screen.getByText('Save')));
 
     await answer([ringA(7)]);
@@ -367,14 +374,20 @@ describe('PublicCounterScreen time to my run', () => {
     store('notify_enabled_c1', true);
     openRace();
     await answer([ringA(40)]);
-    await until(() => shows('My start: 45 · 5 runs to go'), 'the runs to go');
+    await until(
+      () => shows('My start: 45 · 5 runs to go · reminder 3 runs before'),
+      'the runs to go',
+    );
     // A run every two minutes, seen three times: enough to go by.
     for (const number of [41, 42, 43]) {
       context.fakeClock.advance(120_000);
       await tick();
       await answer([ringA(number)]);
     }
-    await until(() => shows('My start: 45 · 2 runs to go · about 4 min'), 'the estimate');
+    await until(
+      () => shows('My start: 45 · 2 runs to go · about 4 min · reminder 3 runs before'),
+      'the estimate',
+    );
   });
 });
 
@@ -452,5 +465,51 @@ describe('PublicCounterScreen with live counters', () => {
     const stream = context.eventStreams.last!;
     act(() => screen.unmount());
     await until(() => stream.isClosed, 'the stream closed');
+  });
+});
+
+describe('PublicCounterScreen opened in a page that came with its race', () => {
+  /** A page drawn for `path` with `counters` inlined; records what the app takes away. */
+  function pageWith(path: string, counters: CounterRecord[]) {
+    const revealed: string[] = [];
+    let isTaken = false;
+    const firstPage: FirstPage = {
+      path,
+      take: (forPath, key) => {
+        if (forPath !== path || key !== 'counters' || isTaken) return undefined;
+        isTaken = true;
+        return counters;
+      },
+      reveal: (forPath) => void revealed.push(forPath),
+      revealSplash: () => undefined,
+      revealAll: () => undefined,
+    };
+    return { firstPage, revealed };
+  }
+
+  test.each([
+    { case: 'drawn for this race', path: '/race/r1', isReused: true },
+    { case: 'drawn for another race', path: '/race/r2', isReused: false },
+  ])('$case: the first load reuses its counters only then', async ({ path, isReused }) => {
+    const page = pageWith(path, [ringA(12)]);
+    context = countingContext({ firstPage: page.firstPage });
+    await context.T.init();
+    openRace('r1');
+    if (isReused) {
+      await until(() => shows('12'), 'the inlined counters');
+      await pause();
+      expect(loads()).toBe(0);
+      // The picture over the screen goes once the screen shows the same.
+      expect(page.revealed).toEqual(['/race/r1']);
+      // The next tick asks the service, as every later load does.
+      await tick();
+      await answer([ringA(13)]);
+      await until(() => shows('13'), 'the next counters');
+    } else {
+      await answer([ringA(5)]);
+      await until(() => shows('5'), 'the fetched counters');
+      expect(shows('12')).toBe(false);
+    }
+    expect(loads()).toBe(1);
   });
 });

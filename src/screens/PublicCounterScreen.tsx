@@ -1,16 +1,21 @@
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Icon, IconButton, Text } from 'react-native-paper';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useState } from 'react';
+import { Card, Icon, IconButton, Menu, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
-import { raceAddress, type ScreenProps } from '../navigation';
+import {
+  pathForRoute,
+  raceAddress,
+  type RootStackParamList,
+  type ScreenProps,
+} from '../navigation';
 import type { Translations } from '../services/translations';
 import {
   BLACK,
   BORDER_GREY,
   BRAND_BLUE,
-  ERROR_RED,
   HINT_BACKGROUND,
   HINT_TEXT,
   MUTED_GREY,
@@ -24,13 +29,16 @@ import { IconTooltip } from '../ui/IconTooltip';
 import { useContentWidth } from '../ui/useContentWidth';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
-import { ageText, fixedTextIn, ownText, runsToGoText } from '../texts';
+import { fixedTextIn, ownText, reminderBeforeText, runsToGoText } from '../texts';
 import { toggleState } from '../ui/toggleState';
 import { PanelAction, RefreshAction, TopBarAction } from '../ui/TopBarAction';
+import { useRevealOnLoad } from '../ui/useRevealOnLoad';
 import { useShareText } from '../ui/useShareText';
 import { NotificationDialog } from '../widgets/NotificationDialog';
+import { Freshness } from './Freshness';
 import { useRaceFromAddress } from './useAddressedScreen';
 import { usePublicCounter, type PublicCounterSnapshot } from './usePublicCounter';
+import { useRaceView } from './useRaceView';
 
 const NUMBER_SIZE = 128;
 
@@ -40,47 +48,26 @@ function stickyHint(T: Translations): string {
 }
 
 /**
- * When the service last confirmed the numbers; after a failed load, that they are not current.
- * Drawn again every second on its own: while the service does not answer, the load that would
- * redraw the screen waits through its retries, and the age must keep moving meanwhile.
- */
-function Freshness({ shown }: { shown: PublicCounterSnapshot }) {
-  const { T, clock } = useApp();
-  const [, setSecond] = useState(0);
-  useEffect(() => {
-    const timer = setInterval(() => setSecond((second) => second + 1), 1000);
-    return () => clearInterval(timer);
-  }, []);
-  if (shown.confirmedAt === undefined) return null;
-  const age = ageText(clock.now() - shown.confirmedAt);
-  if (!shown.isStale) {
-    return <Text style={styles.freshness}>{ownText(T, 'updated_ago', { age })}</Text>;
-  }
-  return (
-    <View style={styles.staleRow} accessibilityRole="alert">
-      <Icon source="cloud-off-outline" color={ERROR_RED} size={18} />
-      <Text style={styles.staleText}>{ownText(T, 'not_current', { age })}</Text>
-    </View>
-  );
-}
-
-/**
  * A handler's own start on this course: the start numbers of the reminders, the runs still to go
  * to the next one and, once the course's pace is known, about how long that takes.
  */
 function MyStart({ counter, shown }: { counter: Counter; shown: PublicCounterSnapshot }) {
   const { T, clock } = useApp();
-  const runs = shown.startNumbers.get(counter.id) ?? [];
-  if (runs.length === 0) return null;
-  const parts = [ownText(T, 'my_start', { runs: runs.join(', ') })];
-  const next = runs.filter((run) => run > counter.currentNumber).sort((a, b) => a - b)[0];
+  const starts = shown.starts.get(counter.id) ?? [];
+  if (starts.length === 0) return null;
+  const parts = [ownText(T, 'my_start', { runs: starts.map(({ run }) => run).join(', ') })];
+  const next = starts
+    .filter(({ run }) => run > counter.currentNumber)
+    .sort((a, b) => a.run - b.run)[0];
   if (next !== undefined) {
-    parts.push(runsToGoText(T, next - counter.currentNumber));
-    const estimate = shown.pace.estimate(counter.id, next, clock.now());
+    parts.push(runsToGoText(T, next.run - counter.currentNumber));
+    const estimate = shown.pace.estimate(counter.id, next.run, clock.now());
     if (estimate !== undefined) {
       const minutes = String(Math.max(1, Math.round(estimate / 60_000)));
       parts.push(ownText(T, 'about_minutes', { minutes }));
     }
+    // What the reminder of that start waits for, so a mistyped offset shows before the day.
+    if (next.offset > 0) parts.push(reminderBeforeText(T, next.offset));
   }
   return <Text style={styles.myStart}>{parts.join(' · ')}</Text>;
 }
@@ -144,21 +131,62 @@ function CounterCard({ counter, shown, T, onTogglePin, onOpenReminders }: CardPr
   );
 }
 
-/** Sends the race's web address on, named by the race where its name is known. */
+/**
+ * The race's address, passed on: sent (named by the race where its name is known), or printed
+ * on a poster for the venue.
+ */
 function ShareRaceAction({ raceId, raceName }: { raceId: string; raceName: string | undefined }) {
   const { T, origin } = useApp();
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const shareText = useShareText();
+  const [isOpen, setIsOpen] = useState(false);
   const share = () => {
+    setIsOpen(false);
     const address = raceAddress(origin, raceId);
-    return shareText(raceName ? `${raceName}: ${address}` : address);
+    void shareText(raceName ? `${raceName}: ${address}` : address);
+  };
+  const poster = () => {
+    setIsOpen(false);
+    navigation.navigate('Poster', { raceId, ...(raceName !== undefined ? { raceName } : {}) });
   };
   return (
-    <TopBarAction
-      icon="share-variant"
-      color={BRAND_BLUE}
-      tooltip={ownText(T, 'share_race')}
-      onPress={() => void share()}
-    />
+    <Menu
+      visible={isOpen}
+      onDismiss={() => setIsOpen(false)}
+      anchor={
+        <TopBarAction
+          icon="share-variant"
+          color={BRAND_BLUE}
+          tooltip={ownText(T, 'share_race')}
+          onPress={() => setIsOpen(true)}
+        />
+      }
+    >
+      <Menu.Item leadingIcon="share-variant" title={ownText(T, 'send_link')} onPress={share} />
+      <Menu.Item leadingIcon="printer" title={ownText(T, 'print_poster')} onPress={poster} />
+    </Menu>
+  );
+}
+
+/** One line per course: its name, its number and my next start there. */
+function CompactRow({ counter, shown }: { counter: Counter; shown: PublicCounterSnapshot }) {
+  const { T } = useApp();
+  const next = (shown.starts.get(counter.id) ?? [])
+    .map(({ run }) => run)
+    .filter((run) => run > counter.currentNumber)
+    .sort((a, b) => a - b)[0];
+  return (
+    <View style={[styles.compactRow, shown.isStale && styles.stale]}>
+      <Text style={styles.compactName} numberOfLines={2}>
+        {counter.counterName}
+      </Text>
+      <Text style={styles.compactNumber} numberOfLines={1}>
+        {counter.currentNumber}
+      </Text>
+      <Text style={styles.compactStart} numberOfLines={1}>
+        {next !== undefined ? ownText(T, 'next_start', { run: String(next) }) : ''}
+      </Text>
+    </View>
   );
 }
 
@@ -176,15 +204,25 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
     closeReminder,
     ...race
   } = usePublicCounter(raceId, show);
+  useRevealOnLoad(pathForRoute(route), race.isLoading);
+  const view = useRaceView();
+  const hasStarts = [...race.starts.values()].some((starts) => starts.length > 0);
 
   const header = (
     <View>
       {raceDescription ? <Text style={styles.description}>{raceDescription}</Text> : null}
-      <Freshness shown={race} />
-      {race.counters.length > 0 ? (
+      <Freshness confirmedAt={race.confirmedAt} isStale={race.isStale} />
+      {race.counters.length > 0 && view.isLoaded && !view.isPinHintHidden && !view.isCompact ? (
         <View style={styles.hint}>
           <Icon source="information" color={RESUME_ORANGE} size={22} />
           <Text style={styles.hintText}>{stickyHint(T)}</Text>
+          <IconButton
+            icon="close"
+            iconColor={HINT_TEXT}
+            size={18}
+            accessibilityLabel={ownText(T, 'hide_hint')}
+            onPress={view.hidePinHint}
+          />
         </View>
       ) : null}
     </View>
@@ -196,6 +234,26 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
       actions={
         <>
           <RefreshAction onPress={race.reload} />
+          {hasStarts ? (
+            <TopBarAction
+              icon="format-list-numbered"
+              color={BRAND_BLUE}
+              tooltip={ownText(T, 'my_runs_title')}
+              onPress={() =>
+                navigation.navigate('MyRuns', {
+                  raceId,
+                  ...(raceName !== undefined ? { raceName } : {}),
+                })
+              }
+            />
+          ) : null}
+          <TopBarAction
+            icon={view.isCompact ? 'view-agenda-outline' : 'view-list'}
+            color={BRAND_BLUE}
+            tooltip={ownText(T, 'compact_view')}
+            onPress={view.toggleCompact}
+            isSelected={view.isCompact}
+          />
           <ShareRaceAction raceId={raceId} raceName={raceName} />
           <PanelAction />
         </>
@@ -208,7 +266,14 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
         // virtualized list would add batching for nothing.
         <ScrollView style={styles.body} contentContainerStyle={styles.list}>
           {header}
-          {race.counters.map((counter, index) => (
+          {view.isCompact ? (
+            <Card style={styles.card} mode="elevated">
+              {race.counters.map((counter, index) => (
+                <CompactRow key={`${index}:${counter.id}`} counter={counter} shown={race} />
+              ))}
+            </Card>
+          ) : null}
+          {(view.isCompact ? [] : race.counters).map((counter, index) => (
             <CounterCard
               key={`${index}:${counter.id}`}
               counter={counter}
@@ -267,15 +332,6 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   myStart: { color: SUCCESS_GREEN, fontSize: 15, fontWeight: 'bold', textAlign: 'center' },
-  freshness: { color: MUTED_GREY, fontSize: 13, textAlign: 'center', marginBottom: 8 },
-  staleRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    marginBottom: 8,
-  },
-  staleText: { color: ERROR_RED, fontSize: 13, fontWeight: 'bold' },
   // Old numbers must not pass for live ones at a glance.
   stale: { opacity: 0.45 },
   hint: {
@@ -309,4 +365,16 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   infoText: { fontStyle: 'italic', fontSize: 15, textAlign: 'center', marginTop: 4 },
+  compactRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: BORDER_GREY,
+  },
+  compactName: { flex: 1, fontSize: 17, fontWeight: 'bold' },
+  compactNumber: { fontFamily: 'SevenSegment', fontSize: 32, color: BLACK, minWidth: 72 },
+  compactStart: { flex: 1, color: SUCCESS_GREEN, fontSize: 14, fontWeight: 'bold' },
 });

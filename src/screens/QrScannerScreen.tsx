@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, Text } from 'react-native-paper';
+import { Appbar, FAB, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import { controlParams, type ScreenProps } from '../navigation';
@@ -7,6 +7,7 @@ import type { CameraAccess } from '../platform/cameraScanner.types';
 import { BLACK, LIGHT_RED, WHITE } from '../theme';
 import { useMessageBar } from '../ui/messageBar';
 import { fixedTextIn, ownText, type PlainOwnTextKey } from '../texts';
+import { Spinner } from '../ui/Spinner';
 import { useQrScanner } from './useQrScanner';
 
 const ACCESS_MESSAGES: Record<Exclude<CameraAccess, 'granted'>, PlainOwnTextKey> = {
@@ -34,7 +35,7 @@ export function QrScannerScreen({ navigation }: ScreenProps<'QrScanner'>) {
 
   let body;
   if (access === undefined) {
-    body = <ActivityIndicator size="large" color={WHITE} />;
+    body = <Spinner color={WHITE} />;
   } else if (access !== 'granted') {
     body = (
       <Text style={styles.message} accessibilityRole="alert">

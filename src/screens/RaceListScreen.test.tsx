@@ -48,6 +48,8 @@ describe('RaceListScreen', () => {
 
       expect(navigation.getCurrentRoute()?.name).toBe('PublicCounter');
       expect(navigation.getCurrentRoute()?.params).toEqual(params);
+      // The counters screen loads on demand: it is there once it asks for its race's counters.
+      expect((await bed.next('get-counters')).query.get('race_id')).toBe(params.raceId);
     },
   );
 

@@ -1,13 +1,15 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
-import type { ScreenProps } from '../navigation';
+import { pathForRoute, type ScreenProps } from '../navigation';
 import { ListCard } from '../ui/ListCard';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
+import { Spinner } from '../ui/Spinner';
 import { ownText } from '../texts';
 import { PanelAction, RefreshAction } from '../ui/TopBarAction';
+import { useRevealOnLoad } from '../ui/useRevealOnLoad';
 import { useOrganizerFromAddress } from './useAddressedScreen';
 import { useRaceListScreen } from './useRaceListScreen';
 
@@ -17,11 +19,12 @@ export function RaceListScreen({ navigation, route }: ScreenProps<'RaceList'>) {
   const { T } = useApp();
   const { show } = useMessageBar();
   const { races, isLoading, fetchRaces } = useRaceListScreen(organizerId, show);
+  useRevealOnLoad(pathForRoute(route), isLoading);
   useOrganizerFromAddress({ navigation, route });
 
   let body;
   if (isLoading) {
-    body = <ActivityIndicator size="large" />;
+    body = <Spinner />;
   } else if (races.length === 0) {
     body = <Text style={styles.empty}>{T.translate('no_active_races')}</Text>;
   }

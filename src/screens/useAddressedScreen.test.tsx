@@ -58,8 +58,8 @@ describe('the race screen opened from its address', () => {
   test('reads its counters at once and its name from the lists; back leads to its organizer', async () => {
     const { navigation } = openRaceAddress('7');
     const raceKey = navigation.getCurrentRoute()?.key;
-    // A stand-in title until the name is known.
-    expect(screen.getByText('Race')).toBeTruthy();
+    // A stand-in title until the name is known (once the screen's chunk has come).
+    expect(await screen.findByText('Race')).toBeTruthy();
     const counters = await bed.next('get-counters');
     expect(counters.query.get('race_id')).toBe('7');
     counters.answer(200, [{ id: 'c1', counter_name: 'Ring 1', current_number: 4 }]);
@@ -116,12 +116,14 @@ describe('the race screen opened from its address', () => {
     await screen.findByText('Demo race');
 
     fireEvent.press(screen.getByLabelText('Share the race'));
+    fireEvent.press(await screen.findByText('Send the link'));
     await settle();
     expect(bed.context.shareSheet.texts).toEqual([`Demo race: ${bed.service.origin}/race/7`]);
     expect(screen.queryByText('Link copied to the clipboard')).toBeNull();
 
     bed.context.shareSheet.outcome = 'copied';
     fireEvent.press(screen.getByLabelText('Share the race'));
+    fireEvent.press(await screen.findByText('Send the link'));
     await screen.findByText('Link copied to the clipboard');
   });
 });

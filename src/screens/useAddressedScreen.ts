@@ -2,10 +2,31 @@ import { CommonActions } from '@react-navigation/native';
 import { useEffect } from 'react';
 
 import { useApp } from '../appContext';
-import type { ScreenProps } from '../navigation';
+import { pathForRoute, type ScreenProps } from '../navigation';
 import { errorText } from '../services/errors';
-import { findOrganizer, findRace } from '../services/raceDirectory';
+import { Organizer } from '../models/organizer';
+import { OrganizerRace } from '../models/organizerRace';
+import type { FirstPage } from '../platform/firstPage.types';
+import { findOrganizer, findRace, type ListedRace } from '../services/raceDirectory';
 import { useMounted } from '../ui/useMounted';
+
+/** The organizer the page was drawn for, when it came with it. */
+function organizerFromPage(firstPage: FirstPage, path: string): Organizer | undefined {
+  const record = firstPage.take(path, 'organizer');
+  return record === undefined ? undefined : Organizer.fromJson(record);
+}
+
+/** The race and its organizer the page was drawn for, when it came with both. */
+function raceFromPage(firstPage: FirstPage, path: string): ListedRace | undefined {
+  const race = firstPage.take(path, 'race');
+  const organizer = organizerFromPage(firstPage, path);
+  if (race === undefined || organizer === undefined) return undefined;
+  try {
+    return { race: OrganizerRace.fromJson(race), organizer };
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * A race list opened from its address knows only the organizer's id: the name, for the title and
@@ -13,7 +34,7 @@ import { useMounted } from '../ui/useMounted';
  * screen's stand-in title; its races load all the same.
  */
 export function useOrganizerFromAddress({ navigation, route }: ScreenProps<'RaceList'>) {
-  const { api, log } = useApp();
+  const { api, log, firstPage } = useApp();
   const isMounted = useMounted();
   const { organizerId, organizerName } = route.params;
   const isNamed = organizerName !== undefined;
@@ -22,14 +43,18 @@ export function useOrganizerFromAddress({ navigation, route }: ScreenProps<'Race
     if (isNamed) return;
     void (async () => {
       try {
-        const organizer = await findOrganizer(api, organizerId);
+        const organizer =
+          organizerFromPage(
+            firstPage,
+            pathForRoute({ name: 'RaceList', params: { organizerId } }),
+          ) ?? (await findOrganizer(api, organizerId));
         if (organizer && isMounted())
           navigation.setParams({ organizerName: organizer.displayName });
       } catch (error) {
         log(`Organizer lookup failed: ${errorText(error)}`);
       }
     })();
-  }, [api, log, isMounted, navigation, organizerId, isNamed]);
+  }, [api, log, firstPage, isMounted, navigation, organizerId, isNamed]);
 }
 
 /**
@@ -39,7 +64,7 @@ export function useOrganizerFromAddress({ navigation, route }: ScreenProps<'Race
  * race's other races first; the screen itself stays, with its key, and the address stays too.
  */
 export function useRaceFromAddress({ navigation, route }: ScreenProps<'PublicCounter'>) {
-  const { api, log } = useApp();
+  const { api, log, firstPage } = useApp();
   const isMounted = useMounted();
   const { raceId, raceName } = route.params;
   const isNamed = raceName !== undefined;
@@ -49,7 +74,9 @@ export function useRaceFromAddress({ navigation, route }: ScreenProps<'PublicCou
     void (async () => {
       let found;
       try {
-        found = await findRace(api, raceId);
+        found =
+          raceFromPage(firstPage, pathForRoute({ name: 'PublicCounter', params: { raceId } })) ??
+          (await findRace(api, raceId));
       } catch (error) {
         log(`Race lookup failed: ${errorText(error)}`);
         return;
@@ -83,5 +110,5 @@ export function useRaceFromAddress({ navigation, route }: ScreenProps<'PublicCou
         }),
       );
     })();
-  }, [api, log, isMounted, navigation, raceId, route.key, isNamed]);
+  }, [api, log, firstPage, isMounted, navigation, raceId, route.key, isNamed]);
 }

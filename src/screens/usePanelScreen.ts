@@ -109,6 +109,23 @@ export function usePanelScreen(showMessage: (text: string) => void) {
       ownText(T, 'race_duplicated', { name: race.name }),
     );
 
+  /**
+   * Gives the account a new id, which logs every other phone out at its next request; this phone
+   * keeps working with the new id.
+   */
+  const endOtherSessions = async (): Promise<void> => {
+    let isDone: boolean;
+    try {
+      isDone = await api.rotateUserId();
+    } catch (error) {
+      if (isMounted()) showMessage(`${T.translate('error_save')}: ${errorText(error)}`);
+      return;
+    }
+    if (isMounted()) {
+      showMessage(isDone ? ownText(T, 'other_sessions_ended') : T.translate('error_save'));
+    }
+  };
+
   return {
     races: races.value,
     isLoading: races.isLoading,
@@ -120,5 +137,6 @@ export function usePanelScreen(showMessage: (text: string) => void) {
     countersOf,
     deleteRace,
     duplicateRace,
+    endOtherSessions,
   };
 }

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { useApp } from '../appContext';
-import type { Counter } from '../models/counter';
+import { readCounters, type Counter } from '../models/counter';
+import { pathForRoute } from '../navigation';
 import type { Clock } from '../platform/clock';
 import type { ForegroundService } from '../platform/foregroundService.types';
 import type { LogSink } from '../platform/logger';
@@ -11,10 +12,11 @@ import type { BackgroundService } from '../services/backgroundService';
 import type { CounterFeed, CounterWatch } from '../services/counterFeed';
 import { errorText } from '../services/errors';
 import type { NotificationService } from '../services/notificationService';
-import type { ReminderStore } from '../services/reminderStore';
+import type { ReminderStart, ReminderStore } from '../services/reminderStore';
 import { RunPace } from '../services/runPace';
 import type { Translations } from '../services/translations';
 import { ScreenStore, useScreenStore } from '../ui/screenStore';
+import { openRaces } from './openRaces';
 
 /** How often the shown race is re-read while the app is in the foreground. */
 export const REFRESH_INTERVAL_MS = 3000;
@@ -52,7 +54,7 @@ interface PushedList {
 export interface PublicCounterDeps {
   raceId: string;
   api: { getCounters(raceId: string, options?: { onRetry?: () => void }): Promise<Counter[]> };
-  reminders: Pick<ReminderStore, 'loadSwitches' | 'setPinned' | 'loadStartNumbers'>;
+  reminders: Pick<ReminderStore, 'loadSwitches' | 'setPinned' | 'loadStarts'>;
   T: Pick<Translations, 'translate'>;
   log: LogSink;
   clock: Clock;
@@ -70,6 +72,11 @@ export interface PublicCounterDeps {
   observeLifecycle(onChange: (state: LifecycleState) => void): () => void;
   /** Live counters from the service when it offers them; without it the screen only polls. */
   feed?: Pick<CounterFeed, 'watch'>;
+  /**
+   * The race's counters as the page that opened the app came with them, for the first load; the
+   * page was sent a moment ago, so they count as confirmed now, and the next tick asks again.
+   */
+  firstCounters?: () => Counter[] | undefined;
 }
 
 /** What the state asks of the screen that shows it. */
@@ -94,13 +101,13 @@ export interface PublicCounterSnapshot {
   reminding: ReadonlyMap<string, boolean>;
   /** Counter id to "pinned". */
   pinned: ReadonlyMap<string, boolean>;
-  /** Counter id to the start numbers of its reminders. */
-  startNumbers: ReadonlyMap<string, readonly number[]>;
+  /** Counter id to the starts of its reminders. */
+  starts: ReadonlyMap<string, readonly ReminderStart[]>;
   /**
    * Each course's pace as this screen has seen it. Shared, not copied: it learns only from a load,
    * and every load that teaches it publishes a new snapshot.
    */
-  pace: Pick<RunPace, 'estimate'>;
+  pace: Pick<RunPace, 'estimate' | 'msPerRun'>;
 }
 
 /**
@@ -125,7 +132,7 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
   private _confirmedAt: number | undefined;
   private _isStale = false;
   private readonly _pace: RunPace;
-  private readonly _startNumbers = new Map<string, number[]>();
+  private readonly _starts = new Map<string, ReminderStart[]>();
 
   private isShown = false;
   private stopObserving: (() => void) | undefined;
@@ -146,7 +153,7 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
       isStale: false,
       reminding: new Map(),
       pinned: new Map(),
-      startNumbers: new Map(),
+      starts: new Map(),
       pace,
     });
     this._pace = pace;
@@ -161,7 +168,7 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
       isStale: this._isStale,
       reminding: new Map(this._notifyEnabled),
       pinned: new Map(this._stickyEnabled),
-      startNumbers: new Map(this._startNumbers),
+      starts: new Map(this._starts),
       pace: this._pace,
     });
   }
@@ -170,7 +177,8 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
     this.isShown = true;
     this.stopObserving = this.deps.observeLifecycle((state) => this.onLifecycleChange(state));
     this.start(this._checkBatteryOptimizations(), 'Battery optimisation check failed');
-    void this._loadCounters();
+    const inlined = this.deps.firstCounters?.();
+    void this._loadCounters(inlined ? { counters: inlined, at: this.deps.clock.now() } : undefined);
     this._startTimer();
     this.watchCounters();
   }
@@ -328,13 +336,13 @@ export class PublicCounterState extends ScreenStore<PublicCounterSnapshot> {
   private async _checkLocalNotifications(): Promise<void> {
     const { reminders } = this.deps;
     const switches = await reminders.loadSwitches(this._counters.map(({ id }) => id));
-    const startNumbers = new Map<string, number[]>();
+    const starts = new Map<string, ReminderStart[]>();
     for (const { id, isReminding } of switches) {
-      if (isReminding) startNumbers.set(id, await reminders.loadStartNumbers(id));
+      if (isReminding) starts.set(id, await reminders.loadStarts(id));
     }
     if (!this.isShown) return;
-    this._startNumbers.clear();
-    for (const [id, runs] of startNumbers) this._startNumbers.set(id, runs);
+    this._starts.clear();
+    for (const [id, runs] of starts) this._starts.set(id, runs);
     for (const { id, isReminding } of switches) this._notifyEnabled.set(id, isReminding);
     for (const { id, isPinned } of switches) this._stickyEnabled.set(id, isPinned);
     this.changed();
@@ -430,6 +438,13 @@ export function usePublicCounter(raceId: string, showMessage: (text: string) => 
           permissions: app.permissions,
           observeLifecycle: observeAppState,
           feed: app.counterFeed,
+          firstCounters: () => {
+            const inlined = app.firstPage.take(
+              pathForRoute({ name: 'PublicCounter', params: { raceId } }),
+              'counters',
+            );
+            return inlined === undefined ? undefined : readCounters(() => inlined, app.log);
+          },
         },
         {
           showMessage,
@@ -447,8 +462,12 @@ export function usePublicCounter(raceId: string, showMessage: (text: string) => 
 
   useEffect(() => {
     state.open();
-    return () => state.dispose();
-  }, [state]);
+    const unregister = openRaces.register(raceId, state);
+    return () => {
+      unregister();
+      state.dispose();
+    };
+  }, [state, raceId]);
 
   const closeDialog = (dialog: SystemDialog) => {
     dialogs[dialog]?.();

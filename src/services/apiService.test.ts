@@ -850,7 +850,7 @@ describe('createControlGrant', () => {
     kit.server.handle(() => ({ body: '{"status":"success","credential":"g-1"}' }));
     expect(
       await makeApi().createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' }),
-    ).toBe('g-1');
+    ).toEqual({ kind: 'granted', credential: 'g-1' });
     expect(kit.server.requests[0]!.path).toBe('/api/create-control-grant');
     expect(kit.server.requests[0]!.form).toEqual([
       ['user_id', 'u1'],
@@ -860,10 +860,35 @@ describe('createControlGrant', () => {
     ]);
   });
 
-  // Each of these leaves the share dialog with the account id, as a service without grants needs.
+  // Only these let the share dialog offer a link with the account id.
   test.each<[string, Reply]>([
-    ['a service without the action', { status: 404, body: '{"status":"error"}' }],
+    [
+      "the service's answer to an unknown action",
+      {
+        status: 404,
+        body: '{"status":"error","message":"Unknown action \\"create-control-grant\\""}',
+      },
+    ],
+    [
+      'a page of its own with 404',
+      { status: 404, contentType: 'text/html', body: '<html></html>' },
+    ],
+  ])('%s says the service has no grants', async (_name, reply) => {
+    kit.server.handle(() => reply);
+    expect(
+      await makeApi().createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' }),
+    ).toEqual({ kind: 'unsupported' });
+  });
+
+  // Each of these is a failure that makes no link at all.
+  test.each<[string, Reply]>([
+    [
+      'a 404 of the action itself',
+      { status: 404, body: '{"status":"error","message":"No such counter"}' },
+    ],
+    ['a 404 in the error shape without a message', { status: 404, body: '{"status":"error"}' }],
     ['a refusal', { status: 403, body: '{"status":"error","message":"no"}' }],
+    ['a server failure', { status: 500, body: '{"status":"error"}' }],
     ['an error answer with status 200', { body: '{"status":"error","message":"no"}' }],
     ['a success without a credential', { body: '{"status":"success"}' }],
     ['an empty credential', { body: '{"status":"success","credential":""}' }],
@@ -872,12 +897,48 @@ describe('createControlGrant', () => {
       'a credential that would split the token',
       { body: '{"status":"success","credential":"a|b"}' },
     ],
-    ['a web page', { contentType: 'text/html', body: '<html></html>' }],
-  ])('%s gives no credential', async (_name, reply) => {
+    ['a web page with 200', { contentType: 'text/html', body: '<html></html>' }],
+  ])('%s is an error', async (_name, reply) => {
     kit.server.handle(() => reply);
-    expect(
-      await makeApi().createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' }),
-    ).toBeUndefined();
+    await expect(
+      makeApi().createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' }),
+    ).rejects.toThrow('Exception: Failed to create the link');
+  });
+
+  // The service's own words reach the dialog; a failure's, and an answer not in its shape, do not.
+  test.each<[string, Reply, string]>([
+    [
+      'a race that is over',
+      {
+        status: 409,
+        body: '{"status":"error","message":"This race is over. Change its end date to hand over a counter."}',
+      },
+      'Exception: Failed to create the link: This race is over. Change its end date to hand over a counter.',
+    ],
+    [
+      'a refusal without a message',
+      { status: 403, body: '{"status":"error"}' },
+      'Exception: Failed to create the link (status 403)',
+    ],
+    [
+      'a server failure',
+      { status: 500, body: '{"status":"error","message":"db"}' },
+      'Exception: Failed to create the link (status 500)',
+    ],
+    [
+      'a page',
+      { status: 409, contentType: 'text/html', body: '<p>no</p>' },
+      'Exception: Failed to create the link (status 409)',
+    ],
+  ])('%s is shown as the error says it', async (_name, reply, shown) => {
+    kit.server.handle(() => reply);
+    const failure = await makeApi()
+      .createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' })
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect(String(failure)).toBe(shown);
   });
 
   test('a lost connection is an error, not a reason to hand out the account id', async () => {

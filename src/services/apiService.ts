@@ -84,6 +84,58 @@ export interface CounterCommand {
 }
 
 /**
+ * What the service said to a grant request: the credential, or that it has no such action (a
+ * service older than grants), so that the only link it can take carries the account's own id.
+ */
+export type ControlGrant =
+  { readonly kind: 'granted'; readonly credential: string } | { readonly kind: 'unsupported' };
+
+/**
+ * Whether a refused request says that the user id it carried opens no account: the service's
+ * answer to an id that was replaced on another phone ("End other sessions", a new PIN).
+ */
+function isUnknownUser(response: ApiResponse): boolean {
+  if (response.status !== 403) return false;
+  try {
+    const value = response.json();
+    return isJsonObject(value) && value.status === 'error' && value.message === 'Unknown user';
+  } catch {
+    return false;
+  }
+}
+
+/** The message of a refusal in the service's error shape, when it has one. */
+function errorMessage(response: ApiResponse): string | undefined {
+  try {
+    const value = response.json();
+    if (!isJsonObject(value) || value.status !== 'error') return undefined;
+    return typeof value.message === 'string' && value.message !== '' ? value.message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a 404 to the grant request means that the service has no such action. The service
+ * answers an unknown action with 404 and its error shape, `{"status":"error","message":"Unknown
+ * action \"create-control-grant\""}`, and the protocol names no other answer for one; a service
+ * that serves actions as pages answers a page of its own (not the error shape) with that status.
+ * Its grant action's own 404, a counter that is not in the race, is the error shape with another
+ * message: that is a refusal, after which no link is made.
+ */
+function isUnknownAction(response: ApiResponse): boolean {
+  if (response.status !== 404) return false;
+  let value: unknown;
+  try {
+    value = response.json();
+  } catch {
+    return true;
+  }
+  if (!isJsonObject(value) || value.status !== 'error') return true;
+  return typeof value.message === 'string' && value.message.startsWith('Unknown action');
+}
+
+/**
  * What the service made of a command: its status (0 for a redirect), whether its body was JSON,
  * and whether it confirmed the command. For a caller that must tell a refusal from an answer that
  * did not come from the service's judgement (a 5xx, a page in place of data).
@@ -127,6 +179,7 @@ export class ApiService {
   readonly transport: Transport;
   private readonly session: UserSession;
   private readonly log: LogSink;
+  private readonly sessionEndedListeners = new Set<() => void>();
 
   constructor(options: ApiServiceOptions) {
     const { prefs, ...transport } = options;
@@ -163,6 +216,70 @@ export class ApiService {
   /** Forgets the user session; the control session and reminders stay. */
   logout(): Promise<void> {
     return this.session.logout();
+  }
+
+  /**
+   * Hears when the service refuses the session's user id as unknown (it was replaced on another
+   * phone), after the session has been forgotten; returns the function that stops it.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  /**
+   * Gives the logged-in account a new user id, which ends its sessions on every other phone, and
+   * keeps the new id in the session. False when the service did not answer with one.
+   */
+  async rotateUserId(): Promise<boolean> {
+    const userId = this.currentUserId;
+    if (userId === undefined) return false;
+    const response = await this.postAs(userId, 'rotate-user-id', [
+      ['user_id', userId],
+      ['api', 'true'],
+    ]);
+    if (response.status !== 200) return false;
+    let value: unknown;
+    try {
+      value = response.json();
+    } catch {
+      return false;
+    }
+    const user = isJsonObject(value) && value.status === 'success' ? value.user : undefined;
+    if (!isJsonObject(user) || typeof user.id !== 'string' || user.id === '') return false;
+    // The answer holds what a login holds; whatever else the stored record had stays.
+    await this.session._saveUserSession({ ...this.session.user, ...user });
+    return true;
+  }
+
+  /**
+   * A request that carries `userId`: when that is the session's id and the service no longer
+   * knows it, the session is forgotten and the listeners hear of it. The caller still gets the
+   * answer and judges it as ever.
+   */
+  private async checkedSession(userId: string, response: ApiResponse): Promise<ApiResponse> {
+    if (userId !== '' && userId === this.currentUserId && isUnknownUser(response)) {
+      await this.session.logout();
+      for (const listener of this.sessionEndedListeners) listener();
+    }
+    return response;
+  }
+
+  private async postAs(
+    userId: string,
+    action: string,
+    fields: [string, string][],
+    options?: { idempotencyKey?: string | undefined },
+  ): Promise<ApiResponse> {
+    return this.checkedSession(userId, await this.transport.post(action, fields, options));
+  }
+
+  private async getAs(
+    userId: string,
+    action: string,
+    query: Record<string, string>,
+  ): Promise<ApiResponse> {
+    return this.checkedSession(userId, await this.transport.get(action, query));
   }
 
   // ---------------------------------------------------------------- public reads
@@ -273,7 +390,7 @@ export class ApiService {
 
   /** The races of the logged-in organizer. */
   async getMyRaces(userId: string): Promise<Race[]> {
-    const response = await this.transport.get('get-my-races', { user_id: userId });
+    const response = await this.getAs(userId, 'get-my-races', { user_id: userId });
     if (response.status !== 200) throw new ServiceError('Failed to load my races');
     try {
       const value = response.json();
@@ -298,7 +415,7 @@ export class ApiService {
     endDate,
   }: NewRace): Promise<WriteAnswer> {
     return this.judgeWrite(
-      await this.transport.post('create-race', [
+      await this.postAs(userId, 'create-race', [
         ['name', name],
         ['description', description],
         ['user_id', userId],
@@ -318,7 +435,7 @@ export class ApiService {
   async judgeUpdateRace(race: RaceUpdate): Promise<WriteAnswer> {
     const { raceId, name, description, userId, startDate, endDate } = race;
     return this.judgeWrite(
-      await this.transport.post('update-race', [
+      await this.postAs(userId, 'update-race', [
         ['race_id', raceId],
         ['name', name],
         ['description', description],
@@ -333,7 +450,7 @@ export class ApiService {
   /** Deletes the race with its counters and hand-overs (an action of ours). */
   async deleteRace({ raceId, userId }: RaceRef): Promise<WriteAnswer> {
     return this.judgeWrite(
-      await this.transport.post('delete-race', [
+      await this.postAs(userId, 'delete-race', [
         ['race_id', raceId],
         ['user_id', userId],
         ['api', 'true'],
@@ -347,7 +464,7 @@ export class ApiService {
    */
   async duplicateRace({ raceId, userId }: RaceRef): Promise<WriteAnswer> {
     return this.judgeWrite(
-      await this.transport.post('duplicate-race', [
+      await this.postAs(userId, 'duplicate-race', [
         ['race_id', raceId],
         ['user_id', userId],
         ['api', 'true'],
@@ -357,7 +474,7 @@ export class ApiService {
 
   /** The sub-users of an account; empty on any failure but the transport's. */
   async getSubUsers(parentId: string): Promise<unknown[]> {
-    const response = await this.transport.get('get-sub-users', { parent_id: parentId });
+    const response = await this.getAs(parentId, 'get-sub-users', { parent_id: parentId });
     if (response.status !== 200) return [];
     try {
       const value = response.json();
@@ -376,7 +493,7 @@ export class ApiService {
   /** Adds a sub-user as `addUser` does, and tells the service's answer with its reason. */
   async judgeAddUser({ displayName, login, parentId, pin }: NewSubUser): Promise<WriteAnswer> {
     return this.judgeWrite(
-      await this.transport.post('add-user', [
+      await this.postAs(parentId, 'add-user', [
         ['login', login],
         ['pass', pin],
         ['displayName', displayName],
@@ -407,14 +524,14 @@ export class ApiService {
       ['api', 'true'],
     ];
     if (pin) fields.push(['pass', pin]);
-    const response = await this.transport.post('update-user', fields);
+    const response = await this.postAs(parentId, 'update-user', fields);
     return { ...this.judgeWrite(response), isDone: this.isConfirmed(response) };
   }
 
   /** True exactly when the service answers 200. */
   async deleteUser(userIdToDelete: unknown, parentId: string): Promise<boolean> {
     return this.isOk(
-      await this.transport.post('delete-user', [
+      await this.postAs(parentId, 'delete-user', [
         ['user_id_to_delete', textForm(userIdToDelete)],
         ['parent_id', parentId],
         ['api', 'true'],
@@ -449,7 +566,7 @@ export class ApiService {
   /** True when the service confirms with {"success": true}. */
   async deleteCounter({ counterId, raceId, userId }: CounterRef): Promise<boolean> {
     return this.isConfirmed(
-      await this.transport.post('delete-counter', [
+      await this.postAs(userId, 'delete-counter', [
         ['id', counterId],
         ['race_id', raceId],
         ['user_id', userId],
@@ -479,7 +596,7 @@ export class ApiService {
     ];
     if (infoText !== undefined) fields.push(['info_text', infoText]);
     if (value !== undefined) fields.push(['value', String(value)]);
-    const response = await this.transport.post('send-command', fields, { idempotencyKey });
+    const response = await this.postAs(userId, 'send-command', fields, { idempotencyKey });
     const { status } = response;
     if (status !== 200) {
       this.log(
@@ -504,31 +621,40 @@ export class ApiService {
   }
 
   /**
-   * A credential that opens only this counter, for 48 hours, to put in a magic link in place of
-   * the account's own id. Undefined when the service answers anything but a success with a
-   * credential (a service without grants answers 404); transport failures are thrown.
+   * A credential that opens only this counter, for as long as the service lets the hand-over
+   * last, to put in a magic link in place of the account's own id; or word that the service has
+   * no grants at all. Anything else (a refusal, a 5xx, an answer without a credential) is a
+   * ServiceError and transport failures are thrown: the account's id must never stand in for a
+   * grant that merely failed. A refusal's own message (a race that is over says to move its end
+   * date, in the app's language) is kept in the error, for the dialog to show.
    */
-  async createControlGrant({ userId, raceId, counterId }: CounterRef): Promise<string | undefined> {
-    const response = await this.transport.post('create-control-grant', [
+  async createControlGrant({ userId, raceId, counterId }: CounterRef): Promise<ControlGrant> {
+    const response = await this.postAs(userId, 'create-control-grant', [
       ['user_id', userId],
       ['race_id', raceId],
       ['counter_id', counterId],
       ['api', 'true'],
     ]);
-    if (response.status !== 200) return undefined;
+    if (isUnknownAction(response)) return { kind: 'unsupported' };
+    const refused = new ServiceError(`Failed to create the link (status ${response.status})`);
+    if (response.status !== 200) {
+      const message = response.status < 500 ? errorMessage(response) : undefined;
+      throw message === undefined
+        ? refused
+        : new ServiceError(`Failed to create the link: ${message}`);
+    }
     let value: unknown;
     try {
       value = response.json();
     } catch {
-      return undefined;
+      throw refused;
     }
-    if (!isJsonObject(value) || value.status !== 'success') return undefined;
-    const { credential } = value;
+    const credential = isJsonObject(value) && value.status === 'success' ? value.credential : '';
     // The token splits on "|"; a credential holding one would name another counter.
     if (typeof credential !== 'string' || credential === '' || credential.includes('|')) {
-      return undefined;
+      throw refused;
     }
-    return credential;
+    return { kind: 'granted', credential };
   }
 
   // ---------------------------------------------------------------- answers

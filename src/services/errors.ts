@@ -25,6 +25,18 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+/**
+ * The service's answer is larger than the app reads. Not retried: the same request would bring
+ * the same answer.
+ */
+export class AnswerTooLargeError extends Error {
+  override name = 'AnswerTooLargeError';
+
+  constructor(readonly limitBytes: number) {
+    super(`The service's answer is larger than ${limitBytes / (1024 * 1024)} MB`);
+  }
+}
+
 /** A failure the transport treats like a lost connection: it is retried. */
 export class NetworkError extends Error {
   override name = 'NetworkError';

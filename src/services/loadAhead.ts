@@ -17,6 +17,11 @@ export class LoadAhead<T> {
     this.pending = pending;
   }
 
+  /** An answer already at hand (one the page came with) stands in for the load ahead. */
+  offer(value: T): void {
+    this.pending = Promise.resolve(value);
+  }
+
   /** The load started ahead, if one waits; otherwise a new one. */
   take(): Promise<T> {
     const pending = this.pending ?? this.load();

@@ -75,7 +75,9 @@ async function setup(
 }
 
 const reminderTitles = (shade: FakeLocalNotifications) =>
-  shade.postsTitled('Your run is approaching!').map((post) => post.title);
+  shade.posts
+    .filter((post) => post.title.includes('Your run is approaching!'))
+    .map((post) => post.title);
 
 describe('NotificationService.init', () => {
   test('creates the alerts channel, then the silent monitor channel, with the default icon', async () => {
@@ -169,7 +171,7 @@ describe('reminders', () => {
     expect(shade.posts).toEqual([
       expect.objectContaining({
         id: counterHash('7') + runHash(45),
-        title: 'Your run is approaching! (Rex)',
+        title: 'Ring 7: Your run is approaching! (Rex)',
         channelId: 'vendaro_alerts',
       }),
     ]);
@@ -180,12 +182,20 @@ describe('reminders', () => {
   });
 
   test.each<[string, Entry, string]>([
-    ['the entry title', { run: '45', title: 'Rex', offset: '3' }, 'Your run is approaching! (Rex)'],
-    ['an empty title', { run: '45', title: '', offset: '3' }, 'Your run is approaching! '],
     [
-      'the counter name for a missing title',
+      'the course and the entry title',
+      { run: '45', title: 'Rex', offset: '3' },
+      'Ring 7: Your run is approaching! (Rex)',
+    ],
+    [
+      'the course alone for an empty title',
+      { run: '45', title: '', offset: '3' },
+      'Ring 7: Your run is approaching!',
+    ],
+    [
+      'the course alone for a missing title',
       { run: '45', offset: '3' },
-      'Your run is approaching! (Ring 7)',
+      'Ring 7: Your run is approaching!',
     ],
   ])('titles a reminder with %s', async (_name, entry, title) => {
     const { shade, remind, check } = await setup();
@@ -202,7 +212,7 @@ describe('reminders', () => {
     ]);
     await check(counter('7', 43));
     await check(counter('7', 44));
-    expect(reminderTitles(shade)).toEqual(['Your run is approaching! (Rex)']);
+    expect(reminderTitles(shade)).toEqual(['Ring 7: Your run is approaching! (Rex)']);
   });
 
   test('switching reminders off and on inside the window posts the reminder again', async () => {

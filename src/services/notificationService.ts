@@ -341,7 +341,8 @@ export class NotificationService {
 
     const c = counter.currentNumber;
     for (const entry of entries) {
-      const label = typeof entry.title === 'string' ? entry.title : counter.counterName;
+      // An entry without a title of its own is named by its course, which the title leads with.
+      const label = typeof entry.title === 'string' ? entry.title : '';
       const run = entryInteger(entry.run);
       const offset = entryInteger(entry.offset);
       if (run <= 0) continue;
@@ -350,9 +351,12 @@ export class NotificationService {
       if (run - offset <= c && c < run) {
         if (sent?.has(run)) continue;
         const approaching = this.T.translate('run_approaching');
+        // The course leads: a handler with dogs on several rings must see which one calls.
         await this._showNotification(
           reminderId(counterId, run),
-          label === '' ? `${approaching} ` : `${approaching} (${label})`,
+          label === ''
+            ? `${counter.counterName}: ${approaching}`
+            : `${counter.counterName}: ${approaching} (${label})`,
           `${this.T.translate('run_prefix')} ${c} - ${this.T.translate('your_start')} ${run}!`,
         );
         let runs = this._sentRunNotifications.get(counterId);

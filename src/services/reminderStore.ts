@@ -32,6 +32,12 @@ export interface StoredReminder {
   offset: string;
 }
 
+/** A start as the engine reads it: the start number and how many runs before it to remind. */
+export interface ReminderStart {
+  run: number;
+  offset: number;
+}
+
 /** What the screens read and write of the reminder state: they never see a key. */
 export class ReminderStore {
   private readonly pinned: PinnedNotificationStore;
@@ -49,15 +55,17 @@ export class ReminderStore {
     return stored ? decodeReminderEntries(stored) : [];
   }
 
-  /** The start numbers of a counter's entries, in order; none when unset or unreadable. */
-  async loadStartNumbers(counterId: string): Promise<number[]> {
+  /** A counter's starts (entries with a start number), in order; none when unset or unreadable. */
+  async loadStarts(counterId: string): Promise<ReminderStart[]> {
     let entries: ReminderEntry[];
     try {
       entries = await this.loadEntries(counterId);
     } catch {
       return [];
     }
-    return entries.map((entry) => entryInteger(entry.run)).filter((run) => run > 0);
+    return entries
+      .map((entry) => ({ run: entryInteger(entry.run), offset: entryInteger(entry.offset) }))
+      .filter(({ run }) => run > 0);
   }
 
   /** Replaces a counter's entries; its reminders are on exactly while it has some. */

@@ -1,7 +1,7 @@
 import { Preferences } from '../platform/preferences';
 import { MemoryBackend } from '../../test/fakes/memoryBackend';
 import { ApiService } from './apiService';
-import { NetworkError, RequestTimeoutError, ServiceError } from './errors';
+import { AnswerTooLargeError, NetworkError, RequestTimeoutError, ServiceError } from './errors';
 import { isNetworkFailure, Transport } from './transport';
 import {
   json,
@@ -317,5 +317,74 @@ describe('isNetworkFailure', () => {
       );
     expect(isNetworkFailure(await reasonOf(`${await refusedOrigin()}/api/organizers`))).toBe(true);
     expect(isNetworkFailure(await reasonOf('http://bad host/api/organizers'))).toBe(false);
+  });
+});
+
+describe('the size of an answer', () => {
+  const LIMIT = 1000;
+
+  /** A body sent in chunks of 100 bytes, counting how many were pulled from it. */
+  function streamed(total: number, headers: Record<string, string> = {}) {
+    let pulled = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulled >= total) return controller.close();
+        pulled += 100;
+        controller.enqueue(new Uint8Array(100).fill(0x20));
+      },
+    });
+    return { response: new Response(body, { headers }), pulled: () => pulled };
+  }
+
+  async function read(response: Response) {
+    let attempts = 0;
+    const transport = new Transport({
+      origin: 'https://example.org',
+      maxAnswerBytes: LIMIT,
+      sleep: async () => undefined,
+      log: () => undefined,
+      fetch: async () => {
+        attempts += 1;
+        return response;
+      },
+    });
+    const result = await transport.get('organizers').then(
+      (answer) => answer.bytes.byteLength,
+      (error: unknown) => error,
+    );
+    return { result, attempts };
+  }
+
+  test.each([
+    [
+      'a declared length over the limit, before a byte is read',
+      5000,
+      { 'content-length': '5000' },
+      0,
+    ],
+    ['a stream without a length, once it passes the limit', 100_000, {}, 1100],
+  ])('%s is refused at once, not retried', async (_name, total, headers, pulledAtMost) => {
+    const body = streamed(total, headers);
+    const { result, attempts } = await read(body.response);
+    expect(result).toBeInstanceOf(AnswerTooLargeError);
+    expect(String(result)).toContain('larger than');
+    expect(attempts).toBe(1);
+    expect(body.pulled()).toBeLessThanOrEqual(pulledAtMost + 100);
+  });
+
+  test('an answer at the limit is read whole', async () => {
+    expect((await read(streamed(LIMIT).response)).result).toBe(LIMIT);
+  });
+
+  test('without a stream (React Native) the body is measured once read', async () => {
+    const response = {
+      status: 200,
+      type: 'basic',
+      redirected: false,
+      headers: new Headers(),
+      body: null,
+      arrayBuffer: async () => new ArrayBuffer(LIMIT + 1),
+    } as unknown as Response;
+    expect((await read(response)).result).toBeInstanceOf(AnswerTooLargeError);
   });
 });

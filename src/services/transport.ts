@@ -1,11 +1,57 @@
 import { consoleLog, type LogSink } from '../platform/logger';
 import { ApiResponse } from './apiResponse';
-import { errorText, NetworkError, RequestTimeoutError } from './errors';
+import { AnswerTooLargeError, errorText, NetworkError, RequestTimeoutError } from './errors';
 import { formEncode, type Fields } from './formEncoding';
 
 const RETRY_LIMIT = 3;
 const DEFAULT_ATTEMPT_TIMEOUT_MS = 10_000;
 const SERVER_SIDE_ERROR = 'Server side error';
+
+/**
+ * The largest answer read. The largest the protocol sends (a race's counters at the service's
+ * cap, an organizer's thousand races) is well under 1 MB; an answer of hundreds of megabytes
+ * from a broken or hostile service would abort a web page and stall a phone.
+ */
+export const MAX_ANSWER_BYTES = 5 * 1024 * 1024;
+
+/**
+ * The body of a response, refused with an AnswerTooLargeError past `limit` bytes: at once when
+ * its Content-Length says so, else as soon as the bytes counted while it streams pass the limit,
+ * so that the rest is never read. React Native's fetch gives no stream (`body` is null there):
+ * its body is read whole and then measured.
+ */
+export async function readBody(response: Response, limit: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > limit) {
+    void response.body?.cancel().catch(() => undefined);
+    throw new AnswerTooLargeError(limit);
+  }
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.byteLength > limit) throw new AnswerTooLargeError(limit);
+    return bytes;
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > limit) {
+      void reader.cancel().catch(() => undefined);
+      throw new AnswerTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
 
 export interface TransportDeps {
   /** Scheme and host of the service; the API lives under its "/api". */
@@ -24,6 +70,8 @@ export interface TransportDeps {
   sendsIdempotencyKey?: boolean;
   /** A new key for one write; random when left out. */
   newIdempotencyKey?: () => string;
+  /** The largest answer read; MAX_ANSWER_BYTES when left out. */
+  maxAnswerBytes?: number;
 }
 
 export interface GetOptions {
@@ -126,8 +174,10 @@ export class Transport {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly log: LogSink;
   private readonly attemptTimeoutMs: number;
+  private readonly maxAnswerBytes: number;
 
   constructor(deps: TransportDeps) {
+    this.maxAnswerBytes = deps.maxAnswerBytes ?? MAX_ANSWER_BYTES;
     this.origin = deps.origin.replace(/\/+$/, '');
     // Browsers throw "Illegal invocation" when fetch is called detached from its global.
     this.fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -187,7 +237,7 @@ export class Transport {
     });
     const received = (async () => {
       const response = await send(controller.signal);
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const bytes = await readBody(response, this.maxAnswerBytes);
       return new ApiResponse(
         statusOf(response),
         response.headers.get('content-type') ?? undefined,

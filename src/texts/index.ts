@@ -15,6 +15,7 @@ export {
   ageText,
   ownText,
   ownTexts,
+  reminderBeforeText,
   runsToGoText,
   type HasLanguage,
   type OwnTextKey,

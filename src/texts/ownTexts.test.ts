@@ -1,4 +1,4 @@
-import { ageText, ownText, ownTexts, runsToGoText } from './ownTexts';
+import { ageText, ownText, ownTexts, reminderBeforeText, runsToGoText } from './ownTexts';
 
 test.each([
   [0, '0 s'],
@@ -24,6 +24,16 @@ test.each([
   ['en', 2, '2 runs to go'],
 ])('in %s, %d runs to go reads "%s"', (language, runs, text) => {
   expect(runsToGoText({ language }, runs)).toBe(text);
+});
+
+test.each([
+  ['pl', 1, 'przypomnienie 1 bieg przed'],
+  ['pl', 3, 'przypomnienie 3 biegi przed'],
+  ['pl', 13, 'przypomnienie 13 biegów przed'],
+  ['en', 1, 'reminder 1 run before'],
+  ['en', 5, 'reminder 5 runs before'],
+])('in %s, a reminder %d runs before reads "%s"', (language, runs, text) => {
+  expect(reminderBeforeText({ language }, runs)).toBe(text);
 });
 
 test.each([

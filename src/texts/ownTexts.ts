@@ -18,6 +18,25 @@ export const ownTexts = {
   copied_link: { pl: 'Link skopiowany do schowka', en: 'Link copied to the clipboard' },
   share_failed: { pl: 'Nie udało się udostępnić linku', en: 'The link could not be shared' },
   share_race: { pl: 'Udostępnij zawody', en: 'Share the race' },
+  // Asked before a link that carries the account's own id, from a service that has no grants.
+  account_link_warning: {
+    pl: 'Ta usługa nie potrafi utworzyć linku do jednego licznika: link daje dostęp do Twojego konta.',
+    en: 'This service cannot make a one-counter link: the link gives access to your account.',
+  },
+  account_link_continue: { pl: 'Udostępnij mimo to', en: 'Share anyway' },
+  end_other_sessions: { pl: 'Wyloguj inne urządzenia', en: 'End other sessions' },
+  end_other_sessions_confirm: {
+    pl: 'Wszystkie inne urządzenia zalogowane na to konto zostaną wylogowane, a linki udostępnione z tego konta przestaną działać. Kontynuować?',
+    en: 'Every other device logged into this account will be logged out, and links shared from this account will stop working. Go on?',
+  },
+  other_sessions_ended: {
+    pl: 'Inne urządzenia zostały wylogowane.',
+    en: 'The other devices have been logged out.',
+  },
+  session_ended: {
+    pl: 'To urządzenie zostało wylogowane, bo sesje tego konta zakończono na innym urządzeniu. Zaloguj się ponownie.',
+    en: 'This device was logged out because the sessions of this account were ended on another device. Log in again.',
+  },
   // Top-bar titles of a screen opened from its address, until its name has been looked up.
   organizer_title: { pl: 'Organizator', en: 'Organizer' },
   race_title: { pl: 'Zawody', en: 'Race' },
@@ -78,12 +97,55 @@ export const ownTexts = {
     pl: 'PIN musi mieć co najmniej {min} cyfry.',
     en: 'The PIN must have at least {min} digits.',
   },
-  digits_only: { pl: 'Tylko cyfry.', en: 'Digits only.' },
   login_taken: { pl: 'Ten login jest już zajęty.', en: 'This login is already taken.' },
   field_required: { pl: 'To pole jest wymagane.', en: 'This field is required.' },
   delete_user: { pl: 'Usuń użytkownika', en: 'Delete user' },
   role_user: { pl: 'użytkownik', en: 'user' },
   role_admin: { pl: 'organizator', en: 'organizer' },
+  // The reminder dialog: one name for the start number in every field and line.
+  start_number: { pl: 'Numer startowy', en: 'Start number' },
+  runs_before_my_start: { pl: 'biegów przed moim startem', en: 'runs before my start' },
+  digits_only: { pl: 'Tylko cyfry', en: 'Digits only' },
+  at_least_one: { pl: 'Co najmniej 1', en: 'At least 1' },
+  start_number_missing: { pl: 'Wpisz numer startowy', en: 'Enter the start number' },
+  // "My runs": every reminder of the race in one list.
+  my_runs_title: { pl: 'Moje starty', en: 'My runs' },
+  my_run_coming: { pl: 'przed nami', en: 'coming' },
+  my_run_window: { pl: 'w oknie przypomnienia', en: 'in the window' },
+  my_run_now: { pl: 'teraz', en: 'now' },
+  my_run_passed: { pl: 'minął', en: 'passed' },
+  my_run_removed: { pl: 'parkur usunięty', en: 'course removed' },
+  my_run_about: { pl: 'ok. {minutes} min', en: 'about {minutes} min' },
+  my_runs_clash: {
+    pl: '{first} i {second} w odstępie {minutes} min — poproś stewarda o przesunięcie jednego ze startów',
+    en: '{first} and {second} within {minutes} min — ask a steward to move one',
+  },
+  my_runs_empty: {
+    pl: 'Brak przypomnień w tych zawodach. Dotknij dzwonka przy parkurze, aby dodać start.',
+    en: 'No reminders in this race yet. Tap the bell of a course to add a start.',
+  },
+  clash_window: {
+    pl: 'Ostrzegaj o startach w odstępie do {minutes} min',
+    en: 'Warn about starts within {minutes} min',
+  },
+  clash_fewer: { pl: 'Mniej minut', en: 'Fewer minutes' },
+  clash_more: { pl: 'Więcej minut', en: 'More minutes' },
+  delete_entry: { pl: 'Usuń {run} z {course}', en: 'Delete {run} of {course}' },
+  // The venue board and the poster.
+  board: { pl: 'Tablica', en: 'Board' },
+  board_empty: { pl: 'Brak parkurów', en: 'No courses yet' },
+  board_page: { pl: 'Strona {page} z {count}', en: 'Page {page} of {count}' },
+  send_link: { pl: 'Wyślij link', en: 'Send the link' },
+  print_poster: { pl: 'Drukuj plakat', en: 'Print poster' },
+  poster_how: {
+    pl: 'Zeskanuj kod, dotknij dzwonka przy swoim parkurze i wpisz numer startowy: aplikacja przypomni, zanim wejdziesz na start.',
+    en: 'Scan the code, tap the bell of your course and enter your start number: the app reminds you before your run.',
+  },
+  print: { pl: 'Drukuj', en: 'Print' },
+  // The race screen's compact list.
+  compact_view: { pl: 'Widok kompaktowy', en: 'Compact view' },
+  next_start: { pl: 'mój start {run}', en: 'my start {run}' },
+  hide_hint: { pl: 'Nie pokazuj więcej', en: "Don't show again" },
 } as const satisfies Record<string, { readonly pl: string; readonly en: string }>;
 
 export type OwnTextKey = keyof typeof ownTexts;
@@ -106,14 +168,27 @@ export function ownText(
   return fillIn(T.language === 'pl' ? entry.pl : entry.en, values);
 }
 
+/** Polish's word for `runs` runs: one, a few (2–4, 22–24, … but not 12–14), many. */
+function polishRuns(runs: number): string {
+  const tens = runs % 100;
+  const ones = runs % 10;
+  return runs === 1
+    ? 'bieg'
+    : ones >= 2 && ones <= 4 && (tens < 12 || tens > 14)
+      ? 'biegi'
+      : 'biegów';
+}
+
 /** "3 runs to go" in the language on screen, with Polish's three plural forms. */
 export function runsToGoText(T: HasLanguage, runs: number): string {
   if (T.language !== 'pl') return runs === 1 ? '1 run to go' : `${runs} runs to go`;
-  const tens = runs % 100;
-  const ones = runs % 10;
-  const word =
-    runs === 1 ? 'bieg' : ones >= 2 && ones <= 4 && (tens < 12 || tens > 14) ? 'biegi' : 'biegów';
-  return `jeszcze ${runs} ${word}`;
+  return `jeszcze ${runs} ${polishRuns(runs)}`;
+}
+
+/** "reminder 5 runs before": when a reminder entry calls, as the race card shows it. */
+export function reminderBeforeText(T: HasLanguage, runs: number): string {
+  if (T.language !== 'pl') return `reminder ${runs} ${runs === 1 ? 'run' : 'runs'} before`;
+  return `przypomnienie ${runs} ${polishRuns(runs)} przed`;
 }
 
 /**

@@ -1,8 +1,9 @@
 import { createContext, useContext, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { BLACK, CONTENT_MAX_WIDTH, LIGHT_GREY, topBarStyle } from '../theme';
+import { Spinner } from './Spinner';
 import { TopBarBack } from './TopBarBack';
 
 const FooterHeightContext = createContext(0);
@@ -91,7 +92,7 @@ export function ScreenScaffold({
 export function ScreenLoading() {
   return (
     <View style={styles.centre}>
-      <ActivityIndicator size="large" />
+      <Spinner />
     </View>
   );
 }

@@ -6,6 +6,7 @@ import { useApp } from '../appContext';
 import type { RootStackParamList } from '../navigation';
 import { BRAND_BLUE } from '../theme';
 import { IconTooltip } from './IconTooltip';
+import { toggleState } from './toggleState';
 import { ownText } from '../texts';
 
 type IconName = ComponentProps<typeof Appbar.Action>['icon'];
@@ -15,16 +16,24 @@ interface Props {
   tooltip: string;
   color: string;
   onPress: () => void;
+  /** Given, the button is a toggle and says whether it is on. */
+  isSelected?: boolean;
 }
 
 /**
  * A top-bar icon button whose tooltip (long press on a phone, hover on the web) is also its
  * accessible name.
  */
-export function TopBarAction({ icon, tooltip, color, onPress }: Props) {
+export function TopBarAction({ icon, tooltip, color, onPress, isSelected }: Props) {
   return (
     <IconTooltip title={tooltip}>
-      <Appbar.Action icon={icon} color={color} onPress={onPress} accessibilityLabel={tooltip} />
+      <Appbar.Action
+        icon={icon}
+        color={color}
+        onPress={onPress}
+        accessibilityLabel={tooltip}
+        {...(isSelected !== undefined ? toggleState(isSelected) : {})}
+      />
     </IconTooltip>
   );
 }

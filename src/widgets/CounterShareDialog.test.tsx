@@ -38,6 +38,17 @@ async function press(label: string) {
   });
 }
 
+/**
+ * Presses a button of the question drawn over the share dialog, which the testing library counts
+ * as hidden (a browser does not).
+ */
+async function answerQuestion(label: string) {
+  const button = await screen.findByText(label, { includeHiddenElements: true });
+  await act(async () => {
+    fireEvent.press(button);
+  });
+}
+
 const RACE = { id: 7, name: 'Cup', description: '', start_date: null, end_date: null };
 const COUNTERS = [
   { id: 1, counter_name: 'Ring 1', current_number: 0, info_text: '' },
@@ -81,15 +92,64 @@ describe('the share dialog', () => {
     expect(service.count('create-control-grant')).toBe(1);
   });
 
-  test('a service without grants gets the account id, as links always carried', async () => {
-    context.shareSheet.outcome = 'copied';
+  test.each([
+    ['the reference answer', { status: 'error', message: 'Unknown action "create-control-grant"' }],
+    ['a page of its own', '<html>Not Found</html>'],
+  ])(
+    'a service without grants (%s) gets the account id only once the organizer agrees',
+    async (_name, body) => {
+      context.shareSheet.outcome = 'copied';
+      await openDialog();
+      await press('Share link: Ring 2');
+      await answerNext('create-control-grant', 404, body);
+      await screen.findByText(
+        'This service cannot make a one-counter link: the link gives access to your account.',
+        { includeHiddenElements: true },
+      );
+      expect(context.shareSheet.texts).toEqual([]);
+      await answerQuestion('Share anyway');
+      await screen.findByText('Link copied to the clipboard');
+      expect(context.shareSheet.texts).toEqual([
+        `Link to control the counter: ${linkOf(service.origin, '7|2|u1|magic')}`,
+      ]);
+    },
+  );
+
+  test('a declined account link hands nothing over, and the next press asks again', async () => {
     await openDialog();
-    await press('Share link: Ring 2');
+    await press('Share link: Ring 1');
     await answerNext('create-control-grant', 404, { status: 'error', message: 'Unknown action' });
-    await screen.findByText('Link copied to the clipboard');
-    expect(context.shareSheet.texts).toEqual([
-      `Link to control the counter: ${linkOf(service.origin, '7|2|u1|magic')}`,
-    ]);
+    await answerQuestion('Cancel');
+    await settle();
+    expect(context.shareSheet.texts).toEqual([]);
+    await press('Share link: Ring 1');
+    await answerNext('create-control-grant', 404, { status: 'error', message: 'Unknown action' });
+    await screen.findByText('Share anyway', { includeHiddenElements: true });
+  });
+
+  test.each([
+    ['a refused grant', [[403, { status: 'error', message: 'This user may not do that' }]]],
+    [
+      'a counter the service does not know',
+      [[404, { status: 'error', message: 'No such counter' }]],
+    ],
+    [
+      'a service in trouble',
+      [
+        [503, ''],
+        [503, ''],
+        [503, ''],
+        [503, ''],
+      ],
+    ],
+    ['a success without a credential', [[200, { status: 'success' }]]],
+  ] as const)('%s shows the error and makes no link', async (_name, answers) => {
+    await openDialog();
+    await press('Share link: Ring 1');
+    for (const [status, body] of answers) await answerNext('create-control-grant', status, body);
+    await screen.findByText(/^Błąd: Exception: Failed to create the link/);
+    expect(context.shareSheet.texts).toEqual([]);
+    expect(screen.queryByText('Share anyway', { includeHiddenElements: true })).toBeNull();
   });
 
   test('a failed counter fetch says so and opens no dialog', async () => {

@@ -7,9 +7,10 @@ import type { Counter } from '../models/counter';
 import type { Race } from '../models/race';
 import { buildControlToken, buildMagicLink } from '../services/controlToken';
 import { errorText } from '../services/errors';
-import { fixedTextIn } from '../texts';
+import { fixedTextIn, ownText } from '../texts';
 import { BRAND_BLUE, MUTED_GREY, SUCCESS_GREEN, WHITE } from '../theme';
 import { IconTooltip } from '../ui/IconTooltip';
+import { useConfirm } from '../ui/ConfirmDialog';
 import { useMessageBar } from '../ui/messageBar';
 import { ModalDialog } from '../ui/ModalDialog';
 import { useMounted } from '../ui/useMounted';
@@ -23,24 +24,42 @@ interface Props {
   onClose: () => void;
 }
 
+/** The organizer chose not to hand over a link that opens the whole account. */
+class LinkDeclined extends Error {}
+
 /**
  * Each row's magic link, made when its QR or share button is first pressed and then kept while
- * the dialog is open. Its credential is a grant for that one counter; a service that grants none
- * gets the account's own id, as the link always carried. A failed request keeps no link, so the
- * next press asks again.
+ * the dialog is open. Its credential is a grant for that one counter. Only a service that has no
+ * grants at all gets the account's own id, as links always carried, and only once the organizer,
+ * told so, agrees; a failed grant makes no link. A failed or declined request keeps no link, so
+ * the next press asks again.
  */
-function useRowLinks(race: Race) {
-  const { api, origin } = useApp();
+function useRowLinks(race: Race, confirm: ReturnType<typeof useConfirm>['confirm']) {
+  const { api, origin, T } = useApp();
   // The user id of the moment the rows were built.
   const [userId] = useState(() => api.currentUserId ?? '');
   const links = useRef(new Map<string, Promise<string>>());
+  const isAccountLinkAgreed = useRef(false);
+  const credentialFor = async (counter: Counter): Promise<string> => {
+    const grant = await api.createControlGrant({ userId, raceId: race.id, counterId: counter.id });
+    if (grant.kind === 'granted') return grant.credential;
+    if (!isAccountLinkAgreed.current) {
+      isAccountLinkAgreed.current = await confirm({
+        title: T.translate('share_link'),
+        message: ownText(T, 'account_link_warning'),
+        noLabel: T.translate('cancel'),
+        yesLabel: ownText(T, 'account_link_continue'),
+        isDismissable: false,
+      });
+      if (!isAccountLinkAgreed.current) throw new LinkDeclined();
+    }
+    return userId;
+  };
   return (counter: Counter): Promise<string> => {
     let link = links.current.get(counter.id);
     if (!link) {
       link = (async () => {
-        const credential =
-          (await api.createControlGrant({ userId, raceId: race.id, counterId: counter.id })) ??
-          userId;
+        const credential = await credentialFor(counter);
         return buildMagicLink(origin, buildControlToken(race.id, counter.id, credential));
       })();
       links.current.set(counter.id, link);
@@ -57,7 +76,8 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
   const shareText = useShareText();
   const { show } = useMessageBar();
   const isMounted = useMounted();
-  const linkFor = useRowLinks(race);
+  const { confirm, dialog: confirmDialog } = useConfirm();
+  const linkFor = useRowLinks(race, confirm);
   const [qrLink, setQrLink] = useState<string | undefined>(undefined);
 
   const withLink = async (counter: Counter, withIt: (link: string) => Promise<void>) => {
@@ -65,7 +85,9 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
     try {
       link = await linkFor(counter);
     } catch (error) {
-      if (isMounted()) show(fixedTextIn(T, 'error', { error: errorText(error) }));
+      if (isMounted() && !(error instanceof LinkDeclined)) {
+        show(fixedTextIn(T, 'error', { error: errorText(error) }));
+      }
       return;
     }
     if (isMounted()) await withIt(link);
@@ -130,6 +152,7 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
           </Dialog.Actions>
         </ModalDialog>
       ) : null}
+      {confirmDialog}
     </Portal>
   );
 }

@@ -31,11 +31,12 @@ async function openDialog(counterId = 'c1') {
       onHideScreenMessage={hideScreenMessage}
     />,
   );
-  await screen.findAllByLabelText('Run No.');
+  await screen.findAllByLabelText('Start number');
   return onClose;
 }
 
-const runFields = () => screen.getAllByLabelText('Run No.');
+const runFields = () => screen.getAllByLabelText('Start number');
+const offsetFields = () => screen.getAllByLabelText('Before');
 const removeButtons = () => screen.queryAllByLabelText('Delete');
 
 async function press(text: string) {
@@ -114,47 +115,44 @@ describe('NotificationDialog entries', () => {
     );
     await screen.findByText('Add another run');
     await act(async () => undefined);
-    expect(screen.queryAllByLabelText('Run No.')).toHaveLength(0);
+    expect(screen.queryAllByLabelText('Start number')).toHaveLength(0);
     await press('Add another run');
     fireEvent.changeText(runFields()[0]!, '7');
+    fireEvent.changeText(offsetFields()[0]!, '2');
     await press('Save');
     expect(storedValue(context.storage, 'notify_settings_c1')).toBe(
-      JSON.stringify([{ run: '7', title: '', offset: '0' }]),
+      JSON.stringify([{ run: '7', title: '', offset: '2' }]),
     );
   });
 });
 
 describe('NotificationDialog save', () => {
-  test('stores trimmed entries, drops those without a start number and closes with true', async () => {
+  test('stores trimmed entries, drops wholly blank ones and closes with true', async () => {
     const onClose = await openDialog();
     await press('Add another run');
     await press('Add another run');
-    const [first, second, third] = runFields();
-    const offsets = screen.getAllByLabelText('Before');
+    const [first, , third] = runFields();
     const titles = screen.getAllByLabelText("Title (e.g. dog's name)");
-    fireEvent.changeText(first!, ' 45 ');
+    fireEvent.changeText(first!, '45');
     fireEvent.changeText(titles[0]!, ' Rex ');
-    fireEvent.changeText(offsets[0]!, '  ');
-    fireEvent.changeText(titles[1]!, 'No number');
-    fireEvent.changeText(offsets[1]!, '2');
-    fireEvent.changeText(second!, '   ');
-    fireEvent.changeText(third!, 'abc');
-    fireEvent.changeText(offsets[2]!, '-1');
+    fireEvent.changeText(offsetFields()[0]!, '3');
+    fireEvent.changeText(third!, '12');
+    fireEvent.changeText(offsetFields()[2]!, '1');
 
     await press('Save');
 
     expect(storedValue(context.storage, 'notify_settings_c1')).toBe(
-      '[{"run":"45","title":"Rex","offset":"0"},{"run":"abc","title":"","offset":"-1"}]',
+      '[{"run":"45","title":"Rex","offset":"3"},{"run":"12","title":"","offset":"1"}]',
     );
     expect(storedValue(context.storage, 'notify_enabled_c1')).toBe(true);
     expect(onClose).toHaveBeenCalledWith(true);
   });
 
-  test('saving with every start number emptied stores an empty list and switches reminders off', async () => {
+  test('reset then save stores an empty list and switches reminders off', async () => {
     store('notify_settings_c1', JSON.stringify([{ run: '45', title: 'Rex', offset: '3' }]));
     store('notify_enabled_c1', true);
     const onClose = await openDialog();
-    fireEvent.changeText(runFields()[0]!, '');
+    await press('RESET');
     await press('Save');
     expect(storedValue(context.storage, 'notify_settings_c1')).toBe('[]');
     expect(storedValue(context.storage, 'notify_enabled_c1')).toBe(false);
@@ -181,6 +179,7 @@ describe('NotificationDialog save', () => {
       context.permissions.notificationAnswer = answer;
       const onClose = await openDialog();
       fireEvent.changeText(runFields()[0]!, '45');
+      fireEvent.changeText(offsetFields()[0]!, '3');
       await press('Save');
 
       expect(context.storage.items.has('notify_settings_c1')).toBe(false);
@@ -210,8 +209,74 @@ describe('NotificationDialog save', () => {
     context.permissions.notificationAnswer = 'granted';
     const onClose = await openDialog();
     fireEvent.changeText(runFields()[0]!, '45');
+    fireEvent.changeText(offsetFields()[0]!, '3');
     await press('Save');
     expect(storedValue(context.storage, 'notify_enabled_c1')).toBe(true);
     expect(onClose).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('NotificationDialog validation', () => {
+  test.each([
+    ['" 4a5 "', ' 4a5 ', '45'],
+    ['"-1"', '-1', '1'],
+    ['"12.5"', '12.5', '125'],
+    ['"abc"', 'abc', ''],
+  ])('the number fields keep the digits of %s', async (_, typed, kept) => {
+    await openDialog();
+    fireEvent.changeText(runFields()[0]!, typed);
+    fireEvent.changeText(offsetFields()[0]!, typed);
+    expect(runFields()[0]?.props.value).toBe(kept);
+    expect(offsetFields()[0]?.props.value).toBe(kept);
+  });
+
+  // Each of these was once stored and announced as saved, and never reminded anybody.
+  test.each<[string, { title?: string; run?: string; offset?: string }, string]>([
+    ['an empty "Before"', { run: '45' }, 'At least 1'],
+    ['"Before" 0', { run: '45', offset: '0' }, 'At least 1'],
+    ['start number 0', { run: '0', offset: '3' }, 'At least 1'],
+    ['a title without a start number', { title: 'Rex' }, 'Enter the start number'],
+    ['"Before" without a start number', { offset: '3' }, 'Enter the start number'],
+  ])('%s is refused under its field; put right, it saves', async (_, typed, problem) => {
+    const onClose = await openDialog();
+    if (typed.title)
+      fireEvent.changeText(screen.getByLabelText("Title (e.g. dog's name)"), typed.title);
+    if (typed.run) fireEvent.changeText(runFields()[0]!, typed.run);
+    if (typed.offset) fireEvent.changeText(offsetFields()[0]!, typed.offset);
+    await press('Save');
+    expect(screen.getByText(problem)).toBeTruthy();
+    expect(context.storage.items.has('notify_settings_c1')).toBe(false);
+    expect(onClose).not.toHaveBeenCalled();
+
+    fireEvent.changeText(runFields()[0]!, '45');
+    fireEvent.changeText(offsetFields()[0]!, '3');
+    expect(screen.queryByText(problem)).toBeNull();
+    await press('Save');
+    expect(storedValue(context.storage, 'notify_settings_c1')).toBe(
+      JSON.stringify([{ run: '45', title: typed.title ?? '', offset: '3' }]),
+    );
+    expect(onClose).toHaveBeenCalledWith(true);
+  });
+
+  test('a stored start number that is not digits must be put right before a save', async () => {
+    store('notify_settings_c1', JSON.stringify([{ run: 'x7', title: 'Rex', offset: '3' }]));
+    const onClose = await openDialog();
+    await press('Save');
+    expect(screen.getByText('Digits only')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test('the start number takes focus on opening, and in each added entry', async () => {
+    store('notify_settings_c1', JSON.stringify([{ run: '7', title: 'Rex', offset: '3' }]));
+    await openDialog();
+    expect(runFields().map((field) => field.props.autoFocus === true)).toEqual([true]);
+    await press('Add another run');
+    expect(runFields().map((field) => field.props.autoFocus === true)).toEqual([false, true]);
+    expect(offsetFields().map((field) => field.props.autoFocus === true)).toEqual([false, false]);
+  });
+
+  test('"Before" says what it counts', async () => {
+    await openDialog();
+    expect(screen.getByText('runs before my start')).toBeTruthy();
   });
 });

@@ -15,16 +15,19 @@ import {
 
 import { useApp } from '../appContext';
 import { errorText } from '../services/errors';
-import { fixedTextIn } from '../texts';
+import { fixedTextIn, ownText, type PlainOwnTextKey } from '../texts';
 import { BRAND_BLUE, ERROR_RED, MUTED_GREY, TIP_BACKGROUND, WHITE } from '../theme';
 import { DialogButtons } from '../ui/ConfirmDialog';
 import { ModalDialog } from '../ui/ModalDialog';
 import { useMounted } from '../ui/useMounted';
 import {
+  digitsOf,
   entriesReducer,
+  entryProblems,
   initialEntries,
   remindersToStore,
   type EntryField,
+  type EntryProblem,
 } from './notificationEntries';
 import { useDialogWidth } from '../ui/useContentWidth';
 
@@ -41,6 +44,12 @@ interface Props {
   onHideScreenMessage?: () => void;
 }
 
+const PROBLEM_TEXTS: Record<EntryProblem, PlainOwnTextKey> = {
+  digits: 'digits_only',
+  atLeastOne: 'at_least_one',
+  missingRun: 'start_number_missing',
+};
+
 interface ErrorMessage {
   id: number;
   withSettings: boolean;
@@ -56,7 +65,13 @@ export function NotificationDialog({
   const dialogWidth = useDialogWidth();
   const { T, reminders, permissions, log } = useApp();
   const isMounted = useMounted();
-  const [{ entries }, dispatch] = useReducer(entriesReducer, initialEntries);
+  const [{ entries, nextKey }, dispatch] = useReducer(entriesReducer, initialEntries);
+  // Problems show from the first refused save on, and go as each is put right.
+  const [isChecked, setIsChecked] = useState(false);
+  const problems = isChecked ? entryProblems(entries) : new Map<number, never>();
+  // The entry whose start number takes focus when its field appears: the first on opening, then
+  // each added one.
+  const [focusKey, setFocusKey] = useState(0);
   const [errorMessage, setErrorMessage] = useState<ErrorMessage | undefined>(undefined);
   const [openTip, setOpenTip] = useState<number | undefined>(undefined);
   const [isLoaded, setIsLoaded] = useState(false);
@@ -103,6 +118,13 @@ export function NotificationDialog({
   };
 
   const save = async () => {
+    const found = entryProblems(entries);
+    if (found.size > 0) {
+      setIsChecked(true);
+      const [key, { run }] = [...found][0]!;
+      scrollToField(`${key}:${run ? 'run' : 'offset'}`);
+      return;
+    }
     let status = await permissions.notificationStatus();
     if (status === 'denied') status = await permissions.requestNotification();
     if (status !== 'granted' && isMounted()) {
@@ -125,6 +147,8 @@ export function NotificationDialog({
   ) => {
     const id = `${entryKey}:${name}`;
     const label = props.label as string;
+    const isNumber = name !== 'title';
+    const problem = name === 'title' ? undefined : problems.get(entryKey)?.[name];
     return (
       <View
         ref={(view) => {
@@ -138,10 +162,19 @@ export function NotificationDialog({
           dense
           accessibilityLabel={label}
           value={entries[index]?.[name] ?? ''}
-          onChangeText={(text) => dispatch({ type: 'edit', index, field: name, text })}
+          onChangeText={(text) =>
+            dispatch({ type: 'edit', index, field: name, text: isNumber ? digitsOf(text) : text })
+          }
           onFocus={() => scrollToField(id)}
+          error={problem !== undefined}
+          {...(isNumber ? { keyboardType: 'number-pad', inputMode: 'numeric' } : {})}
           {...props}
         />
+        {problem ? (
+          <HelperText type="error" style={styles.helper} accessibilityRole="alert">
+            {ownText(T, PROBLEM_TEXTS[problem])}
+          </HelperText>
+        ) : null}
       </View>
     );
   };
@@ -177,6 +210,35 @@ export function NotificationDialog({
               <Text style={styles.subtitle}>{`${T.translate('set_reminder')} ${counterName}`}</Text>
               {entries.map((entry, index) => (
                 <View key={entry.key} style={styles.entry}>
+                  <View style={[styles.row, styles.numbers]}>
+                    <View style={styles.grow}>
+                      {field(index, entry.key, 'run', {
+                        label: ownText(T, 'start_number'),
+                        placeholder: T.translate('run_hint'),
+                        autoFocus: isLoaded && entry.key === focusKey,
+                      })}
+                    </View>
+                    <View style={styles.grow}>
+                      {field(index, entry.key, 'offset', {
+                        label: T.translate('before'),
+                        placeholder: T.translate('amount_hint'),
+                        right: (
+                          <TextInput.Icon
+                            icon="information-outline"
+                            color={BRAND_BLUE}
+                            size={18}
+                            accessibilityLabel={tooltip}
+                            onPress={() =>
+                              setOpenTip((open) => (open === entry.key ? undefined : entry.key))
+                            }
+                          />
+                        ),
+                      })}
+                      <HelperText type="info" style={styles.helper}>
+                        {ownText(T, 'runs_before_my_start')}
+                      </HelperText>
+                    </View>
+                  </View>
                   <View style={styles.row}>
                     <View style={styles.grow}>
                       {field(index, entry.key, 'title', {
@@ -194,39 +256,6 @@ export function NotificationDialog({
                       />
                     ) : null}
                   </View>
-                  <View style={[styles.row, styles.numbers]}>
-                    <View style={styles.grow}>
-                      {field(index, entry.key, 'run', {
-                        label: T.translate('run_no'),
-                        placeholder: T.translate('run_hint'),
-                        keyboardType: 'numeric',
-                      })}
-                      <HelperText type="info" style={styles.helper}>
-                        {T.translate('start_no_helper')}
-                      </HelperText>
-                    </View>
-                    <View style={styles.grow}>
-                      {field(index, entry.key, 'offset', {
-                        label: T.translate('before'),
-                        placeholder: T.translate('amount_hint'),
-                        keyboardType: 'numeric',
-                        right: (
-                          <TextInput.Icon
-                            icon="information-outline"
-                            color={BRAND_BLUE}
-                            size={18}
-                            accessibilityLabel={tooltip}
-                            onPress={() =>
-                              setOpenTip((open) => (open === entry.key ? undefined : entry.key))
-                            }
-                          />
-                        ),
-                      })}
-                      <HelperText type="info" style={styles.helper}>
-                        {T.translate('runs_before_helper')}
-                      </HelperText>
-                    </View>
-                  </View>
                   {openTip === entry.key ? (
                     <Text style={styles.tip} accessibilityRole="text">
                       {tooltip}
@@ -240,7 +269,11 @@ export function NotificationDialog({
                 mode="text"
                 textColor={BRAND_BLUE}
                 style={styles.addButton}
-                onPress={() => dispatch({ type: 'add' })}
+                onPress={() => {
+                  // Its start number takes focus as it appears, which scrolls it into view.
+                  setFocusKey(nextKey);
+                  dispatch({ type: 'add' });
+                }}
               >
                 {T.translate('add_another_run')}
               </Button>

@@ -1,6 +1,7 @@
 /**
- * The reminder dialog's entries as the user edits them, and the form they are stored in. Texts are
- * kept as typed: the fields take any text and the engine reads what does not parse as 0.
+ * The reminder dialog's entries as the user edits them, and the form they are stored in. The
+ * number fields take digits only, and a save is refused while an entry would be stored in a form
+ * the engine reads as 0: such a reminder would never fire, after the app had said it was saved.
  */
 
 import type { StoredReminder } from '../services/reminderStore';
@@ -94,4 +95,49 @@ export function remindersToStore(entries: readonly NotificationEntry[]): StoredR
     reminders.push({ run, title, offset: offset === '' ? '0' : offset });
   }
   return reminders;
+}
+
+/** Why a field stops the save; the dialog words it under the field. */
+export type EntryProblem = 'digits' | 'atLeastOne' | 'missingRun';
+
+export interface EntryProblems {
+  run?: EntryProblem;
+  offset?: EntryProblem;
+}
+
+/** What the number fields keep of a typed text: its digits (a pasted "#12 " is 12). */
+export function digitsOf(text: string): string {
+  return text.replace(/\D+/g, '');
+}
+
+function problemOf(text: string): EntryProblem | undefined {
+  if (!/^\d+$/.test(text)) return 'digits';
+  return Number(text) >= 1 ? undefined : 'atLeastOne';
+}
+
+/**
+ * Each entry's problems, by its key; an empty map lets the save through. An entry left wholly
+ * blank is dropped by the save, so it has none; one with a title or an offset but no start
+ * number would be dropped too, silently, so it is pointed out instead.
+ */
+export function entryProblems(entries: readonly NotificationEntry[]): Map<number, EntryProblems> {
+  const problems = new Map<number, EntryProblems>();
+  for (const entry of entries) {
+    const run = entry.run.trim();
+    const offset = entry.offset.trim();
+    if (run === '') {
+      if (offset !== '' || entry.title.trim() !== '') {
+        problems.set(entry.key, { run: 'missingRun' });
+      }
+      continue;
+    }
+    const found: EntryProblems = {};
+    const runProblem = problemOf(run);
+    if (runProblem) found.run = runProblem;
+    // Empty is stored as "0", a window of no runs: the reminder would never come.
+    const offsetProblem = offset === '' ? 'atLeastOne' : problemOf(offset);
+    if (offsetProblem) found.offset = offsetProblem;
+    if (found.run || found.offset) problems.set(entry.key, found);
+  }
+  return problems;
 }

@@ -1,7 +1,7 @@
 import type { FastifyError } from 'fastify';
 import { methodOf } from '../api';
 import { errorBody, type ClientError } from '../fields';
-import { StoreBusyError } from '../store';
+import { StoreBusyError, StoreUnavailableError } from '../store';
 import { atRoot } from './atRoot';
 import type { DatabaseFailures } from './health';
 
@@ -82,6 +82,16 @@ export const errors = atRoot<ErrorsOptions>(async (app, { log, now, failures }) 
         .code(503)
         .header('retry-after', '1')
         .send(errorBody('The service is busy, try again shortly'));
+    }
+    if (error instanceof StoreUnavailableError) {
+      // The database cannot take this (its file is gone from its path): said in /healthz and once
+      // a minute in the log; the caller may retry later, the app does so by itself.
+      failures.record('database file deleted or replaced');
+      errorLog.report(error);
+      return reply
+        .code(503)
+        .header('retry-after', '60')
+        .send(errorBody('The service cannot use its database, try again later'));
     }
     const status = (error as FastifyError).statusCode ?? 500;
     // Fastify's own refusals (unsupported content type, body too large, bad JSON) carry a 4xx

@@ -1,0 +1,57 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { useApp } from '../appContext';
+import { ageText, ownText } from '../texts';
+import { ERROR_RED, MUTED_GREY } from '../theme';
+
+interface Props {
+  /** When the service last confirmed the numbers shown; nothing is drawn before the first. */
+  confirmedAt: number | undefined;
+  isStale: boolean;
+  /** The text's colour while current; on a dark screen a light one. */
+  color?: string;
+  fontSize?: number;
+}
+
+/**
+ * When the service last confirmed the numbers; after a failed load, that they are not current.
+ * Drawn again every second on its own: while the service does not answer, the load that would
+ * redraw the screen waits through its retries, and the age must keep moving meanwhile.
+ */
+export function Freshness({ confirmedAt, isStale, color = MUTED_GREY, fontSize = 13 }: Props) {
+  const { T, clock } = useApp();
+  const [, setSecond] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setSecond((second) => second + 1), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  if (confirmedAt === undefined) return null;
+  const age = ageText(clock.now() - confirmedAt);
+  if (!isStale) {
+    return (
+      <Text style={[styles.freshness, { color, fontSize }]}>
+        {ownText(T, 'updated_ago', { age })}
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.staleRow} accessibilityRole="alert">
+      <Icon source="cloud-off-outline" color={ERROR_RED} size={fontSize + 5} />
+      <Text style={[styles.staleText, { fontSize }]}>{ownText(T, 'not_current', { age })}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  freshness: { textAlign: 'center', marginBottom: 8 },
+  staleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    marginBottom: 8,
+  },
+  staleText: { color: ERROR_RED, fontWeight: 'bold' },
+});

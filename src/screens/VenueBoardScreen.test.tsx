@@ -1,0 +1,85 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { startAnsweringService, type AnsweringService } from '../../test/answeringService';
+import { buildTestContext, type TestContext } from '../../test/fakePlatform';
+import { renderStack } from '../../test/screenKit';
+
+let service: AnsweringService;
+let context: TestContext;
+
+beforeEach(async () => {
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+  });
+  service = await startAnsweringService();
+  context = buildTestContext({ origin: service.origin });
+  await context.T.init();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await service.close();
+});
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+const courses = (count: number, number = (i: number) => i) =>
+  Array.from({ length: count }, (_, i) => ({
+    id: `c${i}`,
+    counter_name: `Ring ${i + 1}`,
+    current_number: number(i),
+  }));
+
+async function openBoard(records: ReturnType<typeof courses>) {
+  renderStack(context, 'VenueBoard', { raceId: 'r1', raceName: 'Spring Cup' });
+  const request = await service.next('get-counters');
+  await act(async () => request.answer(200, records));
+  await until(() => screen.queryAllByTestId(/^board-tile-/).length > 0, 'the tiles');
+}
+
+const tileIds = () =>
+  screen.getAllByTestId(/^board-tile-/).map((tile) => String(tile.props.testID).slice(11));
+
+describe('VenueBoardScreen', () => {
+  test('shows every counter of a race of 12, its name and number, and keeps the screen on', async () => {
+    await openBoard(courses(12, (i) => (i === 11 ? 1088 : i)));
+    expect(tileIds()).toHaveLength(12);
+    expect(screen.getByText('Spring Cup')).toBeTruthy();
+    expect(screen.getByText('Ring 12')).toBeTruthy();
+    expect(screen.getByText('1088').props.numberOfLines).toBe(1);
+    expect(context.wakeLock.held).toBe(1);
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
+  test('a list pushed on the live stream is drawn at once, without a load', async () => {
+    await openBoard(courses(3));
+    const stream = context.eventStreams.streams.at(-1)!;
+    act(() => stream.accept());
+    act(() => stream.push(JSON.stringify(courses(3, (i) => 40 + i))));
+    expect(screen.getByText('42')).toBeTruthy();
+    expect(service.count('get-counters')).toBe(1);
+  });
+
+  test('too many counters to read at once are paged by the clock, every one on some page', async () => {
+    await openBoard(courses(120));
+    const first = tileIds();
+    expect(first.length).toBeLessThan(120);
+    const seen = new Set(first);
+    for (let turn = 0; turn < 4 && seen.size < 120; turn++) {
+      context.fakeClock.advance(10_000);
+      await act(() => jest.advanceTimersByTime(1000));
+      const page = tileIds();
+      // The next page holds other counters, not the first one's again.
+      if (turn === 0) expect(page.filter((id) => first.includes(id))).toEqual([]);
+      page.forEach((id) => seen.add(id));
+    }
+    expect(seen.size).toBe(120);
+    expect(screen.getByText(/^Page \d of \d$/)).toBeTruthy();
+  });
+});

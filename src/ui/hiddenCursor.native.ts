@@ -1,0 +1,2 @@
+/** A phone or tablet has no pointer to hide. */
+export const hiddenCursor = {};
