@@ -1,14 +1,20 @@
 /**
- * Spectators at scale: N simulated spectators spread over 20 races, either polling get-counters
+ * Spectators at scale: N simulated spectators, either all on one race (every change reaches all
+ * of them) or spread over 20 races (each change reaches a twentieth), either polling get-counters
  * every 3 s or each holding a watch-counters stream, against SQLite with one service instance and
  * PostgreSQL (a throwaway cluster) with two instances sharing it. An organizer sends a command
- * every second; each spectator notes when it first sees the new number. Prints requests/s,
- * request latency, CPU and memory of the service processes, and the time from a command's answer
- * until the spectators have the new number. Traffic goes to 127.0.0.1 only; every scenario runs
- * for a fixed time and the run stops by itself. Asserts nothing.
+ * every second, to the one race or to each race in turn; each spectator notes when it first sees
+ * the new number. Prints requests/s, request latency, the service processes' CPU (user + system
+ * time as the OS counts it, over the command window) and memory, the time from a command's sending
+ * until a spectator has the new number, and until every spectator of the race has it. Traffic goes
+ * to 127.0.0.1 only; every scenario runs for a fixed time and the run stops by itself. Asserts
+ * nothing: the goal for 10,000 watching one race is printed beside what was reached.
  *
- * BENCH_SPECTATORS (comma-separated, default "2000,10000") and BENCH_SCENARIO_S (default 15)
- * shorten it.
+ * The service runs with its default connection cap; only the budgets per address are raised, as
+ * every simulated spectator speaks from this machine's one address.
+ *
+ * BENCH_SPECTATORS (comma-separated, default "2000,10000"), BENCH_LAYOUTS ("one,spread"),
+ * BENCH_ENGINES ("sqlite,postgres") and BENCH_SCENARIO_S (default 15) shorten it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,6 +30,12 @@ const POLL_MS = 3000;
 const COMMAND_EVERY_MS = 1000;
 const SPECTATOR_COUNTS = (process.env.BENCH_SPECTATORS || '2000,10000').split(',').map(Number);
 const SCENARIO_S = Number(process.env.BENCH_SCENARIO_S || 15);
+type Layout = 'one' | 'spread';
+const LAYOUTS = (process.env.BENCH_LAYOUTS || 'one,spread').split(',') as Layout[];
+const ENGINES = (process.env.BENCH_ENGINES || 'sqlite,postgres').split(',');
+const LAYOUT_NAMES: Record<Layout, string> = { one: 'one race', spread: `${RACES} races` };
+/** What 10,000 watching one race, a change a second, should cost at most. */
+const GOAL = { spectators: 10_000, allWithinP99Ms: 250, cores: 0.1 };
 const CLOCK_TICKS = 100; // USER_HZ on Linux: /proc/<pid>/stat counts CPU time in these
 
 interface Service {
@@ -37,7 +49,6 @@ function startService(env: Record<string, string>): Promise<Service> {
     env: {
       ...process.env,
       PORT: '0',
-      VENDARO_MAX_CONNECTIONS: '15000',
       VENDARO_WATCH_MAX_PER_ADDRESS: '15000',
       // Every simulated spectator speaks from this machine's one address.
       VENDARO_MAX_CONNECTIONS_PER_ADDRESS: '15000',
@@ -66,13 +77,17 @@ function stopService(service: Service): Promise<void> {
   });
 }
 
-/** CPU seconds used so far and resident memory in MiB, from /proc. */
-function usage(pid: number): { cpuS: number; rssMiB: number } {
+/** CPU seconds used so far (in user code, in the kernel) and resident memory in MiB, from /proc. */
+function usage(pid: number): { userS: number; systemS: number; rssMiB: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // utime and stime, the 14th and 15th fields, counted after the parenthesised command name.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const cpuS = (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
   const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return { cpuS, rssMiB: Number(rss?.[1] ?? 0) / 1024 };
+  return {
+    userS: Number(fields[11]) / CLOCK_TICKS,
+    systemS: Number(fields[12]) / CLOCK_TICKS,
+    rssMiB: Number(rss?.[1] ?? 0) / 1024,
+  };
 }
 
 // Idle sockets are dropped before the service's keep-alive time-out (10 s) would close them under
@@ -178,34 +193,53 @@ interface Figures {
   latencyP99: number;
   errors: number;
   cpuCores: number;
+  /** The part of cpuCores spent in the kernel (the sockets' writes). */
+  systemCores: number;
   rssMiB: number;
   deliveryP50: number;
   deliveryP99: number;
   deliveryMax: number;
+  /** Per command, the time until the last spectator of its race had it. */
+  allP50: number;
+  allP99: number;
   missed: number;
 }
 
 const firstNumber = (json: string) =>
   (JSON.parse(json) as { current_number: number }[])[0]?.current_number ?? -1;
 
+/**
+ * The first counter's number without parsing the whole list: 10,000 streams parse every event in
+ * this one process, and its own queue would show as delivery time. The names before it are this
+ * benchmark's "Ring N".
+ */
+const firstNumberQuickly = (json: string) => {
+  const match = /"current_number"\s*:\s*(\d+)/.exec(json);
+  return match ? Number(match[1]) : -1;
+};
+
 async function scenario(
   services: Service[],
   session: Session,
   count: number,
+  layout: Layout,
   mode: 'poll' | 'watch',
 ): Promise<Figures> {
+  const raceOf = (spectator: number) => (layout === 'one' ? 0 : spectator % RACES);
+  const spectatorsOf = new Array<number>(RACES).fill(0);
+  for (let i = 0; i < count; i++) spectatorsOf[raceOf(i)]! += 1;
   const latencies: number[] = [];
   let requests = 0;
   let errors = 0;
   let isRunning = true;
   /**
-   * Per command, the number it sets, when its answer came and when each spectator first saw it.
-   * A pushed list can overtake the command's own answer; that delivery counts as 0.
+   * Per command, the number it sets, when it was sent and when each spectator first saw it. From
+   * the sending, not the answer: the service pushes the change before it answers the command.
    */
   interface Target {
     race: number;
     value: number;
-    answeredAt?: number;
+    sentAt: number;
     seenAt: number[];
   }
   const targets: Target[] = [];
@@ -223,7 +257,7 @@ async function scenario(
 
   const spectators: Spectator[] = [];
   for (let i = 0; i < count; i++) {
-    const race = i % RACES;
+    const race = raceOf(i);
     const url = services[i % services.length]!.url;
     const raceId = session.races[race]!.id;
     const spectator: Spectator = { race, seen: -1, stop: () => undefined };
@@ -259,7 +293,7 @@ async function scenario(
           while ((end = buffered.indexOf('\n\n')) >= 0) {
             const block = buffered.slice(0, end);
             buffered = buffered.slice(end + 2);
-            if (block.startsWith('data: ')) onSeen(spectator, firstNumber(block.slice(6)));
+            if (block.startsWith('data: ')) onSeen(spectator, firstNumberQuickly(block));
           }
         });
         res.on('error', () => undefined);
@@ -282,7 +316,7 @@ async function scenario(
   const started = performance.now();
   let command = 0;
   const commander = setInterval(() => {
-    const race = command++ % RACES;
+    const race = layout === 'one' ? 0 : command++ % RACES;
     const { id, counterId } = session.races[race]!;
     const body = form({
       counter_id: counterId,
@@ -292,12 +326,16 @@ async function scenario(
       api: 'true',
     });
     session.values[race]! += 1;
-    const target: Target = { race, value: session.values[race]!, seenAt: [] };
+    const target: Target = {
+      race,
+      value: session.values[race]!,
+      sentAt: performance.now(),
+      seenAt: [],
+    };
     targets.push(target);
     commands += 1;
     void httpText(`${services[0]!.url}/api/send-command`, 'POST', body).then(
       ({ status }) => {
-        target.answeredAt = performance.now();
         if (status !== 200) errors += 1;
       },
       () => (errors += 1),
@@ -314,23 +352,37 @@ async function scenario(
   for (const spectator of spectators) spectator.stop();
   let missed = 0;
   const deliveries: number[] = [];
+  const everyone: number[] = [];
   for (const target of targets) {
-    const answeredAt = target.answeredAt ?? Infinity;
-    for (const at of target.seenAt) deliveries.push(Math.max(0, at - answeredAt));
-    missed += count / RACES - target.seenAt.length;
+    for (const at of target.seenAt) deliveries.push(at - target.sentAt);
+    const left = spectatorsOf[target.race]! - target.seenAt.length;
+    missed += left;
+    // A command someone never saw has no such time; it counts among the missed.
+    if (left === 0 && target.seenAt.length > 0) {
+      everyone.push(Math.max(...target.seenAt) - target.sentAt);
+    }
   }
   const sortedLatency = [...latencies].sort((a, b) => a - b);
   const sortedDelivery = [...deliveries].sort((a, b) => a - b);
+  const sortedEveryone = [...everyone].sort((a, b) => a - b);
   return {
     requestsPerS: requestsInWindow / elapsedS,
     latencyP50: percentile(sortedLatency, 50),
     latencyP99: percentile(sortedLatency, 99),
     errors,
-    cpuCores: after.reduce((sum, end, i) => sum + (end.cpuS - before[i]!.cpuS), 0) / elapsedS,
+    cpuCores:
+      after.reduce(
+        (sum, end, i) => sum + end.userS + end.systemS - before[i]!.userS - before[i]!.systemS,
+        0,
+      ) / elapsedS,
+    systemCores:
+      after.reduce((sum, end, i) => sum + end.systemS - before[i]!.systemS, 0) / elapsedS,
     rssMiB: after.reduce((sum, end) => sum + end.rssMiB, 0),
     deliveryP50: percentile(sortedDelivery, 50),
     deliveryP99: percentile(sortedDelivery, 99),
     deliveryMax: sortedDelivery.at(-1) ?? NaN,
+    allP50: percentile(sortedEveryone, 50),
+    allP99: percentile(sortedEveryone, 99),
     missed,
   };
 }
@@ -338,17 +390,31 @@ async function scenario(
 function row(label: string, f: Figures): string {
   const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
   return [
-    label.padEnd(34),
+    label.padEnd(44),
     `${f.requestsPerS.toFixed(0)} req/s`.padStart(11),
     ms(f.latencyP50),
     ms(f.latencyP99),
-    `${f.cpuCores.toFixed(2)} cores`.padStart(12),
+    `${f.cpuCores.toFixed(3)} cores`.padStart(12),
+    `${f.systemCores.toFixed(3)}`.padStart(8),
     `${f.rssMiB.toFixed(0)} MiB`.padStart(9),
     ms(f.deliveryP50),
     ms(f.deliveryP99),
     ms(f.deliveryMax),
+    ms(f.allP50),
+    ms(f.allP99),
     `${f.errors}/${f.missed}`.padStart(7),
   ].join(' ');
+}
+
+function goalLine(setup: string, f: Figures): string {
+  const allOk = f.allP99 <= GOAL.allWithinP99Ms && f.missed === 0;
+  const cpuOk = f.cpuCores <= GOAL.cores;
+  return (
+    `Goal, ${setup}, ${GOAL.spectators} watching one race: every spectator within ` +
+    `${GOAL.allWithinP99Ms} ms (p99 over the commands): ${f.allP99.toFixed(0)} ms` +
+    `${f.missed ? ` with ${f.missed} missed` : ''} ${allOk ? 'reached' : 'NOT reached'}; ` +
+    `at most ${GOAL.cores} of a core: ${f.cpuCores.toFixed(3)} ${cpuOk ? 'reached' : 'NOT reached'}`
+  );
 }
 
 async function main(): Promise<void> {
@@ -358,34 +424,41 @@ async function main(): Promise<void> {
   const running: Service[] = [];
   try {
     console.log(
-      `${RACES} races of ${COUNTERS_PER_RACE} counters; a command every ${COMMAND_EVERY_MS} ms; ` +
-        `${SCENARIO_S} s measured per scenario. Request latency: get-counters (poll) or until the ` +
-        `stream's first event (watch). Delivery: from a command's answer until a spectator has ` +
-        `the new number, over every spectator of the race. errors/missed: failed requests / ` +
-        `deliveries that never came.`,
+      `${RACES} races of ${COUNTERS_PER_RACE} counters, the spectators on one of them or spread ` +
+        `over all; a command every ${COMMAND_EVERY_MS} ms; ${SCENARIO_S} s measured per ` +
+        `scenario. Request latency: get-counters (poll) or until the stream's first event ` +
+        `(watch). CPU: the service processes' user + system time over the command window, in ` +
+        `cores, and the system part of it. Delivery: from a command's sending until a spectator has the new number, over ` +
+        `every spectator of the race; "all": until the last of them has it, per command. ` +
+        `errors/missed: failed requests / deliveries that never came.`,
     );
     console.log(
       [
-        'scenario'.padEnd(34),
+        'scenario'.padEnd(44),
         'requests'.padStart(11),
         'req p50'.padStart(10),
         'req p99'.padStart(10),
         'CPU'.padStart(12),
+        'of it sys'.padStart(8),
         'memory'.padStart(9),
         'deliv p50'.padStart(10),
         'deliv p99'.padStart(10),
         'deliv max'.padStart(10),
+        'all p50'.padStart(10),
+        'all p99'.padStart(10),
         'err/miss'.padStart(7),
       ].join(' '),
     );
-    const setups: [string, () => Promise<Service[]>][] = [
+    const setups: [string, string, () => Promise<Service[]>][] = [
       [
+        'sqlite',
         'SQLite, 1 instance',
         async () => [
           await startService({ VENDARO_DB: join(scratch, 'scale.db'), VENDARO_DEMO_PIN: pin }),
         ],
       ],
       [
+        'postgres',
         'PostgreSQL, 2 instances',
         async () => {
           cluster = await startPgCluster();
@@ -396,19 +469,27 @@ async function main(): Promise<void> {
         },
       ],
     ];
-    for (const [name, setup] of setups) {
+    const goals: string[] = [];
+    for (const [engine, name, setup] of setups) {
+      if (!ENGINES.includes(engine)) continue;
       const services = await setup();
       running.push(...services);
       const session = await prepare(services[0]!.url, pin);
       for (const count of SPECTATOR_COUNTS) {
-        for (const mode of ['poll', 'watch'] as const) {
-          const figures = await scenario(services, session, count, mode);
-          console.log(row(`${name}, ${count} ${mode}`, figures));
+        for (const layout of LAYOUTS) {
+          for (const mode of ['poll', 'watch'] as const) {
+            const figures = await scenario(services, session, count, layout, mode);
+            console.log(row(`${name}, ${count} ${mode}, ${LAYOUT_NAMES[layout]}`, figures));
+            if (mode === 'watch' && layout === 'one' && count === GOAL.spectators) {
+              goals.push(goalLine(name, figures));
+            }
+          }
         }
       }
       await Promise.all(services.map(stopService));
       running.length = 0;
     }
+    for (const line of goals) console.log(line);
   } finally {
     await Promise.all(running.map(stopService));
     await cluster?.stop();

@@ -1,11 +1,18 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { lazy, Suspense, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppProvider, type AppContext } from './appContext';
 import type { RootStackParamList, RouteName, ScreenProps } from './navigation';
-import { screenChunks } from './screenChunks';
+import { screenChunks, type Loader } from './screenChunks';
 import { HomeScreen } from './screens/HomeScreen';
 import { appTheme } from './theme';
 import { AppIcon } from './ui/AppIcon';
@@ -15,11 +22,14 @@ import { AppFooter } from './widgets/AppFooter';
 import { LanguageSwitch } from './widgets/LanguageSwitch';
 
 /** A screen drawn once its chunk has come; the spinner (see `Spinner`) shows meanwhile. */
-function onDemand<Name extends RouteName>(
-  load: () => Promise<ComponentType<ScreenProps<Name>>>,
-): ComponentType<ScreenProps<Name>> {
+function onDemand<Name extends RouteName>(load: Loader<Name>): ComponentType<ScreenProps<Name>> {
   const Screen = lazy(async () => ({ default: await load() }));
   return function OnDemandScreen(props: ScreenProps<Name>) {
+    // A chunk fetched ahead is drawn at once: React's lazy suspends on its first draw even when
+    // the module is already there, which would show the spinner for a frame. Chosen once, so that
+    // a later draw keeps the same tree (and the screen its state).
+    const [Loaded] = useState(load.loaded);
+    if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={<ScreenLoading />}>
         <Screen {...props} />

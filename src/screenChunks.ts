@@ -2,21 +2,31 @@ import type { ComponentType } from 'react';
 
 import type { RouteName, ScreenProps } from './navigation';
 
-type Loader<Name extends RouteName> = () => Promise<ComponentType<ScreenProps<Name>>>;
+/** Fetches a screen's module; `loaded` is the screen once it has come, else undefined. */
+export type Loader<Name extends RouteName> = (() => Promise<ComponentType<ScreenProps<Name>>>) & {
+  loaded: () => ComponentType<ScreenProps<Name>> | undefined;
+};
 
 /**
  * A screen's module fetched once: by its first opening or earlier, by a hint that it will be
  * opened soon. A failed fetch (the link dropped) is forgotten, so the next opening tries again.
  */
-function once<Name extends RouteName>(load: Loader<Name>): Loader<Name> {
+function once<Name extends RouteName>(
+  load: () => Promise<ComponentType<ScreenProps<Name>>>,
+): Loader<Name> {
   let loading: Promise<ComponentType<ScreenProps<Name>>> | undefined;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
+  let screen: ComponentType<ScreenProps<Name>> | undefined;
+  const fetchOnce = () => {
+    loading ??= load().then(
+      (loaded) => (screen = loaded),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
     return loading;
   };
+  return Object.assign(fetchOnce, { loaded: () => screen });
 }
 
 /**

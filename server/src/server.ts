@@ -1,6 +1,7 @@
 import { APP_DEFAULTS, buildApp, definedOnly, type AppOptions } from './app';
 import { proxyMatcher } from './clientAddress';
 import { ConnectionBudget } from './connectionBudget';
+import { processFileLimitWarning } from './fileLimit';
 
 export { BODY_LIMIT, localDate } from './app';
 
@@ -32,7 +33,8 @@ export interface RunningServer {
 
 export const SERVER_DEFAULTS = {
   ...APP_DEFAULTS,
-  maxConnections: 5000,
+  // 10,000 spectators watching one race, with room for the organizers and the polls around them.
+  maxConnections: 12_000,
   // Above the streams one address may watch (a venue's Wi-Fi), with room for its polls.
   maxConnectionsPerAddress: 256,
   shutdownGraceMs: 5000,
@@ -45,6 +47,9 @@ const RESERVE_PER_ADDRESS = 8;
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const settings = { ...SERVER_DEFAULTS, ...definedOnly(options) };
   const app = await buildApp(options);
+  // Said at the start: at the limit the failure shows only under a crowd, as refused clients.
+  const fileLimitWarning = processFileLimitWarning(settings.maxConnections);
+  if (fileLimitWarning) (options.log ?? ((line: string) => console.log(line)))(fileLimitWarning);
   app.server.maxConnections = settings.maxConnections;
   new ConnectionBudget({
     maxConnections: settings.maxConnections,

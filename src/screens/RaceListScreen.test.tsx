@@ -2,6 +2,10 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { screenTestBed } from '../../test/screenTestBed';
 import { renderStack, settle } from '../../test/screenKit';
+import { screenChunks } from '../screenChunks';
+
+// The screen it opens loads on demand; fetched first, it draws at once inside the test's act.
+beforeAll(() => screenChunks.PublicCounter());
 
 const bed = screenTestBed();
 
@@ -64,6 +68,7 @@ describe('RaceListScreen', () => {
       raceName: '',
       raceDescription: 'Nameless',
     });
+    expect((await bed.next('get-counters')).query.get('race_id')).toBe('9');
   });
 
   test.each([
