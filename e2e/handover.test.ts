@@ -203,7 +203,7 @@ describe('handing a counter over', () => {
     await visible(spectator).text('0').first().waitFor();
 
     await button('Information').click();
-    await steward.getByRole('textbox', { name: 'Description' }).fill('Break until 12:00');
+    await steward.getByRole('textbox', { name: 'Information text' }).fill('Break until 12:00');
     await button('Save').click();
     await text('Break until 12:00').waitFor();
     await visible(spectator).text('Break until 12:00').waitFor();

@@ -136,11 +136,11 @@ describe('an organizer', () => {
     await button('Minus: Ring A').click();
     await shows('1');
     await button('Information: Ring A').click();
-    await field('Description').fill('Break until 12:00');
+    await field('Information text').fill('Break until 12:00');
     await harness.screenshot(page, 'counter-info-dialog');
     await button('Save').click();
     // The pushed list may draw the text on the tile while the dialog still shows it.
-    await field('Description').waitFor({ state: 'detached' });
+    await field('Information text').waitFor({ state: 'detached' });
     await page.getByText('Break until 12:00').waitFor();
     await shows('Break until 12:00');
     await harness.screenshot(page, 'counters-en');

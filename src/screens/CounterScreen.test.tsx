@@ -184,7 +184,7 @@ describe('CounterScreen', () => {
       {
         dialog: 'info',
         open: () => fireEvent.press(screen.getByRole('button', { name: 'Information: Ring A' })),
-        field: 'Description',
+        field: 'Information text',
         typed: 'Break until 12:00',
         action: 'send-command',
         fields: [

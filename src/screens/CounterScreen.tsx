@@ -25,6 +25,7 @@ import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { ownText } from '../texts';
 import { RefreshAction, TopBarAction } from '../ui/TopBarAction';
+import { InfoTextInput } from '../widgets/InfoTextInput';
 import { useCounterScreen, type CounterDialog, type CounterScreenState } from './useCounterScreen';
 
 const GAP = 10;
@@ -173,7 +174,7 @@ function CounterTextDialog({ opened, state, T }: DialogProps) {
   const title = T.translate(
     isInfo ? 'info_label' : opened.kind === 'name' ? 'edit_name' : 'add_counter',
   );
-  const fieldName = T.translate(isInfo ? 'race_desc' : 'counter_name');
+  const fieldName = T.translate('counter_name');
   return (
     <FormDialog
       title={title}
@@ -181,20 +182,20 @@ function CounterTextDialog({ opened, state, T }: DialogProps) {
       onSave={() => state.saveDialog(opened, text)}
       onClose={() => state.closeDialog(opened)}
     >
-      {(save) => (
-        <TextInput
-          value={text}
-          onChangeText={setText}
-          accessibilityLabel={fieldName}
-          autoFocus
-          {...(isInfo
-            ? { placeholder: fieldName, multiline: true, numberOfLines: 3 }
-            : {
-                label: opened.kind === 'add' ? fieldName : undefined,
-                onSubmitEditing: save,
-              })}
-        />
-      )}
+      {(save) =>
+        isInfo ? (
+          <InfoTextInput value={text} onChangeText={setText} />
+        ) : (
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            accessibilityLabel={fieldName}
+            autoFocus
+            label={opened.kind === 'add' ? fieldName : undefined}
+            onSubmitEditing={save}
+          />
+        )
+      }
     </FormDialog>
   );
 }

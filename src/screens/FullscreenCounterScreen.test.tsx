@@ -97,19 +97,19 @@ describe('FullscreenCounterScreen', () => {
   test('the information text is saved as typed; an unconfirmed save keeps the dialog open', async () => {
     await open();
     press('Information');
-    fireEvent.changeText(await screen.findByLabelText('Description'), 'Break until 12:00');
+    fireEvent.changeText(await screen.findByLabelText('Information text'), 'Break until 12:00');
     fireEvent.press(lastButton('Save'));
     const refused = await bed.next('send-command');
     expect(refused.form.get('operation')).toBe('update_info');
     expect(refused.form.get('info_text')).toBe('Break until 12:00');
     refused.answer(200, { success: false });
     await settle();
-    expect(screen.getByLabelText('Description')).toBeTruthy();
+    expect(screen.getByLabelText('Information text')).toBeTruthy();
 
     fireEvent.press(lastButton('Save'));
     (await bed.next('send-command')).answer(200, { success: true });
     await screen.findByText('Break until 12:00');
-    expect(screen.queryByLabelText('Description')).toBeNull();
+    expect(screen.queryByLabelText('Information text')).toBeNull();
   });
 
   test.each([

@@ -1,7 +1,7 @@
 import { usePreventRemove } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, IconButton, Text, TextInput } from 'react-native-paper';
+import { Appbar, IconButton, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import { isStackReplacement, replaceStackAction, type ScreenProps } from '../navigation';
@@ -29,6 +29,7 @@ import { TopBarAction } from '../ui/TopBarAction';
 import { useMounted } from '../ui/useMounted';
 import type { StepOperation } from './controlNumber';
 import { useFullscreenCounter } from './useFullscreenCounter';
+import { InfoTextInput } from '../widgets/InfoTextInput';
 
 /** A ref that always holds the latest value, for listeners registered once. */
 function useLatest<T>(value: T) {
@@ -81,15 +82,7 @@ function InfoTextDialog({ initialText, onSave, onClose }: InfoDialogProps) {
   const [text, setText] = useState(initialText);
   return (
     <FormDialog title={T.translate('info_label')} onSave={() => onSave(text)} onClose={onClose}>
-      <TextInput
-        value={text}
-        onChangeText={setText}
-        placeholder={T.translate('race_desc')}
-        accessibilityLabel={T.translate('race_desc')}
-        multiline
-        numberOfLines={3}
-        autoFocus
-      />
+      <InfoTextInput value={text} onChangeText={setText} />
     </FormDialog>
   );
 }

@@ -88,6 +88,8 @@ export const ownTexts = {
     pl: 'Nie masz jeszcze zawodów. Dodaj pierwsze przyciskiem "+" na dole.',
     en: 'You have no races yet. Add the first one with the "+" button below.',
   },
+  // The information dialogs of a counter.
+  info_text: { pl: 'Tekst informacji', en: 'Information text' },
   // The sub-user dialog.
   pin_hint: {
     pl: 'Co najmniej {min} cyfry.',
