@@ -211,7 +211,7 @@ describe('an organizer', () => {
     await page.getByText('Are you sure you want to delete this user? "Ring steward"?').waitFor();
     await harness.screenshot(page, 'user-delete-confirm');
     await button('Delete').click();
-    await page.getByText('Użytkownik "Ring steward" usunięty.').waitFor();
+    await page.getByText('User "Ring steward" deleted.').waitFor();
     await row.waitFor({ state: 'detached' });
     await page.goBack();
     await page.getByText('Your Races').waitFor();
