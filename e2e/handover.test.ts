@@ -129,7 +129,7 @@ describe('handing a counter over', () => {
     credential = grant.credential;
     const code = organizer.getByRole('img', { name: 'QR Code' });
     await code.waitFor();
-    await text('Zeskanuj aparatem lub otwórz link').waitFor();
+    await text('Scan with a camera or open the link').waitFor();
     await harness.screenshot(organizer, 'qr-dialog');
 
     const png = PNG.sync.read(await code.screenshot());
@@ -161,13 +161,13 @@ describe('handing a counter over', () => {
     // The credential leaves the address bar once the link is handled.
     await steward.waitForURL((url) => url.search === '');
     await harness.screenshot(steward, 'control-dark');
-    await button('Zmień tryb widoczności').click();
+    await button('Change the display mode').click();
     // The light mode shows the moon (MaterialCommunityIcons' "weather-night") once Paper's
     // cross-fade has hidden the sun, which stays in the button at opacity 0.
     // A function, not a string: given as a string, Playwright ran this predicate through eval in
     // the page, and the app's content security policy refuses eval (an EvalError).
     await steward.waitForFunction(() => {
-      const button = document.querySelector('[aria-label="Zmień tryb widoczności"]');
+      const button = document.querySelector('[aria-label="Change the display mode"]');
       const current = button?.querySelector('[data-testid$="-current"]');
       const previous = button?.querySelector('[data-testid$="-previous"]');
       return (
@@ -178,7 +178,7 @@ describe('handing a counter over', () => {
       );
     });
     await harness.screenshot(steward, 'control-light');
-    await button('Zmień tryb widoczności').click();
+    await button('Change the display mode').click();
 
     await spectator.goto(harness.url);
     await visible(spectator).text('Demo Organizer').click();
@@ -203,7 +203,7 @@ describe('handing a counter over', () => {
     await visible(spectator).text('0').first().waitFor();
 
     await button('Information').click();
-    await steward.getByRole('textbox', { name: 'Description' }).fill('Break until 12:00');
+    await steward.getByRole('textbox', { name: 'Information text' }).fill('Break until 12:00');
     await button('Save').click();
     await text('Break until 12:00').waitFor();
     await visible(spectator).text('Break until 12:00').waitFor();
@@ -252,7 +252,7 @@ describe('handing a counter over', () => {
     await text('Are you sure you want to log out and end the control session?').waitFor();
     await button('Yes').click();
     await text('All Organizers').waitFor();
-    expect(await button('Kontynuuj sterowanie').count()).toBe(0);
+    expect(await button('Resume control').count()).toBe(0);
     await steward.reload();
     await text('All Organizers').waitFor();
   });
@@ -262,12 +262,12 @@ describe('handing a counter over', () => {
     const page = await phonePage(browser);
     const { button, text } = visible(page);
     await page.goto(harness.url);
-    await button('Skanuj kod sterowania').click();
+    await button('Scan the control code').click();
     await text(
       'No access to the camera. Allow the camera in the settings, then open the scanner again.',
     ).waitFor();
     await harness.screenshot(page, 'scanner-permission');
-    await button('Anuluj').click();
+    await button('Cancel').click();
     await text('All Organizers').waitFor();
   });
 
@@ -293,7 +293,7 @@ describe('handing a counter over', () => {
     });
 
     await page.goto(harness.url);
-    await button('Skanuj kod sterowania').click();
+    await button('Scan the control code').click();
     await text('Ring 1').waitFor({ timeout: 20000 });
     await button('Plus').click();
     await text('1').waitFor();

@@ -51,7 +51,7 @@ test('the app opens without a network, marks its numbers as not current, and rec
   await openDemoRace();
   await page.getByText(/^(Live|Updated \d+ s ago)$/).waitFor();
   // A pinned counter: its notification must say when its number stops being confirmed.
-  await page.getByRole('button', { name: 'Przypnij do paska stanu', exact: true }).nth(1).click();
+  await page.getByRole('button', { name: 'Pin to the status bar', exact: true }).nth(1).click();
   const pinnedBodies = () => page.evaluate(SHOWN_BY_SERVICE_WORKER) as Promise<string[]>;
   await waitUntil(
     async () => (await pinnedBodies()).includes('Run: 0'),

@@ -138,11 +138,11 @@ describe('an organizer', () => {
     await shows('1');
     await button('More: Ring A').click();
     await button('Information').click();
-    await field('Description').fill('Break until 12:00');
+    await field('Information text').fill('Break until 12:00');
     await harness.screenshot(page, 'counter-info-dialog');
     await button('Save').click();
     // The pushed list may draw the text on the tile while the dialog still shows it.
-    await field('Description').waitFor({ state: 'detached' });
+    await field('Information text').waitFor({ state: 'detached' });
     await page.getByText('Break until 12:00').waitFor();
     await shows('Break until 12:00');
     await harness.screenshot(page, 'counters-en');
@@ -216,7 +216,7 @@ describe('an organizer', () => {
     await page.getByText('Are you sure you want to delete this user? "Ring steward"?').waitFor();
     await harness.screenshot(page, 'user-delete-confirm');
     await button('Delete').click();
-    await page.getByText('Użytkownik "Ring steward" usunięty.').waitFor();
+    await page.getByText('User "Ring steward" deleted.').waitFor();
     await row.waitFor({ state: 'detached' });
     await page.goBack();
     await page.getByText('Your Races').waitFor();

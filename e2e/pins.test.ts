@@ -43,13 +43,13 @@ test('a pinned counter keeps one notification with its number, updated on change
   await page.getByText('Demo Organizer').click();
   await page.getByText('Demo race').click();
   await page.getByText('Ring 2').waitFor();
-  const pins = page.getByRole('button', { name: 'Przypnij do paska stanu', exact: true });
+  const pins = page.getByRole('button', { name: 'Pin to the status bar', exact: true });
 
   expect(await pins.nth(1).getAttribute('aria-pressed')).toBe('false');
   await pins.nth(1).click();
   await page.waitForFunction(
     () =>
-      document.querySelectorAll('[aria-label="Przypnij do paska stanu"][aria-pressed="true"]')
+      document.querySelectorAll('[aria-label="Pin to the status bar"][aria-pressed="true"]')
         .length === 1,
   );
   // Its stop button needs a service worker: the notification is the worker's, tagged by its id.

@@ -16,6 +16,7 @@ import type { Permissions } from './platform/permissions.types';
 import { Preferences, type PreferencesBackend } from './platform/preferences';
 import type { PushBackend } from './platform/pushBackend';
 import type { ShareSheet } from './platform/shareSheet.types';
+import type { TabMemory } from './platform/tabMemory.types';
 import type { WakeLock } from './platform/wakeLock.types';
 import type { WebPush } from './platform/webPush.types';
 import { webPush as noWebPush } from './platform/webPush.native';
@@ -99,6 +100,7 @@ export interface UiPlatform {
   wakeLock: WakeLock;
   shareSheet: ShareSheet;
   loadCameraScanner: () => Promise<CameraScanner>;
+  tabMemory: TabMemory;
   /** The page the app started in; none when left out. */
   firstPage?: FirstPage;
   /**
@@ -142,6 +144,8 @@ export interface AppContext {
   wakeLock: WakeLock;
   shareSheet: ShareSheet;
   loadCameraScanner: () => Promise<CameraScanner>;
+  /** What a reload of this tab keeps: the organizer's place, a login being typed. */
+  tabMemory: TabMemory;
   /** The service origin: magic links are built on it and taken only from it. */
   origin: string;
   /** The race's reminders sent by the service to a closed page, where the browser can push. */
@@ -260,6 +264,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
     wakeLock: platform.wakeLock,
     shareSheet: platform.shareSheet,
     loadCameraScanner: platform.loadCameraScanner,
+    tabMemory: platform.tabMemory,
     origin: api.transport.origin,
     firstPage: platform.firstPage ?? noFirstPage,
     holdBackEntry: platform.holdBackEntry ?? (() => () => undefined),

@@ -13,7 +13,13 @@ import { AppShell, AppStack } from './AppStack';
 import { SessionEnded } from './SessionEnded';
 import { DeepLinks } from './DeepLinks';
 import { pushOptions, serviceOrigin } from './config';
-import { buildLinking, type RootStackParamList } from './navigation';
+import {
+  buildLinking,
+  PLACE_KEY,
+  placedRoutes,
+  placeOfState,
+  type RootStackParamList,
+} from './navigation';
 import { asyncStorageBackend } from './platform/asyncStorageBackend';
 import { followNavigation, holdBackEntry, installBrowserHistory } from './platform/browserHistory';
 import { loadCameraScanner } from './platform/cameraScanner';
@@ -31,6 +37,7 @@ import { permissions } from './platform/permissions';
 import { consoleLog } from './platform/logger';
 import { unbundledPushBackend } from './platform/pushBackend';
 import { shareSheet } from './platform/shareSheet';
+import { tabMemory } from './platform/tabMemory';
 import { wakeLock } from './platform/wakeLock';
 import { webPush } from './platform/webPush';
 import { preloadForAddress } from './screenChunks';
@@ -101,6 +108,7 @@ export function devicePlatform(): UiPlatform {
     webPush,
     shareSheet,
     loadCameraScanner,
+    tabMemory,
     firstPage,
     holdBackEntry,
   };
@@ -130,7 +138,15 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
   // Chosen once, when the shell is first built; later navigation belongs to the screens.
   const [firstRoute] = useState(() => chooseFirstScreen(hasValidSession, context.api.isLoggedIn));
   const [isNavigatorReady, setIsNavigatorReady] = useState(false);
-  const linking = useMemo(() => buildLinking(firstRoute), [firstRoute]);
+  // The organizer's place before a reload of this tab, read once with the first screen.
+  const linking = useMemo(
+    () =>
+      buildLinking(
+        firstRoute,
+        placedRoutes(context.tabMemory.read(PLACE_KEY), context.api.currentUserId),
+      ),
+    [firstRoute, context],
+  );
 
   const onReady = () => {
     setIsNavigatorReady(true);
@@ -155,7 +171,10 @@ export function TallorApp({ context, hasValidSession }: TallorAppProps) {
           theme={navigationTheme}
           documentTitle={{ formatter: (_options, route) => pageTitle(route) }}
           onReady={onReady}
-          onStateChange={followNavigation}
+          onStateChange={(state) => {
+            followNavigation(state);
+            if (state) context.tabMemory.write(PLACE_KEY, placeOfState(state));
+          }}
         >
           <AppStack initialRoute={firstRoute} />
         </NavigationContainer>

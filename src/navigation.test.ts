@@ -1,4 +1,10 @@
-import { pathFromState, raceAddress, stateFromPath } from './navigation';
+import {
+  pathFromState,
+  placedRoutes,
+  placeOfState,
+  raceAddress,
+  stateFromPath,
+} from './navigation';
 import type { FirstScreen } from './startup';
 
 describe('a web address opens a stack', () => {
@@ -176,5 +182,60 @@ describe('a stack has the address of its top screen', () => {
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/race/7'],
   ])('the race shared from %s is %s', (origin, address) => {
     expect(raceAddress(origin, '7')).toBe(address);
+  });
+});
+
+describe('a reload keeps the place of the tab', () => {
+  const counter = { id: '7', counterName: 'Ring A', currentNumber: 3, infoText: '' };
+  const organizerStack = {
+    index: 2,
+    routes: [
+      { name: 'Panel' },
+      { name: 'Counter', params: { raceId: '12', userId: 'secret-id', raceName: 'Cup' } },
+      { name: 'FullscreenCounter', params: { counter, raceId: '12', userId: 'secret-id' } },
+    ],
+  };
+
+  test('the organizer screens come back with the signed-in id, which the kept text never holds', () => {
+    const kept = placeOfState(organizerStack);
+    expect(kept).not.toContain('secret-id');
+    const routes = placedRoutes(kept, 'new-session-id');
+    expect(routes).toEqual([
+      { name: 'Panel' },
+      { name: 'Counter', params: { raceId: '12', raceName: 'Cup', userId: 'new-session-id' } },
+      { name: 'FullscreenCounter', params: { counter, raceId: '12', userId: 'new-session-id' } },
+    ]);
+    expect(stateFromPath('/', 'Panel', routes)).toEqual({
+      index: 2,
+      routes: routes!.map((route) => ({ ...route, path: '/' })),
+    });
+  });
+
+  test.each<[string, string | undefined, string | undefined]>([
+    ['logged out since', placeOfState(organizerStack), undefined],
+    ['not a kept place', 'not json', 'id'],
+    ['an unknown screen', JSON.stringify([{ name: 'Panel' }, { name: 'Nowhere' }]), 'id'],
+    ['a counter screen without its race', JSON.stringify([{ name: 'Counter', params: {} }]), 'id'],
+  ])('nothing comes back when %s', (_case, text, userId) => {
+    expect(placedRoutes(text, userId)).toBeUndefined();
+  });
+
+  test('the login over the home screen is kept, spectator stacks and the start screen are not', () => {
+    const login = placeOfState({ index: 1, routes: [{ name: 'Home' }, { name: 'Login' }] });
+    expect(stateFromPath('/', 'Home', placedRoutes(login, undefined))).toEqual({
+      index: 1,
+      routes: [
+        { name: 'Home', path: '/' },
+        { name: 'Login', path: '/' },
+      ],
+    });
+    const spectator = {
+      routes: [{ name: 'Home' }, { name: 'PublicCounter', params: { raceId: '1' } }],
+    };
+    expect(placeOfState(spectator)).toBeUndefined();
+    // A place of the panel is not laid over another first screen, nor over a spectator's address.
+    const panel = placedRoutes(placeOfState(organizerStack), 'id');
+    expect(stateFromPath('/', 'Home', panel)).toEqual({ routes: [{ name: 'Home', path: '/' }] });
+    expect(stateFromPath('/race/12', 'Panel', panel)).toMatchObject({ index: 1 });
   });
 });

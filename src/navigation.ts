@@ -26,7 +26,7 @@ export type RootStackParamList = {
   Login: undefined;
   Panel: undefined;
   /** `userId`: the logged-in organizer's id when the panel opened the screen. */
-  Counter: { raceId: string; userId: string };
+  Counter: { raceId: string; userId: string; raceName?: string };
   UserManagement: { userId: string };
   /** The first screen while a control session is held: finds its counter, then moves on. */
   ControlStart: undefined;
@@ -145,17 +145,112 @@ function addressedRoute(path: string): AddressedRoute | undefined {
  * steward who opens the race on the same phone sees it, and the home screen under it offers the
  * way back ("Kontynuuj sterowanie"); the session stays until they log out.
  */
-export function stateFromPath(path: string, firstRoute: FirstScreen): NavigationStateFromPath {
+export function stateFromPath(
+  path: string,
+  firstRoute: FirstScreen,
+  place?: readonly PlacedRoute[],
+): NavigationStateFromPath {
   const addressed = addressedRoute(path);
   const kept = tokenFromMagicLink(path) === undefined ? path : (path.split(/[?#]/)[0] ?? '/');
+  const isRoot = (path.split(/[?#]/)[0] ?? '/') === '/';
   let state;
-  if (!addressed) state = { routes: [{ name: firstRoute, path: kept }] };
-  else if (addressed.name === 'MyRuns') {
+  if (!addressed) {
+    state =
+      place && place.length > 0 && place[0]!.name === firstRoute && isRoot
+        ? { index: place.length - 1, routes: place.map((route) => ({ ...route, path: kept })) }
+        : { routes: [{ name: firstRoute, path: kept }] };
+  } else if (addressed.name === 'MyRuns') {
     // My runs draws what the race screen loads: the race screen opens under it.
     const race = { name: 'PublicCounter', params: addressed.params };
     state = { index: 2, routes: [{ name: 'Home' }, race, { ...addressed, path }] };
   } else state = { index: 1, routes: [{ name: 'Home' }, { ...addressed, path }] };
   return state as NavigationStateFromPath;
+}
+
+/** A route of the stack as a reload brings it back. */
+export interface PlacedRoute {
+  name: RouteName;
+  params?: object;
+}
+
+/** Where the tab keeps the organizer's place (see `placeOfState`). */
+export const PLACE_KEY = 'organizer_place';
+
+/** The screens a reload may bring back on top of the panel or the home screen, and what they need. */
+const PLACEABLE: Partial<Record<RouteName, (params: Record<string, unknown>) => boolean>> = {
+  Panel: () => true,
+  Login: () => true,
+  Home: () => true,
+  UserManagement: () => true,
+  Counter: (params) => typeof params.raceId === 'string',
+  FullscreenCounter: (params) =>
+    typeof params.raceId === 'string' &&
+    typeof params.counter === 'object' &&
+    params.counter !== null &&
+    typeof (params.counter as { id?: unknown }).id === 'string',
+};
+
+/**
+ * The stack as the tab keeps it for a reload: an organizer's screens over the panel, or the login
+ * over the home screen; undefined for any other stack. Every user id is left out (the address is
+ * never the place for one, and the tab needs none: the session has it), as is the spectators'
+ * part of a stack, which their addresses bring back themselves.
+ */
+export function placeOfState(state: {
+  index?: number;
+  routes: readonly { name: string; params?: object | undefined }[];
+}): string | undefined {
+  const routes = state.routes.slice(0, (state.index ?? state.routes.length - 1) + 1);
+  const first = routes[0]?.name;
+  const isOrganizer = first === 'Panel';
+  const isLogin = first === 'Home' && routes.length === 2 && routes[1]!.name === 'Login';
+  if (!isOrganizer && !isLogin) return undefined;
+  if (!routes.every((route) => PLACEABLE[route.name as RouteName] !== undefined)) return undefined;
+  return JSON.stringify(
+    routes.map(({ name, params }) => {
+      if (!params) return { name };
+      const { userId: _userId, ...rest } = params as Record<string, unknown>;
+      return { name, params: rest };
+    }),
+  );
+}
+
+/**
+ * The kept place as routes again, with the signed-in account's id put back where a screen takes
+ * one; undefined when there is none, it is not readable, or it needs an account and none is in.
+ */
+export function placedRoutes(
+  text: string | undefined,
+  userId: string | undefined,
+): PlacedRoute[] | undefined {
+  if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  const routes: PlacedRoute[] = [];
+  for (const entry of value as { name?: unknown; params?: unknown }[]) {
+    const name = typeof entry?.name === 'string' ? (entry.name as RouteName) : undefined;
+    const check = name === undefined ? undefined : PLACEABLE[name];
+    const params = (
+      typeof entry.params === 'object' && entry.params !== null ? entry.params : {}
+    ) as Record<string, unknown>;
+    if (!name || !check || !check(params)) return undefined;
+    const needsUser =
+      name === 'Counter' || name === 'UserManagement' || name === 'FullscreenCounter';
+    if (needsUser && userId === undefined) return undefined;
+    routes.push(
+      needsUser
+        ? { name, params: { ...params, userId } }
+        : entry.params
+          ? { name, params }
+          : { name },
+    );
+  }
+  return routes;
 }
 
 /** The address of a stack: its top screen's. */
@@ -173,14 +268,17 @@ export function pathFromState(state: {
  * screen. Back and forward walk the stack, as React Navigation keeps its own record of each
  * history entry.
  */
-export function buildLinking(firstRoute: FirstScreen): LinkingOptions<RootStackParamList> {
+export function buildLinking(
+  firstRoute: FirstScreen,
+  place?: readonly PlacedRoute[],
+): LinkingOptions<RootStackParamList> {
   return {
     prefixes: [Linking.createURL('/')],
     // No link opened on a phone chooses a screen: the links the app takes there are magic links,
     // which are not routes, and the phone is not registered for any other path. (The web reads
     // only the page's own address, through getStateFromPath, and ignores this filter.)
     filter: () => false,
-    getStateFromPath: (path) => stateFromPath(path, firstRoute),
+    getStateFromPath: (path) => stateFromPath(path, firstRoute, place),
     getPathFromState: (state) => pathFromState(state),
   };
 }

@@ -3,6 +3,7 @@
  * services built over it are the real ones.
  */
 import { createUiContext, type AppContext, type UiPlatform } from '../src/appContext';
+import { createMemoryTabMemory } from '../src/platform/tabMemory';
 import { FakeClock } from './fakes/fakeClock';
 import { FakeEventStreams } from './fakes/fakeEventStreams';
 import { FakeForegroundService } from './fakes/fakeForegroundService';
@@ -65,6 +66,7 @@ export function fakeUiPlatform(overrides: Partial<FakePlatform> = {}): FakePlatf
     links: new FakeIncomingLinks(),
     wakeLock: new FakeWakeLock(),
     shareSheet: new FakeShareSheet(),
+    tabMemory: createMemoryTabMemory(),
     loadCameraScanner: async () => camera,
     ...overrides,
     eventStreams,
@@ -106,6 +108,7 @@ export function buildTestContext(overrides: Partial<FakePlatform> = {}): TestCon
     links: platform.links,
     wakeLock: platform.wakeLock,
     shareSheet: platform.shareSheet,
+    tabMemory: platform.tabMemory,
     camera: platform.camera,
   };
 }

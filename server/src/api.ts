@@ -72,6 +72,8 @@ export type Action =
   | 'get-my-races'
   | 'create-race'
   | 'update-race'
+  | 'delete-race'
+  | 'duplicate-race'
   | 'get-sub-users'
   | 'add-user'
   | 'update-user'
@@ -310,6 +312,31 @@ export const ACTIONS = {
       const race = raceFields(fields);
       const account = await accountFor(store, accountId(fields, 'user_id'));
       return judge(await store.updateRace(raceId, ownerKeyOf(account), race), 'No such race');
+    },
+  },
+
+  'delete-race': {
+    method: 'POST',
+    replay: { identity: 'user_id' },
+    handler: async (fields, { store }) => {
+      const raceId = recordId(fields, 'race_id');
+      const account = await accountFor(store, accountId(fields, 'user_id'));
+      return judge(await store.deleteRace(raceId, ownerKeyOf(account)), 'No such race');
+    },
+  },
+
+  'duplicate-race': {
+    method: 'POST',
+    replay: { identity: 'user_id' },
+    handler: async (fields, { store, request }) => {
+      const raceId = recordId(fields, 'race_id');
+      const account = await accountFor(store, accountId(fields, 'user_id'));
+      const id = await store.duplicateRace(raceId, ownerKeyOf(account));
+      if (id === 'full') throw new ClientError(409, messagesFor(request).racesFull);
+      if (id === undefined) {
+        throw (await store.raceExists(raceId)) ? forbidden() : notFound('No such race');
+      }
+      return { ...SUCCESS, id };
     },
   },
 

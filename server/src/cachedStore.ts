@@ -102,6 +102,15 @@ export class CachedStore implements Store, CountersChanges {
     return (await this.engine.raceExists(raceId)) ? 'forbidden' : 'not-found';
   }
 
+  async deleteRace(raceId: number, ownerKey: number): Promise<WriteOutcome> {
+    if (!(await this.engine.deleteRace(raceId, ownerKey))) {
+      return (await this.engine.raceExists(raceId)) ? 'forbidden' : 'not-found';
+    }
+    // Spectators of the race see its counters gone at once.
+    this.changedHere(raceId);
+    return 'ok';
+  }
+
   async createCounter(raceId: number, counterName: string): Promise<number | undefined | 'full'> {
     const id = await this.engine.createCounter(raceId, counterName);
     if (typeof id === 'number') this.changedHere(raceId);
@@ -179,6 +188,7 @@ export class CachedStore implements Store, CountersChanges {
   raceExists: Store['raceExists'] = (...args) => this.engine.raceExists(...args);
   listRacesOf: Store['listRacesOf'] = (...args) => this.engine.listRacesOf(...args);
   createRace: Store['createRace'] = (...args) => this.engine.createRace(...args);
+  duplicateRace: Store['duplicateRace'] = (...args) => this.engine.duplicateRace(...args);
   listSubUsers: Store['listSubUsers'] = (...args) => this.engine.listSubUsers(...args);
   createAccount: Store['createAccount'] = (...args) => this.engine.createAccount(...args);
   updateSubUser: Store['updateSubUser'] = (...args) => this.engine.updateSubUser(...args);

@@ -327,6 +327,84 @@ describe.each(ENGINES)('on %s', (engine) => {
     });
   });
 
+  describe('delete-race and duplicate-race', () => {
+    const deleteRace = (race: TestRace, userId = organizerId) =>
+      server.post('delete-race', { race_id: race.raceId, user_id: userId });
+    const rowsOf = async (table: string, column: string, ids: string[]) =>
+      ((await db.dump())[table] ?? []).filter((row) =>
+        ids.includes(String((row as Record<string, unknown>)[column])),
+      );
+
+    test('a deleted race takes its counters, their history and their hand-overs along', async () => {
+      const race = await newRace(2);
+      const { credential } = await grantFor(race);
+      expect((await command(race, organizerId)).status).toBe(200);
+      const kept = await newRace(2);
+      const keptGrant = await grantFor(kept);
+
+      // Only the owner's side may delete it; the race stays for everyone else.
+      expect((await deleteRace(race, strangerId)).status).toBe(403);
+      expect((await status(credential)).code).toBe(200);
+
+      const deleted = await deleteRace(race, helperId);
+      expect({ code: deleted.status, body: await deleted.json() }).toEqual({
+        code: 200,
+        body: { success: true },
+      });
+      expect((await status(credential)).body).toEqual(ENDED);
+      expect(await visibleCounters(race, organizerId)).toEqual([]);
+      expect(await rowsOf('counters', 'race_id', [race.raceId])).toEqual([]);
+      expect(await rowsOf('control_grants', 'counter_id', race.counterIds)).toEqual([]);
+      expect(await rowsOf('counter_history', 'counter_id', race.counterIds)).toEqual([]);
+      expect((await deleteRace(race)).status).toBe(404);
+      // Another race's hand-over is untouched.
+      expect((await status(keptGrant.credential)).code).toBe(200);
+    });
+
+    test('a copy has the same counters and texts, numbers at 0, no dates and no hand-overs', async () => {
+      const race = await newRace(2);
+      await command(race, organizerId);
+      await command(race, organizerId, { operation: 'update_info', info_text: 'Judge: Kowalski' });
+      await grantFor(race);
+      const copied = await server.post('duplicate-race', {
+        race_id: race.raceId,
+        user_id: helperId,
+      });
+      const copyId = String(((await copied.json()) as { id: number }).id);
+      expect(copyId).not.toBe(race.raceId);
+
+      const races = (await (await server.get('get-my-races', { user_id: organizerId })).json()) as {
+        id: number;
+        name: string;
+        start_date: string | null;
+        end_date: string | null;
+      }[];
+      const copy = races.find((entry) => String(entry.id) === copyId);
+      expect(copy).toMatchObject({ name: 'Cup', start_date: null, end_date: null });
+      const counters = await (await server.get('get-counters', { race_id: copyId })).json();
+      expect(counters).toEqual([
+        {
+          id: expect.any(Number),
+          counter_name: 'Ring 1',
+          current_number: 0,
+          info_text: 'Judge: Kowalski',
+        },
+        { id: expect.any(Number), counter_name: 'Ring 2', current_number: 0, info_text: '' },
+      ]);
+      const copyCounterIds = counters.map((counter: { id: number }) => String(counter.id));
+      expect(copyCounterIds).not.toContain(race.counterIds[0]);
+      expect(await rowsOf('control_grants', 'counter_id', copyCounterIds)).toEqual([]);
+
+      const before = await db.dump();
+      const refused = await server.post('duplicate-race', {
+        race_id: race.raceId,
+        user_id: strangerId,
+      });
+      expect(refused.status).toBe(403);
+      expect(await db.dump()).toEqual(before);
+    });
+  });
+
   describe('lifetime', () => {
     /** Every way a holder's phone meets its grant, all on one side of the end. */
     async function isLive(race: TestRace, credential: string): Promise<boolean> {

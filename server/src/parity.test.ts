@@ -208,6 +208,27 @@ async function transcript(engine: (typeof ENGINES)[number]): Promise<string[]> {
       'update-race',
       { race_id: '999', name: 'x', description: '', user_id: userId, start_date: '', end_date: '' },
     ]);
+    // A copy keeps the counters' names and texts; deleting the copy takes its hand-overs along.
+    const copy = JSON.parse(
+      await send(['POST', 'duplicate-race', { race_id: raceId, user_id: userId }]),
+    );
+    const copyId = String(copy.id);
+    await send(['POST', 'duplicate-race', { race_id: '999', user_id: userId }]);
+    await send(['POST', 'duplicate-race', { race_id: raceId, user_id: 'nobody' }]);
+    const copied = JSON.parse(await send(['GET', 'get-counters', { race_id: copyId }]));
+    const copyGrant = JSON.parse(
+      await send([
+        'POST',
+        'create-control-grant',
+        { user_id: userId, race_id: copyId, counter_id: String(copied[0].id) },
+      ]),
+    );
+    await send(['GET', 'get-my-races', { user_id: userId }]);
+    await send(['POST', 'delete-race', { race_id: copyId, user_id: userId }]);
+    await send(['POST', 'delete-race', { race_id: copyId, user_id: userId }]);
+    await send(['GET', 'get-counters', { race_id: copyId }]);
+    await send(['GET', 'control-grant-status', { user_id: copyGrant.credential as string }]);
+    await send(['GET', 'get-my-races', { user_id: userId }]);
 
     const parent = { parent_id: userId };
     for (const login of ['anna', 'ANNA', 'Łukasz', 'łukasz']) {

@@ -172,6 +172,9 @@ const COMMANDS = commandStatements(SQL.command);
 const GRANTED_COMMANDS = commandStatements(SQL.grantedCommand);
 const DELETE_COUNTER = announced(SQL.deleteCounter);
 const RENAME_COUNTER = announced(SQL.renameCounter);
+// The race's spectators are told as its counters go; the statement names the race itself.
+const DELETE_RACE = `WITH changed AS (${numbered(SQL.deleteRace)} RETURNING id)
+  SELECT id, pg_notify('${COUNTERS_CHANNEL}', id::text) FROM changed`;
 
 export interface PgStoreOptions extends StoreLimitOptions {
   /** How long a statement waits for a row another transaction holds before it gives up (503). */
@@ -480,6 +483,31 @@ class PgEngine implements StoreEngine {
       ...[raceId, ownerKey],
     ]);
     return rowCount === 1;
+  }
+
+  async deleteRace(raceId: number, ownerKey: number): Promise<boolean> {
+    const { rowCount } = await this.query(DELETE_RACE, [raceId, ownerKey]);
+    return rowCount === 1;
+  }
+
+  /** One transaction: the copy and its counters, or nothing; the owner's lock as for createRace. */
+  duplicateRace(raceId: number, ownerKey: number): Promise<number | 'full' | undefined> {
+    return this.transaction(async (client) => {
+      await client.query('SELECT 1 FROM accounts WHERE key = $1 FOR UPDATE', [ownerKey]);
+      const { rows } = await client.query<{ id: number }>(`${PG_SQL.duplicateRace} RETURNING id`, [
+        raceId,
+        ownerKey,
+        ownerKey,
+        this.limits.maxRacesPerAccount,
+      ]);
+      const copyId = rows[0]?.id;
+      if (copyId === undefined) {
+        const owned = await client.query(PG_SQL.raceIsOwners, [raceId, ownerKey]);
+        return owned.rowCount === 1 ? 'full' : undefined;
+      }
+      await client.query(PG_SQL.duplicateCounters, [copyId, raceId]);
+      return copyId;
+    });
   }
 
   async listSubUsers(parentKey: number): Promise<SubUserRecord[]> {

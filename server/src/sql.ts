@@ -92,6 +92,8 @@ export const SQL = {
   /** Values: the race id, the secret id. */
   mayManage: `SELECT ${MAY_MANAGE_RACE} AS allowed`,
   raceExists: 'SELECT 1 FROM races WHERE id = ?',
+  /** Values: race id, owner key. */
+  raceIsOwners: 'SELECT 1 FROM races WHERE id = ? AND owner_key = ?',
   racesOf: `SELECT ${RACE_COLUMNS} FROM races WHERE owner_key = ? ${RACE_ORDER}`,
   /**
    * The cap sits in the statement, so parallel creations cannot pass it together. Values: owner
@@ -103,6 +105,18 @@ export const SQL = {
   /** Values: name, description, start date, end date, race id, owner key. */
   updateRace: `UPDATE races SET name = ?, description = ?, start_date = ?, end_date = ?
     WHERE id = ? AND owner_key = ?`,
+  /** The race goes with its counters, their history and their hand-overs. Values: race id, owner key. */
+  deleteRace: 'DELETE FROM races WHERE id = ? AND owner_key = ?',
+  /**
+   * A copy of the race without its dates, under the same cap as a new one. Values: race id, owner
+   * key, owner key, the cap.
+   */
+  duplicateRace: `INSERT INTO races (owner_key, name, description, start_date, end_date)
+    SELECT owner_key, name, description, NULL, NULL FROM races
+    WHERE id = ? AND owner_key = ? AND (SELECT count(*) FROM races WHERE owner_key = ?) < ?`,
+  /** The counters' names and texts into the copy, numbers at 0. Values: new race id, race id. */
+  duplicateCounters: `INSERT INTO counters (race_id, counter_name, info_text)
+    SELECT ?, counter_name, info_text FROM counters WHERE race_id = ? ORDER BY id`,
   subUsers:
     'SELECT public_id AS id, login, display_name, role FROM accounts WHERE parent_key = ? ORDER BY key',
   /**

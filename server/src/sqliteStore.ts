@@ -346,9 +346,13 @@ class SqliteEngine implements StoreEngine {
       accountBySecret: db.prepare(SQL.accountBySecret),
       mayManage: db.prepare(SQL.mayManage).pluck(),
       raceExists: db.prepare(SQL.raceExists),
+      raceIsOwners: db.prepare(SQL.raceIsOwners),
       racesOf: db.prepare(SQL.racesOf),
       createRace: db.prepare(SQL.createRace),
       updateRace: db.prepare(SQL.updateRace),
+      deleteRace: db.prepare(SQL.deleteRace),
+      duplicateRace: db.prepare(SQL.duplicateRace),
+      duplicateCounters: db.prepare(SQL.duplicateCounters),
       subUsers: db.prepare(SQL.subUsers),
       createAccount: db.prepare(
         `INSERT INTO accounts (secret_id, public_id, login, display_name, pin_hash, role, parent_key)
@@ -556,6 +560,27 @@ class SqliteEngine implements StoreEngine {
         this.statements.updateRace.run(name, description, startDate, endDate, raceId, ownerKey)
           .changes === 1,
     );
+  }
+
+  deleteRace(raceId: number, ownerKey: number): Promise<boolean> {
+    return this.run(() => this.statements.deleteRace.run(raceId, ownerKey).changes === 1);
+  }
+
+  /** One immediate transaction: the copy and its counters, or nothing. */
+  duplicateRace(raceId: number, ownerKey: number): Promise<number | 'full' | undefined> {
+    const max = this.limits.maxRacesPerAccount;
+    const copy = this.db.transaction((): number | 'full' | undefined => {
+      const result = this.statements.duplicateRace.run(raceId, ownerKey, ownerKey, max);
+      if (result.changes !== 1) {
+        return this.statements.raceIsOwners.get(raceId, ownerKey) === undefined
+          ? undefined
+          : 'full';
+      }
+      const copyId = Number(result.lastInsertRowid);
+      this.statements.duplicateCounters.run(copyId, raceId);
+      return copyId;
+    });
+    return this.run(() => copy.immediate());
   }
 
   listSubUsers(parentKey: number): Promise<SubUserRecord[]> {

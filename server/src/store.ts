@@ -180,6 +180,13 @@ export interface Store {
   /** The new race's id, or 'full' when the account already has as many races as it may. */
   createRace(ownerKey: number, fields: RaceFields): Promise<number | 'full'>;
   updateRace(raceId: number, ownerKey: number, fields: RaceFields): Promise<WriteOutcome>;
+  /** Deletes the race with its counters, their history and their hand-overs. */
+  deleteRace(raceId: number, ownerKey: number): Promise<WriteOutcome>;
+  /**
+   * A copy of that owner's race with the same counters and texts, numbers at 0 and no dates: the
+   * copy's id, 'full' at the owner's cap, undefined when the owner has no such race.
+   */
+  duplicateRace(raceId: number, ownerKey: number): Promise<number | 'full' | undefined>;
 
   listSubUsers(parentKey: number): Promise<SubUserRecord[]>;
   /** Undefined when the login is taken. */
@@ -325,6 +332,7 @@ export interface StoreEngine extends Omit<
   Store,
   | 'onCountersChanged'
   | 'updateRace'
+  | 'deleteRace'
   | 'renameCounter'
   | 'deleteCounter'
   | 'applyCommand'
@@ -332,6 +340,8 @@ export interface StoreEngine extends Omit<
 > {
   /** True when the row was changed: the race exists and is that owner's. */
   updateRace(raceId: number, ownerKey: number, fields: RaceFields): Promise<boolean>;
+  /** True when the race was deleted: it existed and was that owner's. */
+  deleteRace(raceId: number, ownerKey: number): Promise<boolean>;
   /** The counter's race when it was renamed, undefined when there is no such counter. */
   renameCounter(counterId: number, counterName: string): Promise<number | undefined>;
   /** True when the counter was deleted. */

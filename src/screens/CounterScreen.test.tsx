@@ -167,7 +167,7 @@ describe('CounterScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     (await bed.next('get-counters')).answer(404, '');
 
-    await screen.findByText('Błąd: Exception: Failed to load counters');
+    await screen.findByText('Error: Exception: Failed to load counters');
     expect(screen.getByText('Ring A')).toBeTruthy();
     expect(screen.getByText('41')).toBeTruthy();
   });
@@ -285,10 +285,10 @@ describe('CounterScreen', () => {
     test('info: queued like a tap, so it closes at once and shows the text as sent', async () => {
       await openWith();
       await fromMenu('Information');
-      fireEvent.changeText(await screen.findByLabelText('Description'), 'Break until 12:00');
+      fireEvent.changeText(await screen.findByLabelText('Information text'), 'Break until 12:00');
       fireEvent.press(dialogButton('Save'));
       expect(await screen.findByText('Break until 12:00')).toBeTruthy();
-      expect(screen.queryByLabelText('Description')).toBeNull();
+      expect(screen.queryByLabelText('Information text')).toBeNull();
       const request = await bed.next('send-command');
       expect([...request.form.entries()].slice(3)).toEqual([
         ['operation', 'update_info'],

@@ -25,6 +25,7 @@ import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { ownText } from '../texts';
 import { RefreshAction, TopBarAction } from '../ui/TopBarAction';
 import { QueueMark, SetNumberDialog, useOutboxCounter } from './stewardConsole';
+import { InfoTextInput } from '../widgets/InfoTextInput';
 import { useCounterScreen, type CounterDialog, type CounterScreenState } from './useCounterScreen';
 
 const GAP = 10;
@@ -213,7 +214,7 @@ function CounterTextDialog({
   const title = T.translate(
     isInfo ? 'info_label' : opened.kind === 'name' ? 'edit_name' : 'add_counter',
   );
-  const fieldName = T.translate(isInfo ? 'race_desc' : 'counter_name');
+  const fieldName = T.translate('counter_name');
   return (
     <FormDialog
       title={title}
@@ -221,20 +222,20 @@ function CounterTextDialog({
       onSave={() => state.saveDialog(opened, text)}
       onClose={() => state.closeDialog(opened)}
     >
-      {(save) => (
-        <TextInput
-          value={text}
-          onChangeText={setText}
-          accessibilityLabel={fieldName}
-          autoFocus
-          {...(isInfo
-            ? { placeholder: fieldName, multiline: true, numberOfLines: 3 }
-            : {
-                label: opened.kind === 'add' ? fieldName : undefined,
-                onSubmitEditing: save,
-              })}
-        />
-      )}
+      {(save) =>
+        isInfo ? (
+          <InfoTextInput value={text} onChangeText={setText} />
+        ) : (
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            accessibilityLabel={fieldName}
+            autoFocus
+            label={opened.kind === 'add' ? fieldName : undefined}
+            onSubmitEditing={save}
+          />
+        )
+      }
     </FormDialog>
   );
 }

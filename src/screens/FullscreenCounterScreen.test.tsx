@@ -126,10 +126,10 @@ describe('FullscreenCounterScreen', () => {
   test('the information text is queued as typed and shows at once', async () => {
     await open();
     press('Information');
-    fireEvent.changeText(await screen.findByLabelText('Description'), 'Break until 12:00');
+    fireEvent.changeText(await screen.findByLabelText('Information text'), 'Break until 12:00');
     fireEvent.press(lastButton('Save'));
     expect(await screen.findByText('Break until 12:00')).toBeTruthy();
-    expect(screen.queryByLabelText('Description')).toBeNull();
+    expect(screen.queryByLabelText('Information text')).toBeNull();
     const sent = await bed.next('send-command');
     expect(sent.form.get('operation')).toBe('update_info');
     expect(sent.form.get('info_text')).toBe('Break until 12:00');

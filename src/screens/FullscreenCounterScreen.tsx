@@ -8,7 +8,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Appbar, Button, Icon, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Icon, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import { isStackReplacement, replaceStackAction, type ScreenProps } from '../navigation';
@@ -31,11 +31,12 @@ import { FittedNumber } from '../ui/FittedNumber';
 import { IconTooltip } from '../ui/IconTooltip';
 import { FormDialog } from '../ui/FormDialog';
 import { useMessageBar } from '../ui/messageBar';
-import { fixedText, ownText } from '../texts';
+import { fixedTextIn, ownText } from '../texts';
 import { TopBarAction } from '../ui/TopBarAction';
 import { useMounted } from '../ui/useMounted';
 import { QueueMark, SetNumberDialog } from './stewardConsole';
 import { useFullscreenCounter } from './useFullscreenCounter';
+import { InfoTextInput } from '../widgets/InfoTextInput';
 
 /** A ref that always holds the latest value, for listeners registered once. */
 function useLatest<T>(value: T) {
@@ -95,15 +96,7 @@ function InfoTextDialog({ initialText, onSave, onClose }: InfoDialogProps) {
   const [text, setText] = useState(initialText);
   return (
     <FormDialog title={T.translate('info_label')} onSave={() => onSave(text)} onClose={onClose}>
-      <TextInput
-        value={text}
-        onChangeText={setText}
-        placeholder={T.translate('race_desc')}
-        accessibilityLabel={T.translate('race_desc')}
-        multiline
-        numberOfLines={3}
-        autoFocus
-      />
+      <InfoTextInput value={text} onChangeText={setText} />
     </FormDialog>
   );
 }
@@ -205,7 +198,7 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
         <TopBarAction
           icon={mode === 'light' ? 'weather-night' : 'white-balance-sunny'}
           color={colors.onBar}
-          tooltip={fixedText('display_mode')}
+          tooltip={fixedTextIn(T, 'display_mode')}
           onPress={() => setMode(mode === 'dark' ? 'light' : 'dark')}
         />
       </Appbar.Header>

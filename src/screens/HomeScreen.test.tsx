@@ -62,7 +62,7 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByLabelText('Refresh'));
     (await bed.next('organizers')).answer(404, 'gone');
 
-    await screen.findByText('Błąd: Exception: Błąd połączenia: Status 404');
+    await screen.findByText('Error: Exception: Błąd połączenia: Status 404');
     expect(screen.getByText('Club')).toBeTruthy();
   });
 
@@ -103,9 +103,9 @@ describe('HomeScreen and the control session', () => {
       (await bed.next('organizers')).answer(200, []);
       await screen.findByText('All Organizers');
       await settle();
-      expect(screen.queryByLabelText('Kontynuuj sterowanie') !== null).toBe(isShown);
+      expect(screen.queryByLabelText('Resume control') !== null).toBe(isShown);
       // The scanner's button is there either way.
-      expect(screen.getByLabelText('Skanuj kod sterowania')).toBeTruthy();
+      expect(screen.getByLabelText('Scan the control code')).toBeTruthy();
     },
   );
 
@@ -114,7 +114,7 @@ describe('HomeScreen and the control session', () => {
     await bed.context.credentials.deleteItem('control_pin');
     const { navigation } = renderStack(bed.context, 'Home');
     (await bed.next('organizers')).answer(200, []);
-    fireEvent.press(await screen.findByLabelText('Kontynuuj sterowanie'));
+    fireEvent.press(await screen.findByLabelText('Resume control'));
     const lookup = await bed.next('get-counters');
     expect(lookup.query.get('user_id')).toBe('magic_link');
     lookup.answer(200, [{ id: 12, counter_name: 'Ring 2', current_number: 5, info_text: '' }]);
@@ -157,7 +157,7 @@ describe('useHomeScreen', () => {
       (await bed.next('organizers')).answer(500, '');
     }
     await waitFor(() =>
-      expect(showMessage).toHaveBeenCalledWith('Błąd: Exception: Błąd połączenia: Status 500'),
+      expect(showMessage).toHaveBeenCalledWith('Error: Exception: Błąd połączenia: Status 500'),
     );
   });
 });

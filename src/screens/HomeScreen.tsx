@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import { useApp } from '../appContext';
 import { controlParams, type ScreenProps } from '../navigation';
 import { NEXT_FROM_HOME, preloadScreens } from '../screenChunks';
-import { fixedText } from '../texts';
+import { fixedTextIn } from '../texts';
 import { BRAND_BLUE, RESUME_ORANGE } from '../theme';
 import { ListCard } from '../ui/ListCard';
 import { useMessageBar } from '../ui/messageBar';
@@ -65,14 +65,14 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             <TopBarAction
               icon="remote"
               color={RESUME_ORANGE}
-              tooltip={fixedText('resume_control')}
+              tooltip={fixedTextIn(T, 'resume_control')}
               onPress={() => void home.resumeControlSession()}
             />
           ) : null}
           <TopBarAction
             icon="qrcode-scan"
             color={BRAND_BLUE}
-            tooltip={fixedText('scan_control_code')}
+            tooltip={fixedTextIn(T, 'scan_control_code')}
             onPress={openScanner}
           />
           <RefreshAction onPress={() => void fetchOrganizers()} />

@@ -1,4 +1,5 @@
-import { StyleSheet, View } from 'react-native';
+import { useRef } from 'react';
+import { StyleSheet, View, type TextInput as TextInputHandle } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
@@ -13,13 +14,14 @@ import { useLoginScreen } from './useLoginScreen';
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const { T } = useApp();
   const { show } = useMessageBar();
+  const pinField = useRef<TextInputHandle>(null);
   const { login, setLogin, pin, setPin, isBusy, submit } = useLoginScreen(
     // The whole stack goes: back from the panel must not return to the login or the home screen.
     () => navigation.reset({ index: 0, routes: [{ name: 'Panel' }] }),
     show,
   );
 
-  // Neither field has a submit handler: only the button logs in.
+  // Enter in the login moves on to the PIN; Enter in the PIN logs in, as the button does.
   const loginLabel = T.translate('login_label');
   const pinLabel = T.translate('pin_label');
   return (
@@ -34,6 +36,9 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="username"
+          returnKeyType="next"
+          onSubmitEditing={() => pinField.current?.focus()}
+          submitBehavior="submit"
         />
         <TextInput
           mode="outlined"
@@ -47,6 +52,9 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           autoComplete="current-password"
           autoCorrect={false}
           spellCheck={false}
+          ref={pinField}
+          returnKeyType="go"
+          onSubmitEditing={() => void submit()}
           style={styles.pin}
         />
         <View style={styles.action}>

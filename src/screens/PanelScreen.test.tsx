@@ -123,4 +123,62 @@ describe('PanelScreen race dialog', () => {
     expect(dialog().getByLabelText('Description').props.value).toBe('Three rings');
     expect(bed.service.pendingCount('get-my-races')).toBe(0);
   });
+
+  test('save waits for a name, and the reason the service gives stays at the field', async () => {
+    openPanel();
+    await answerRaces([]);
+    await press(await screen.findByLabelText('Add Race'));
+    const save = () => dialog().getByRole('button', { name: 'Save' });
+    expect(save()).toBeDisabled();
+    expect(dialog().getByText('Enter the name of the race.')).toBeTruthy();
+    fireEvent.changeText(dialog().getByLabelText('Race name'), '   ');
+    expect(save()).toBeDisabled();
+    fireEvent.changeText(dialog().getByLabelText('Race name'), 'Cup');
+    expect(save()).toBeEnabled();
+
+    await press(save());
+    const request = await bed.next('create-race');
+    await act(async () =>
+      request.answer(409, { status: 'error', message: 'You have as many races as you may.' }),
+    );
+    expect(await dialog().findByText('You have as many races as you may.')).toBeTruthy();
+    expect(dialog().getByLabelText('Race name').props.value).toBe('Cup');
+  });
+
+  test('a race is deleted after a question that counts its counters, and duplicated', async () => {
+    openPanel();
+    await answerRaces([spring]);
+    await press(await screen.findByLabelText('Edit Race: Spring Cup'));
+    await press(dialog().getByText('Delete race'));
+    const counters = await bed.next('get-counters');
+    expect(counters.query.get('race_id')).toBe('4');
+    await act(async () => counters.answer(200, [{ id: 1 }, { id: 2 }, { id: 3 }]));
+    expect(
+      await screen.findByText(
+        'Delete the race "Spring Cup" with its counters (3)? This cannot be undone.',
+      ),
+    ).toBeTruthy();
+    await press(screen.getByText('Delete'));
+    const deleted = await bed.next('delete-race');
+    expect([...deleted.form]).toEqual([
+      ['race_id', '4'],
+      ['user_id', 'u1'],
+      ['api', 'true'],
+    ]);
+    await act(async () => deleted.answer(200, { success: true }));
+    await answerRaces([]);
+    expect(screen.queryByTestId('race-dialog')).toBeNull();
+    expect(await screen.findByText('Race "Spring Cup" deleted.')).toBeTruthy();
+
+    await press(screen.getByLabelText('Refresh'));
+    await answerRaces([spring]);
+    await press(await screen.findByLabelText('Edit Race: Spring Cup'));
+    await press(dialog().getByText('Duplicate'));
+    const copied = await bed.next('duplicate-race');
+    expect(copied.form.get('race_id')).toBe('4');
+    await act(async () => copied.answer(200, { success: true, id: 10 }));
+    await answerRaces([spring, { id: 10, name: 'Spring Cup', description: 'Two rings' }]);
+    expect(await screen.findAllByText('Spring Cup')).toHaveLength(2);
+    expect(screen.getByText('Dates: 2026-05-01')).toBeTruthy();
+  });
 });

@@ -3,12 +3,12 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
-import { ownText } from '../texts';
 import type { Race } from '../models/race';
 import type { ScreenProps } from '../navigation';
 import { BRAND_BLUE, DARK_TEXT, ERROR_RED, MUTED_GREY, WHITE } from '../theme';
-import { IconTooltip } from '../ui/IconTooltip';
+import { ownText } from '../texts';
 import { useConfirm } from '../ui/ConfirmDialog';
+import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenFab } from '../ui/ScreenFab';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
@@ -27,10 +27,29 @@ interface OpenDialog {
 export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
   const { T, api } = useApp();
   const { show } = useMessageBar();
-  const { races, isLoading, canManageUsers, loadRaces, saveRace, endOtherSessions } =
-    usePanelScreen(show);
-  const { confirm, dialog: confirmDialog } = useConfirm();
-  const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
+  const panel = usePanelScreen(show);
+  const { races, isLoading, canManageUsers, loadRaces, saveRace, endOtherSessions } = panel;
+  const [dialog, setDialogState] = useState<OpenDialog | undefined>(undefined);
+  const setDialog = (next: OpenDialog | undefined) => {
+    panel.clearReason();
+    setDialogState(next);
+  };
+  const { confirm, dialog: question } = useConfirm();
+
+  const confirmAndDelete = async (race: Race): Promise<boolean> => {
+    const count = await panel.countersOf(race);
+    const isYes = await confirm({
+      title: ownText(T, 'delete_race'),
+      message: ownText(T, 'delete_race_question', {
+        name: race.name,
+        count: count === undefined ? '?' : String(count),
+      }),
+      noLabel: T.translate('cancel'),
+      yesLabel: T.translate('delete'),
+      yesColor: ERROR_RED,
+    });
+    return isYes && panel.deleteRace(race);
+  };
   const share = useCounterShare(show);
 
   const goHome = () => navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
@@ -88,12 +107,15 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
             data={races}
             keyExtractor={(item, index) => `${index}:${item.id}`}
             contentContainerStyle={styles.list}
+            ListEmptyComponent={<Text style={styles.empty}>{ownText(T, 'no_races')}</Text>}
             renderItem={({ item }) => (
               <RaceCard
                 race={item}
                 onOpen={() => {
                   const userId = api.currentUserId;
-                  if (userId !== undefined) navigation.push('Counter', { raceId: item.id, userId });
+                  if (userId !== undefined) {
+                    navigation.push('Counter', { raceId: item.id, userId, raceName: item.name });
+                  }
                 }}
                 onEdit={() => setDialog({ race: item })}
                 onShare={() => void share.showCounterShareDialog(item)}
@@ -118,9 +140,12 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
           race={dialog.race}
           onSave={(draft) => saveRace(draft, dialog.race)}
           onClose={() => setDialog(undefined)}
+          reason={panel.reason}
+          onDelete={dialog.race ? () => confirmAndDelete(dialog.race!) : undefined}
+          onDuplicate={dialog.race ? () => panel.duplicateRace(dialog.race!) : undefined}
         />
       ) : null}
-      {confirmDialog}
+      {question}
       {share.shared ? (
         <CounterShareDialog
           race={share.shared.race}
@@ -150,6 +175,7 @@ function RaceCard({ race, onOpen, onEdit, onShare, onBoard, onPoster }: RaceCard
   const posterLabel = ownText(T, 'print_poster');
   const editLabel = T.translate('edit_race');
   const shareLabel = T.translate('share_link');
+  const dates = raceDatesText(race);
   return (
     <Card style={styles.card} mode="elevated">
       <View style={styles.cardRow}>
@@ -161,7 +187,8 @@ function RaceCard({ race, onOpen, onEdit, onShare, onBoard, onPoster }: RaceCard
           onPress={onOpen}
         >
           <Text style={styles.name}>{race.name}</Text>
-          <Text style={styles.description}>{race.description}</Text>
+          {race.description ? <Text style={styles.description}>{race.description}</Text> : null}
+          {dates ? <Text style={styles.dates}>{ownText(T, 'race_dates', { dates })}</Text> : null}
         </Pressable>
         <IconTooltip title={shareLabel}>
           <IconButton
@@ -201,6 +228,13 @@ function RaceCard({ race, onOpen, onEdit, onShare, onBoard, onPoster }: RaceCard
   );
 }
 
+/** "2030-06-14 – 2030-06-16", one day once, or what is known of the two; empty without dates. */
+function raceDatesText(race: Race): string {
+  const { startDate, endDate } = race;
+  if (startDate && endDate) return startDate === endDate ? startDate : `${startDate} – ${endDate}`;
+  return startDate ?? endDate ?? '';
+}
+
 const styles = StyleSheet.create({
   body: { flex: 1 },
   // Room under the last card for the add button.
@@ -211,4 +245,12 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   name: { fontSize: 18, fontWeight: 'bold' },
   description: { fontSize: 14, color: DARK_TEXT, marginTop: 2 },
+  dates: { fontSize: 14, color: MUTED_GREY, marginTop: 2 },
+  empty: {
+    fontSize: 16,
+    color: DARK_TEXT,
+    textAlign: 'center',
+    marginTop: 32,
+    marginHorizontal: 16,
+  },
 });

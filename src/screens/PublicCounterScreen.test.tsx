@@ -257,11 +257,11 @@ describe('PublicCounterScreen flags and background monitoring', () => {
     openRace();
     await answer([ringA(7)]);
     await until(() => shows('7'), 'the counters');
-    await act(async () => fireEvent.press(screen.getByLabelText('Przypnij do paska stanu')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Pin to the status bar')));
     expect(storedValue(context.storage, 'sticky_enabled_c1')).toBe(true);
-    expect(screen.getByLabelText('Przypnij do paska stanu').props.accessibilityState).toMatchObject(
-      { selected: true },
-    );
+    expect(screen.getByLabelText('Pin to the status bar').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
     // The engine fetches the counters itself.
     await answer([ringA(7)]);
     await until(() => context.notifications.shown.size === 1, 'the pinned notification');
@@ -352,7 +352,7 @@ describe('PublicCounterScreen pinned notification', () => {
     openRace();
     await answer([ringA(7)]);
     await until(() => shows('7'), 'the counters');
-    await act(async () => fireEvent.press(screen.getByLabelText('Przypnij do paska stanu')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Pin to the status bar')));
     await answer([ringA(7)]);
     const pinned = () => [...context.notifications.shown.values()][0];
     await until(() => pinned()?.body === 'Run: 7', 'the pinned notification');

@@ -29,7 +29,7 @@ import { IconTooltip } from '../ui/IconTooltip';
 import { useContentWidth } from '../ui/useContentWidth';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
-import { fixedText, ownText, reminderBeforeText, runsToGoText } from '../texts';
+import { fixedTextIn, ownText, reminderBeforeText, runsToGoText } from '../texts';
 import { toggleState } from '../ui/toggleState';
 import { PanelAction, RefreshAction, TopBarAction } from '../ui/TopBarAction';
 import { useRevealOnLoad } from '../ui/useRevealOnLoad';
@@ -44,7 +44,7 @@ const NUMBER_SIZE = 128;
 
 function stickyHint(T: Translations): string {
   const text = T.translate('sticky_info_hint');
-  return text === 'sticky_info_hint' ? fixedText('sticky_hint') : text;
+  return text === 'sticky_info_hint' ? fixedTextIn(T, 'sticky_hint') : text;
 }
 
 /**
@@ -86,7 +86,7 @@ function CounterCard({ counter, shown, T, onTogglePin, onOpenReminders }: CardPr
   const numberWidth = width - 4 * 16;
   const isPinned = shown.pinned.get(counter.id) === true;
   const isReminding = shown.reminding.get(counter.id) === true;
-  const pinTooltip = fixedText('pin_tooltip');
+  const pinTooltip = fixedTextIn(T, 'pin_tooltip');
   const notifyTooltip = T.translate('tooltip_notify_run');
   return (
     <Card style={styles.card} mode="elevated">

@@ -42,16 +42,16 @@ describe('QrScannerScreen', () => {
     });
   });
 
-  test('a counter not found says so and keeps the session; "Ponów" scans again', async () => {
+  test('a counter not found says so and keeps the session; "Retry" scans again', async () => {
     await openScanner();
     const code = 'vendaro_control://auth?u=ann&p=pin&r=7&c=99';
     act(() => bed.context.camera.detect(code));
     (await bed.next('get-counters')).answer(200, []);
-    await screen.findByText('Nie znaleziono licznika 99 dla zawodów 7. Sprawdź uprawnienia.');
+    await screen.findByText('Counter 99 of race 7 was not found. Check the permissions.');
     expect(await bed.context.controlAuth.isSessionValid()).toBe(true);
     expect(bed.context.camera.isOn).toBe(false);
 
-    fireEvent.press(screen.getByText('Ponów'));
+    fireEvent.press(screen.getByText('Retry'));
     await settle();
     expect(bed.context.camera.isOn).toBe(true);
     act(() => bed.context.camera.detect(code));
@@ -70,14 +70,14 @@ describe('QrScannerScreen', () => {
     expect(bed.service.count('get-counters')).toBe(0);
 
     act(() => bed.context.camera.detect('vendaro_control://auth?u=ann&r=7&c=1'));
-    await screen.findByText('Kod QR nie zawiera wszystkich wymaganych danych.');
+    await screen.findByText('The QR code does not hold all the data it needs.');
     expect(screen.queryByText(notOurs)).toBeNull();
     expect(await bed.context.controlAuth.isSessionValid()).toBe(false);
   });
 
   test.each([
     ['the back arrow', () => fireEvent.press(screen.getByLabelText('Back'))],
-    ['Anuluj', () => fireEvent.press(screen.getByText('Anuluj'))],
+    ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
     [
       'a goBack from elsewhere (Android back)',
       (navigation: { goBack(): void }) => navigation.goBack(),
@@ -86,12 +86,12 @@ describe('QrScannerScreen', () => {
     const { navigation } = await openScanner();
     act(() => bed.context.camera.detect('vendaro_control://auth?u=ann&p=pin&r=7&c=99'));
     (await bed.next('get-counters')).answer(200, []);
-    await screen.findByText('Ponów');
+    await screen.findByText('Retry');
     act(() => leave(navigation));
     await settle();
     expect(routeNames(navigation)).toEqual(['Login']);
-    expect(screen.queryByText('Ponów')).toBeNull();
-    expect(screen.queryByText(/Nie znaleziono licznika/)).toBeNull();
+    expect(screen.queryByText('Retry')).toBeNull();
+    expect(screen.queryByText(/was not found/)).toBeNull();
   });
 
   test.each([
@@ -111,7 +111,7 @@ describe('QrScannerScreen', () => {
       const { navigation } = await openScanner();
       expect(await screen.findByText(text)).toBeTruthy();
       expect(bed.context.camera.isOn).toBe(false);
-      fireEvent.press(screen.getByText('Anuluj'));
+      fireEvent.press(screen.getByText('Cancel'));
       await settle();
       expect(routeNames(navigation)).toEqual(['Login']);
     },

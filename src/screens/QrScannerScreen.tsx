@@ -7,8 +7,8 @@ import { controlParams, type ScreenProps } from '../navigation';
 import type { CameraAccess } from '../platform/cameraScanner.types';
 import { BLACK, LIGHT_RED, WHITE } from '../theme';
 import { useMessageBar } from '../ui/messageBar';
+import { fixedTextIn, ownText, type PlainOwnTextKey } from '../texts';
 import { Spinner } from '../ui/Spinner';
-import { fixedText, ownText, type PlainOwnTextKey } from '../texts';
 import { useQrScanner } from './useQrScanner';
 
 const ACCESS_MESSAGES: Record<Exclude<CameraAccess, 'granted'>, PlainOwnTextKey> = {
@@ -39,7 +39,7 @@ export function QrScannerScreen({ navigation }: ScreenProps<'QrScanner'>) {
     showError: (message, retry) => {
       if (hasLeft.current) return;
       bar.show(message, Infinity, {
-        label: fixedText('scanner_retry'),
+        label: fixedTextIn(T, 'scanner_retry'),
         onPress: retry,
       });
     },
@@ -49,7 +49,7 @@ export function QrScannerScreen({ navigation }: ScreenProps<'QrScanner'>) {
   });
   // The catalogue has no "scan_qr": the lookup reports it and the fixed title stands in.
   const translated = T.translate('scan_qr');
-  const title = translated === 'scan_qr' ? fixedText('scanner_title') : translated;
+  const title = translated === 'scan_qr' ? fixedTextIn(T, 'scanner_title') : translated;
 
   let body;
   if (access === undefined) {
@@ -87,7 +87,7 @@ export function QrScannerScreen({ navigation }: ScreenProps<'QrScanner'>) {
       <View style={styles.body}>{body}</View>
       <FAB
         icon="close"
-        label={fixedText('scanner_cancel')}
+        label={fixedTextIn(T, 'scanner_cancel')}
         color={BLACK}
         style={styles.cancel}
         onPress={() => navigation.goBack()}

@@ -4,15 +4,20 @@ import { HelperText, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { SubUser } from '../models/subUser';
-import type { TranslationKey } from '../texts';
+import { ownText, type TranslationKey } from '../texts';
 import { FormDialog } from '../ui/FormDialog';
-import type { UserDraft } from './useUserManagementScreen';
+import {
+  PIN_MIN_LENGTH,
+  type UserDraft,
+  type UserFieldError,
+  type UserSaveOutcome,
+} from './useUserManagementScreen';
 
 interface Props {
   /** The sub-user to edit; left out, the dialog adds one. */
   user?: SubUser | undefined;
-  /** Sends the texts; true closes the dialog, false keeps it open with what was typed. */
-  onSave: (draft: UserDraft) => Promise<boolean>;
+  /** Sends the texts; saved closes the dialog, else it stays open with what was typed. */
+  onSave: (draft: UserDraft) => Promise<UserSaveOutcome>;
   onClose: () => void;
 }
 
@@ -37,8 +42,26 @@ export function UserDialog({ user, onSave, onClose }: Props) {
     pin: '',
     displayName: user?.displayName ?? '',
   });
-  const edit = (field: keyof UserDraft) => (text: string) =>
-    setDraft((current) => ({ ...current, [field]: text }));
+  const [fieldError, setFieldError] = useState<UserFieldError | undefined>(undefined);
+  // A typed non-digit is not taken into the PIN: the field says why instead of sending it.
+  const [isNonDigitTyped, setIsNonDigitTyped] = useState(false);
+  const edit = (field: keyof UserDraft) => (text: string) => {
+    if (fieldError?.field === field) setFieldError(undefined);
+    let value = text;
+    if (field === 'pin') {
+      value = text.replace(/\D/g, '');
+      setIsNonDigitTyped(value !== text);
+    }
+    setDraft((current) => ({ ...current, [field]: value }));
+  };
+  const errorOf = (field: UserFieldError['field']) =>
+    fieldError?.field === field ? fieldError.text : undefined;
+
+  const save = async () => {
+    const outcome = await onSave(draft);
+    if (!outcome.isSaved) setFieldError(outcome.fieldError);
+    return outcome.isSaved;
+  };
 
   const loginField = (
     <TextInput
@@ -52,9 +75,11 @@ export function UserDialog({ user, onSave, onClose }: Props) {
       autoCorrect={false}
       spellCheck={false}
       autoComplete="off"
-      style={styles.field}
+      error={errorOf('login') !== undefined}
+      style={errorOf('login') ? styles.fieldWithAside : styles.field}
     />
   );
+  const loginError = errorOf('login');
   const displayNameField = (
     <TextInput
       mode="outlined"
@@ -69,6 +94,9 @@ export function UserDialog({ user, onSave, onClose }: Props) {
   const pinField = (labelKey: TranslationKey) => {
     const name = T.translate(labelKey);
     const { label, aside } = splitAside(name);
+    const pinError = errorOf('pin') ?? (isNonDigitTyped ? ownText(T, 'digits_only') : undefined);
+    // The minimum is said before the first refusal, and the refusal replaces it.
+    const pinNote = pinError ?? ownText(T, 'pin_hint', { min: String(PIN_MIN_LENGTH) });
     return (
       <>
         <TextInput
@@ -85,7 +113,8 @@ export function UserDialog({ user, onSave, onClose }: Props) {
           autoComplete="new-password"
           autoCorrect={false}
           spellCheck={false}
-          style={aside ? styles.fieldWithAside : styles.field}
+          error={pinError !== undefined}
+          style={styles.fieldWithAside}
         />
         {aside ? (
           // Already part of the field's name: read once, with the field.
@@ -93,6 +122,14 @@ export function UserDialog({ user, onSave, onClose }: Props) {
             {aside}
           </HelperText>
         ) : null}
+        <HelperText
+          type={pinError ? 'error' : 'info'}
+          visible
+          accessibilityLiveRegion="polite"
+          style={styles.note}
+        >
+          {pinNote}
+        </HelperText>
       </>
     );
   };
@@ -100,11 +137,16 @@ export function UserDialog({ user, onSave, onClose }: Props) {
   return (
     <FormDialog
       title={T.translate(user ? 'edit_user_title' : 'add_user')}
-      onSave={() => onSave(draft)}
+      onSave={save}
       onClose={onClose}
       testID="user-dialog"
     >
       {loginField}
+      {loginError ? (
+        <HelperText type="error" visible accessibilityLiveRegion="polite" style={styles.note}>
+          {loginError}
+        </HelperText>
+      ) : null}
       {user ? displayNameField : pinField('pin_label')}
       {user ? pinField('new_pin_hint') : displayNameField}
     </FormDialog>
@@ -114,4 +156,5 @@ export function UserDialog({ user, onSave, onClose }: Props) {
 const styles = StyleSheet.create({
   field: { marginVertical: 4 },
   fieldWithAside: { marginTop: 4 },
+  note: { marginBottom: 4 },
 });

@@ -216,13 +216,81 @@ describe('UserManagementScreen add dialog', () => {
     await press(dialog().getByText('Save'));
     if (!isCut) {
       const request = await bed.next('add-user');
-      await act(async () => request.answer(409, {}));
+      await act(async () => request.answer(403, {}));
     }
     expect(await screen.findByText(message)).toBeTruthy();
     expect(dialog().getByLabelText('Login').props.value).toBe('ann');
     expect(dialog().getByLabelText('PIN').props.value).toBe('1234');
     expect(dialog().getByLabelText('Display Name').props.value).toBe('Ann');
     expect(bed.service.pendingCount('get-sub-users')).toBe(0);
+  });
+});
+
+describe('UserManagementScreen add dialog: errors at the field', () => {
+  async function openAddDialog() {
+    await openWith([]);
+    await press(screen.getByLabelText('Add user'));
+  }
+
+  test('the PIN takes digits only and states its minimum before any error', async () => {
+    await openAddDialog();
+    expect(dialog().getByText('At least 4 digits.')).toBeTruthy();
+    fireEvent.changeText(dialog().getByLabelText('PIN'), '12a4');
+    expect(dialog().getByLabelText('PIN').props.value).toBe('124');
+    expect(dialog().getByText('Digits only')).toBeTruthy();
+  });
+
+  test('a 2-digit PIN is refused at the field, nothing sent, what was typed kept', async () => {
+    await openAddDialog();
+    fireEvent.changeText(dialog().getByLabelText('Login'), 'ann');
+    fireEvent.changeText(dialog().getByLabelText('PIN'), '12');
+    fireEvent.changeText(dialog().getByLabelText('Display Name'), 'Ann');
+    await press(dialog().getByText('Save'));
+    expect(await dialog().findByText('The PIN must have at least 4 digits.')).toBeTruthy();
+    expect(dialog().queryByText('At least 4 digits.')).toBeNull();
+    expect(bed.service.count('add-user')).toBe(0);
+    expect(dialog().getByLabelText('PIN').props.value).toBe('12');
+    // Typing again clears the refusal and brings the minimum back.
+    fireEvent.changeText(dialog().getByLabelText('PIN'), '123');
+    expect(dialog().getByText('At least 4 digits.')).toBeTruthy();
+  });
+
+  test.each([
+    {
+      case: 'a taken login (409)',
+      status: 409,
+      body: { status: 'error', message: 'This login is already taken' },
+      shown: 'This login is already taken.',
+    },
+    {
+      case: 'a PIN the service refuses (400)',
+      status: 400,
+      body: { status: 'error', message: 'Field "pass" must have at least 4 characters' },
+      shown: 'The PIN must have at least 4 digits.',
+    },
+  ])('$case is said at the field; the dialog stays with the texts', async (answer) => {
+    await openAddDialog();
+    fireEvent.changeText(dialog().getByLabelText('Login'), 'ann');
+    fireEvent.changeText(dialog().getByLabelText('PIN'), '1234');
+    fireEvent.changeText(dialog().getByLabelText('Display Name'), 'Ann');
+    await press(dialog().getByText('Save'));
+    const request = await bed.next('add-user');
+    await act(async () => request.answer(answer.status, answer.body));
+    expect(await dialog().findByText(answer.shown)).toBeTruthy();
+    expect(screen.queryByText('Error while adding user.')).toBeNull();
+    expect(dialog().getByLabelText('Login').props.value).toBe('ann');
+    expect(dialog().getByLabelText('Display Name').props.value).toBe('Ann');
+  });
+
+  test('another refusal with a reason says it in the message bar', async () => {
+    await openAddDialog();
+    fireEvent.changeText(dialog().getByLabelText('Login'), 'ann');
+    fireEvent.changeText(dialog().getByLabelText('PIN'), '1234');
+    fireEvent.changeText(dialog().getByLabelText('Display Name'), 'Ann');
+    await press(dialog().getByText('Save'));
+    const request = await bed.next('add-user');
+    await act(async () => request.answer(403, { status: 'error', message: 'Not your account' }));
+    expect(await screen.findByText('Error while adding user. Not your account')).toBeTruthy();
   });
 });
 
@@ -328,9 +396,24 @@ describe('UserManagementScreen deletion', () => {
     expect(bed.service.count('get-sub-users')).toBe(1);
   });
 
+  test("the row's own delete button asks the same question and deletes, without a swipe", async () => {
+    await openWith([ann, { ...bob, role: 'user' }]);
+    // A role the app knows is named in the language on screen; any other shows as it came.
+    expect(screen.getByText('Login: ann | Role: judge')).toBeTruthy();
+    expect(screen.getByText(`Login: ${bob.login} | Role: user`)).toBeTruthy();
+    await press(screen.getByLabelText('Delete user: Ann'));
+    expect(screen.getByText('Are you sure you want to delete this user? "Ann"?')).toBeTruthy();
+    await press(screen.getByRole('button', { name: 'Delete' }));
+    const request = await bed.next('delete-user');
+    expect(request.form.get('user_id_to_delete')).toBe('7');
+    await act(async () => request.answer(200, ''));
+    await answerUsers([bob]);
+    expect(screen.queryByText('Ann')).toBeNull();
+  });
+
   test.each([
-    ['taken', 200, 'Użytkownik "Ann" usunięty.', [bob]],
-    ['refused', 403, 'Błąd podczas usuwania użytkownika "Ann".', [ann, bob]],
+    ['taken', 200, 'User "Ann" deleted.', [bob]],
+    ['refused', 403, 'Error deleting user "Ann".', [ann, bob]],
   ])(
     'a delete %s shows its fixed text, then the reload decides what is listed',
     async (_case, status, message, reloaded) => {
@@ -354,9 +437,7 @@ describe('UserManagementScreen deletion', () => {
     await swipeAnn();
     await cutTheLine();
     await press(screen.getByRole('button', { name: 'Delete' }));
-    expect(
-      await screen.findByText(`Błąd podczas usuwania użytkownika "Ann". ${TRANSPORT_FAILURE}`),
-    ).toBeTruthy();
+    expect(await screen.findByText(`Error deleting user "Ann". ${TRANSPORT_FAILURE}`)).toBeTruthy();
     expect(swipePosition(row())).toBe('in place');
     expect(isSpinning()).toBe(false);
   });

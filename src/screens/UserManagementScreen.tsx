@@ -6,6 +6,7 @@ import { useApp } from '../appContext';
 import type { SubUser } from '../models/subUser';
 import type { ScreenProps } from '../navigation';
 import type { Translations } from '../services/translations';
+import { ownText } from '../texts';
 import { BORDER_GREY, BRAND_BLUE, DARK_TEXT, ERROR_RED, MUTED_GREY, WHITE } from '../theme';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { IconTooltip } from '../ui/IconTooltip';
@@ -72,7 +73,11 @@ export function UserManagementScreen({ route }: ScreenProps<'UserManagement'>) {
                   onSwipeDelete={() => confirmAndDelete(item)}
                   testID={`user-${item.id}`}
                 >
-                  <UserRow user={item} onEdit={() => _showEditUserDialog(item)} />
+                  <UserRow
+                    user={item}
+                    onEdit={() => _showEditUserDialog(item)}
+                    onDelete={() => void confirmAndDelete(item)}
+                  />
                 </SwipeToDeleteRow>
               )}
             />
@@ -98,14 +103,30 @@ export function UserManagementScreen({ route }: ScreenProps<'UserManagement'>) {
 
 /** "Login: ann | Role: user": who signs in with what, and with which rights. */
 function userDetails(T: Translations, user: SubUser): string {
-  return `${T.translate('login_label')}: ${user.login} | ${T.translate('role_label')}: ${user.role}`;
+  const role =
+    user.role === 'user'
+      ? ownText(T, 'role_user')
+      : user.role === 'admin'
+        ? ownText(T, 'role_admin')
+        : user.role;
+  return `${T.translate('login_label')}: ${user.login} | ${T.translate('role_label')}: ${role}`;
 }
 
 // Drawn with plain views: Paper's List.Item is a disabled ripple when it has no press of its own,
 // and the web then marks the edit button inside it as disabled too.
-function UserRow({ user, onEdit }: { user: SubUser; onEdit: () => void }) {
+function UserRow({
+  user,
+  onEdit,
+  onDelete,
+}: {
+  user: SubUser;
+  onEdit: () => void;
+  /** The same question as the swipe's, for a mouse, a keyboard or a screen reader. */
+  onDelete: () => void;
+}) {
   const { T } = useApp();
   const editLabel = T.translate('edit_user_title');
+  const deleteLabel = ownText(T, 'delete_user');
   return (
     <View style={styles.row}>
       <Avatar.Icon icon="account" size={40} color={WHITE} style={styles.avatar} />
@@ -119,6 +140,14 @@ function UserRow({ user, onEdit }: { user: SubUser; onEdit: () => void }) {
           iconColor={MUTED_GREY}
           accessibilityLabel={`${editLabel}: ${user.displayName}`}
           onPress={onEdit}
+        />
+      </IconTooltip>
+      <IconTooltip title={deleteLabel}>
+        <IconButton
+          icon="delete"
+          iconColor={ERROR_RED}
+          accessibilityLabel={`${deleteLabel}: ${user.displayName}`}
+          onPress={onDelete}
         />
       </IconTooltip>
     </View>

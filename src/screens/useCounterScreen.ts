@@ -4,7 +4,7 @@ import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
 import { errorText } from '../services/errors';
 import type { OutboxCommand } from '../services/outbox';
-import { fixedText, type TranslationKey } from '../texts';
+import { fixedTextIn, type TranslationKey } from '../texts';
 import { ERROR_RED } from '../theme';
 import type { ConfirmOptions } from '../ui/ConfirmDialog';
 import type { MessageAction } from '../ui/messageBar';
@@ -37,8 +37,8 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
   const load = useCallback(() => api.getCounters(raceId), [api, raceId]);
   // Not from the catalogue: the same words in both languages.
   const onError = useCallback(
-    (error: unknown) => showMessage(fixedText('error', { error: errorText(error) })),
-    [showMessage],
+    (error: unknown) => showMessage(fixedTextIn(T, 'error', { error: errorText(error) })),
+    [T, showMessage],
   );
   // The refresh the organizer asks for shows the spinner again until the counters are back.
   const counters = useLoad<Counter[]>(load, [], { isLoadingOnReload: true, onError });

@@ -5,7 +5,7 @@ import type { Counter } from '../models/counter';
 import { Organizer } from '../models/organizer';
 import { MAGIC_LINK_LOGIN } from '../services/controlCode';
 import { errorText } from '../services/errors';
-import { fixedText } from '../texts';
+import { fixedTextIn } from '../texts';
 import { useLoad } from '../ui/useLoad';
 import { useMounted } from '../ui/useMounted';
 
@@ -14,7 +14,7 @@ export function useHomeScreen(
   showMessage: (text: string, duration?: number) => void,
   openControl: (counter: Counter, raceId: string, userId: string) => void,
 ) {
-  const { api, controlAuth, organizersAhead } = useApp();
+  const { api, controlAuth, organizersAhead, T } = useApp();
   const isMounted = useMounted();
   const [hasActiveSession, setHasActiveSession] = useState(false);
 
@@ -24,8 +24,8 @@ export function useHomeScreen(
     [organizersAhead],
   );
   const onError = useCallback(
-    (error: unknown) => showMessage(fixedText('error', { error: errorText(error) })),
-    [showMessage],
+    (error: unknown) => showMessage(fixedTextIn(T, 'error', { error: errorText(error) })),
+    [T, showMessage],
   );
   // A refresh keeps the current list on screen.
   const organizers = useLoad<Organizer[]>(load, [], { isLoadingOnReload: false, onError });
@@ -50,9 +50,9 @@ export function useHomeScreen(
       const counter = await api.getCounterById({ raceId, counterId, credential: userId });
       if (counter && isMounted()) openControl(counter, raceId, userId);
     } catch {
-      if (isMounted()) showMessage(fixedText('resume_failed'), 4000);
+      if (isMounted()) showMessage(fixedTextIn(T, 'resume_failed'), 4000);
     }
-  }, [api, controlAuth, isMounted, openControl, showMessage]);
+  }, [T, api, controlAuth, isMounted, openControl, showMessage]);
 
   return {
     organizers: organizers.value,

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { useApp } from '../appContext';
 import type { Race } from '../models/race';
+import type { WriteAnswer } from '../services/apiService';
 import { errorText } from '../services/errors';
 import { ownText } from '../texts';
 import { useLoad } from '../ui/useLoad';
@@ -35,31 +36,78 @@ export function usePanelScreen(showMessage: (text: string) => void) {
   const loadRaces = races.reload;
 
   useEffect(() => {
-    // Every account may manage sub-users here; the service decides what it accepts.
-    setCanManageUsers(api.isLoggedIn);
+    // Only an organizer manages sub-users: a sub-user would only meet refusals there.
+    setCanManageUsers(api.isLoggedIn && !api.isSubUser);
   }, [api]);
+  // The service's reason for the race dialog's last refusal, shown at the field.
+  const [reason, setReason] = useState<string | undefined>(undefined);
 
   /**
-   * Creates a race (no `race`) or saves one. True when the service took it; false after a
-   * message saying why not, so that the dialog keeps what was typed.
+   * Creates a race (no `race`) or saves one. True when the service took it; false after saying why
+   * not, in the dialog when the service gave a reason, so that the dialog keeps what was typed.
    */
   const saveRace = async (draft: RaceDraft, race?: Race): Promise<boolean> => {
     const userId = api.currentUserId ?? '';
     const { name, description, startDate, endDate } = draft;
-    let isSaved: boolean;
+    let answer: WriteAnswer;
     try {
-      isSaved = race
-        ? await api.updateRace({ raceId: race.id, name, description, userId, startDate, endDate })
-        : await api.createRace({ name, description, userId, startDate, endDate });
+      answer = race
+        ? await api.judgeUpdateRace({
+            raceId: race.id,
+            name,
+            description,
+            userId,
+            startDate,
+            endDate,
+          })
+        : await api.judgeCreateRace({ name, description, userId, startDate, endDate });
     } catch (error) {
       if (isMounted()) showMessage(`${T.translate('error_save')}: ${errorText(error)}`);
       return false;
     }
-    if (!isMounted()) return isSaved;
-    if (isSaved) void loadRaces();
-    else showMessage(T.translate('error_save'));
-    return isSaved;
+    if (!isMounted()) return answer.isDone;
+    setReason(answer.isDone ? undefined : answer.reason);
+    if (answer.isDone) void loadRaces();
+    else if (answer.reason === undefined) showMessage(T.translate('error_save'));
+    return answer.isDone;
   };
+
+  /** A write on a whole race: its answer said, the list reloaded; true when the service took it. */
+  const raceWrite = async (write: () => Promise<WriteAnswer>, done: string): Promise<boolean> => {
+    let answer: WriteAnswer;
+    try {
+      answer = await write();
+    } catch (error) {
+      if (isMounted()) showMessage(`${T.translate('error_save')}: ${errorText(error)}`);
+      return false;
+    }
+    if (!isMounted()) return answer.isDone;
+    showMessage(
+      answer.isDone ? done : `${T.translate('error_save')}: ${answer.reason ?? answer.status}`,
+    );
+    if (answer.isDone) void loadRaces();
+    return answer.isDone;
+  };
+
+  /** How many counters go with the race, for the question before deleting it. */
+  const countersOf = async (race: Race): Promise<number | undefined> => {
+    try {
+      return (await api.getCounters(race.id)).length;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const deleteRace = (race: Race) =>
+    raceWrite(
+      () => api.deleteRace({ raceId: race.id, userId: api.currentUserId ?? '' }),
+      ownText(T, 'race_deleted', { name: race.name }),
+    );
+  const duplicateRace = (race: Race) =>
+    raceWrite(
+      () => api.duplicateRace({ raceId: race.id, userId: api.currentUserId ?? '' }),
+      ownText(T, 'race_duplicated', { name: race.name }),
+    );
 
   /**
    * Gives the account a new id, which logs every other phone out at its next request; this phone
@@ -84,6 +132,11 @@ export function usePanelScreen(showMessage: (text: string) => void) {
     canManageUsers,
     loadRaces,
     saveRace,
+    reason,
+    clearReason: () => setReason(undefined),
+    countersOf,
+    deleteRace,
+    duplicateRace,
     endOtherSessions,
   };
 }

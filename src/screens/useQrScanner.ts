@@ -4,7 +4,7 @@ import { useApp } from '../appContext';
 import type { CameraAccess, CameraScanner, ScannedCode } from '../platform/cameraScanner.types';
 import { completeControlCode, isControlCode, readControlCode } from '../services/controlCode';
 import { errorText } from '../services/errors';
-import { fixedText, ownText } from '../texts';
+import { fixedTextIn, ownText } from '../texts';
 import type { Counter } from '../models/counter';
 import { useMounted } from '../ui/useMounted';
 
@@ -97,7 +97,7 @@ export function useQrScanner(actions: QrScannerActions): QrScannerView {
         try {
           const session = completeControlCode(readControlCode(text, log));
           if (!session) {
-            _showErrorMessage(fixedText('code_incomplete'));
+            _showErrorMessage(fixedTextIn(T, 'code_incomplete'));
             continue;
           }
           const { login, credential, raceId, counterId } = session;
@@ -106,18 +106,20 @@ export function useQrScanner(actions: QrScannerActions): QrScannerView {
           try {
             counter = await api.getCounterById({ raceId, counterId, credential });
           } catch (error) {
-            _showErrorMessage(fixedText('scanner_server_error', { error: errorText(error) }));
+            _showErrorMessage(fixedTextIn(T, 'scanner_server_error', { error: errorText(error) }));
             return;
           }
           if (!isMounted()) return;
           if (counter) actionsRef.current.openControl(counter, raceId, credential);
           else {
-            _showErrorMessage(fixedText('scanned_counter_missing', { counterId, raceId }));
+            _showErrorMessage(fixedTextIn(T, 'scanned_counter_missing', { counterId, raceId }));
           }
           return;
         } catch (error) {
           log(`Błąd kodu QR: ${errorText(error)}`);
-          _showErrorMessage(fixedText('scanner_processing_error', { error: errorText(error) }));
+          _showErrorMessage(
+            fixedTextIn(T, 'scanner_processing_error', { error: errorText(error) }),
+          );
         }
       }
     },

@@ -2,8 +2,9 @@ import { useCallback } from 'react';
 
 import { useApp } from '../appContext';
 import { SubUser } from '../models/subUser';
+import type { WriteAnswer } from '../services/apiService';
 import { errorText } from '../services/errors';
-import { fixedText } from '../texts';
+import { fixedTextIn, ownText } from '../texts';
 import { useLoad } from '../ui/useLoad';
 import { useMounted } from '../ui/useMounted';
 
@@ -13,6 +14,21 @@ export interface UserDraft {
   pin: string;
   displayName: string;
 }
+
+/** The shortest PIN the service takes (it answers 400 to a shorter one). */
+export const PIN_MIN_LENGTH = 4;
+
+/** A field the dialog marks, and why. */
+export interface UserFieldError {
+  field: 'login' | 'pin';
+  text: string;
+}
+
+/**
+ * What a save came to. Not saved with a `fieldError`: the reason belongs at that field and the
+ * message bar stays quiet; without one, the message bar has said why.
+ */
+export type UserSaveOutcome = { isSaved: true } | { isSaved: false; fieldError?: UserFieldError };
 
 // Fixed texts, in Polish whatever the language on screen: peers show the same words.
 
@@ -37,21 +53,29 @@ export function useUserManagementScreen(parentId: string, showMessage: (text: st
   const loadUsers = users.reload;
 
   /**
-   * Adds a sub-user (no `user`) or saves one. True when the service took it; false after a message
-   * saying why not, so that the dialog keeps what was typed.
+   * Adds a sub-user (no `user`) or saves one. A PIN too short is refused here, before any request;
+   * a login the service says is taken (409) or a PIN it refuses (400 naming "pass") come back as
+   * the field's error, so that the dialog keeps what was typed and marks where to change it.
    */
-  const saveUser = async (draft: UserDraft, user?: SubUser): Promise<boolean> => {
+  const saveUser = async (draft: UserDraft, user?: SubUser): Promise<UserSaveOutcome> => {
     const { login, pin, displayName } = draft;
     // Not trimmed: a field of blanks counts as filled and is sent as typed.
     if (!user && (login.length === 0 || pin.length === 0 || displayName.length === 0)) {
       showMessage(T.translate('fill_all_fields'));
-      return false;
+      return { isSaved: false };
+    }
+    const pinTooShort: UserFieldError = {
+      field: 'pin',
+      text: ownText(T, 'pin_too_short', { min: String(PIN_MIN_LENGTH) }),
+    };
+    if (pin.length > 0 && pin.length < PIN_MIN_LENGTH) {
+      return { isSaved: false, fieldError: pinTooShort };
     }
     const failure = T.translate(user ? 'error_update_user' : 'error_add_user');
-    let isSaved: boolean;
+    let answer: WriteAnswer;
     try {
-      isSaved = user
-        ? await api.updateUser({
+      answer = user
+        ? await api.judgeUpdateUser({
             displayName,
             // The login is not editable: the record's own goes back.
             login: user.login,
@@ -60,19 +84,25 @@ export function useUserManagementScreen(parentId: string, showMessage: (text: st
             role: user.role,
             userIdToEdit: user.id,
           })
-        : await api.addUser({ displayName, login, parentId, pin });
+        : await api.judgeAddUser({ displayName, login, parentId, pin });
     } catch (error) {
       if (isMounted()) showMessage(`${failure} ${errorText(error)}`);
-      return false;
+      return { isSaved: false };
     }
-    if (!isMounted()) return isSaved;
-    if (isSaved) {
+    if (!isMounted()) return { isSaved: answer.isDone };
+    if (answer.isDone) {
       void loadUsers();
       showMessage(T.translate(user ? 'user_updated_success' : 'user_added_success'));
-    } else {
-      showMessage(failure);
+      return { isSaved: true };
     }
-    return isSaved;
+    if (answer.status === 409) {
+      return { isSaved: false, fieldError: { field: 'login', text: ownText(T, 'login_taken') } };
+    }
+    if (answer.status === 400 && answer.reason?.includes('"pass"') === true) {
+      return { isSaved: false, fieldError: pinTooShort };
+    }
+    showMessage(answer.reason ? `${failure} ${answer.reason}` : failure);
+    return { isSaved: false };
   };
 
   /**
@@ -88,13 +118,13 @@ export function useUserManagementScreen(parentId: string, showMessage: (text: st
       // No reload: with the service out of reach it would only replace this message with its own.
       if (isMounted())
         showMessage(
-          `${fixedText('user_not_deleted', { name: user.displayName })} ${errorText(error)}`,
+          `${fixedTextIn(T, 'user_not_deleted', { name: user.displayName })} ${errorText(error)}`,
         );
       return false;
     }
     if (!isMounted()) return isDeleted;
     showMessage(
-      fixedText(isDeleted ? 'user_deleted' : 'user_not_deleted', { name: user.displayName }),
+      fixedTextIn(T, isDeleted ? 'user_deleted' : 'user_not_deleted', { name: user.displayName }),
     );
     void loadUsers();
     return isDeleted;

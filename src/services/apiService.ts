@@ -146,6 +146,24 @@ export interface CommandAnswer {
   readonly isConfirmed: boolean;
 }
 
+/**
+ * What the service made of an organizer's write: whether it took it, the status, the reason it
+ * gave for a refusal (its `message`, in the language the request asked for where it has one), and
+ * the new record's id where it answers one.
+ */
+export interface WriteAnswer {
+  readonly isDone: boolean;
+  readonly status: number;
+  readonly reason?: string;
+  readonly id?: string;
+}
+
+/** A race of the logged-in account, as `deleteRace` and `duplicateRace` name it. */
+export interface RaceRef {
+  raceId: string;
+  userId: string;
+}
+
 /** The counter `getCounterById` looks for, and the credential it reads the race's counters with. */
 export interface CounterLookup {
   raceId: string;
@@ -199,6 +217,15 @@ export class ApiService {
 
   get isLoggedIn(): boolean {
     return this.session.isLoggedIn;
+  }
+
+  /**
+   * Whether the logged-in account is a sub-user: the login answers its role, and the app creates
+   * every sub-user with the role "user". A sub-user works on its organizer's races but manages no
+   * users.
+   */
+  get isSubUser(): boolean {
+    return this.session.user?.role === 'user';
   }
 
   /** Forgets the user session; the control session and reminders stay. */
@@ -390,8 +417,19 @@ export class ApiService {
   }
 
   /** True exactly when the service answers 200; the body is not read. */
-  async createRace({ name, description, userId, startDate, endDate }: NewRace): Promise<boolean> {
-    return this.isOk(
+  async createRace(race: NewRace): Promise<boolean> {
+    return (await this.judgeCreateRace(race)).isDone;
+  }
+
+  /** Creates a race as `createRace` does, and tells the service's answer with its reason. */
+  async judgeCreateRace({
+    name,
+    description,
+    userId,
+    startDate,
+    endDate,
+  }: NewRace): Promise<WriteAnswer> {
+    return this.judgeWrite(
       await this.postAs(userId, 'create-race', [
         ['name', name],
         ['description', description],
@@ -405,8 +443,13 @@ export class ApiService {
 
   /** True exactly when the service answers 200; the body is not read. */
   async updateRace(race: RaceUpdate): Promise<boolean> {
+    return (await this.judgeUpdateRace(race)).isDone;
+  }
+
+  /** Saves a race as `updateRace` does, and tells the service's answer with its reason. */
+  async judgeUpdateRace(race: RaceUpdate): Promise<WriteAnswer> {
     const { raceId, name, description, userId, startDate, endDate } = race;
-    return this.isOk(
+    return this.judgeWrite(
       await this.postAs(userId, 'update-race', [
         ['race_id', raceId],
         ['name', name],
@@ -414,6 +457,31 @@ export class ApiService {
         ['user_id', userId],
         ['start_date', startDate],
         ['end_date', endDate],
+        ['api', 'true'],
+      ]),
+    );
+  }
+
+  /** Deletes the race with its counters and hand-overs (an action of ours). */
+  async deleteRace({ raceId, userId }: RaceRef): Promise<WriteAnswer> {
+    return this.judgeWrite(
+      await this.postAs(userId, 'delete-race', [
+        ['race_id', raceId],
+        ['user_id', userId],
+        ['api', 'true'],
+      ]),
+    );
+  }
+
+  /**
+   * A copy of the race with the same counters and texts, numbers at 0 and no dates (an action of
+   * ours); the answer's id is the copy's.
+   */
+  async duplicateRace({ raceId, userId }: RaceRef): Promise<WriteAnswer> {
+    return this.judgeWrite(
+      await this.postAs(userId, 'duplicate-race', [
+        ['race_id', raceId],
+        ['user_id', userId],
         ['api', 'true'],
       ]),
     );
@@ -433,8 +501,13 @@ export class ApiService {
   }
 
   /** Adds a sub-user with the role "user"; true exactly when the service answers 200. */
-  async addUser({ displayName, login, parentId, pin }: NewSubUser): Promise<boolean> {
-    return this.isOk(
+  async addUser(user: NewSubUser): Promise<boolean> {
+    return (await this.judgeAddUser(user)).isDone;
+  }
+
+  /** Adds a sub-user as `addUser` does, and tells the service's answer with its reason. */
+  async judgeAddUser({ displayName, login, parentId, pin }: NewSubUser): Promise<WriteAnswer> {
+    return this.judgeWrite(
       await this.postAs(parentId, 'add-user', [
         ['login', login],
         ['pass', pin],
@@ -448,6 +521,14 @@ export class ApiService {
 
   /** Edits a sub-user; the PIN is sent only when one is given. True when the service confirms. */
   async updateUser(edit: SubUserUpdate): Promise<boolean> {
+    return (await this.judgeUpdateUser(edit)).isDone;
+  }
+
+  /**
+   * Edits a sub-user as `updateUser` does, and tells the service's answer with its reason; done
+   * only when the service confirms with {"success": true}.
+   */
+  async judgeUpdateUser(edit: SubUserUpdate): Promise<WriteAnswer> {
     const { displayName, login, parentId, pin, role, userIdToEdit } = edit;
     const fields: [string, string][] = [
       ['user_id_to_edit', textForm(userIdToEdit)],
@@ -458,7 +539,8 @@ export class ApiService {
       ['api', 'true'],
     ];
     if (pin) fields.push(['pass', pin]);
-    return this.isConfirmed(await this.postAs(parentId, 'update-user', fields));
+    const response = await this.postAs(parentId, 'update-user', fields);
+    return { ...this.judgeWrite(response), isDone: this.isConfirmed(response) };
   }
 
   /** True exactly when the service answers 200. */
@@ -629,6 +711,28 @@ export class ApiService {
   }
 
   // ---------------------------------------------------------------- answers
+
+  /**
+   * A write's answer: done on a 200; otherwise the `message` of an error body, for the screens to
+   * show at the field, when the service gave one.
+   */
+  private judgeWrite(response: ApiResponse): WriteAnswer {
+    const { status } = response;
+    let body: unknown;
+    try {
+      body = response.json();
+    } catch {
+      body = undefined;
+    }
+    if (status === 200) {
+      const id = isJsonObject(body) && body.id != null ? textForm(body.id) : undefined;
+      return id === undefined ? { isDone: true, status } : { isDone: true, status, id };
+    }
+    const message = isJsonObject(body) ? body.message : undefined;
+    return typeof message === 'string' && message !== ''
+      ? { isDone: false, status, reason: message }
+      : { isDone: false, status };
+  }
 
   private isOk(response: ApiResponse): boolean {
     return response.status === 200;

@@ -4,7 +4,13 @@
  * (`fixedText`). Plain TypeScript, so the core and the background task use it as the screens do.
  */
 export { catalogue, type TranslationKey, type UnlistedKey } from './catalogue';
-export { fixedText, fixedTexts, type FixedTextKey, type PlainFixedTextKey } from './fixedTexts';
+export {
+  fixedText,
+  fixedTextIn,
+  fixedTexts,
+  type FixedTextKey,
+  type PlainFixedTextKey,
+} from './fixedTexts';
 export {
   ageText,
   ownText,

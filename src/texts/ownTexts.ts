@@ -119,6 +119,44 @@ export const ownTexts = {
   // month". The English ones are the picker's, so both languages are set from here.
   date_not_before: { pl: 'Nie wcześniej niż {date}', en: 'Must be later than {date}' },
   next_month: { pl: 'Następny', en: 'Next' },
+  // The organizer's race dialog and race cards.
+  race_name_required: { pl: 'Podaj nazwę zawodów.', en: 'Enter the name of the race.' },
+  end_before_start: {
+    pl: 'Koniec nie może być przed początkiem.',
+    en: 'The end cannot be before the start.',
+  },
+  delete_race: { pl: 'Usuń zawody', en: 'Delete race' },
+  delete_race_question: {
+    pl: 'Usunąć zawody "{name}" razem z licznikami ({count})? Tego nie można cofnąć.',
+    en: 'Delete the race "{name}" with its counters ({count})? This cannot be undone.',
+  },
+  race_deleted: { pl: 'Zawody "{name}" usunięte.', en: 'Race "{name}" deleted.' },
+  duplicate_race: { pl: 'Duplikuj', en: 'Duplicate' },
+  race_duplicated: {
+    pl: 'Utworzono kopię zawodów "{name}".',
+    en: 'A copy of the race "{name}" was made.',
+  },
+  race_dates: { pl: 'Termin: {dates}', en: 'Dates: {dates}' },
+  no_races: {
+    pl: 'Nie masz jeszcze zawodów. Dodaj pierwsze przyciskiem "+" na dole.',
+    en: 'You have no races yet. Add the first one with the "+" button below.',
+  },
+  // The information dialogs of a counter.
+  info_text: { pl: 'Tekst informacji', en: 'Information text' },
+  // The sub-user dialog.
+  pin_hint: {
+    pl: 'Co najmniej {min} cyfry.',
+    en: 'At least {min} digits.',
+  },
+  pin_too_short: {
+    pl: 'PIN musi mieć co najmniej {min} cyfry.',
+    en: 'The PIN must have at least {min} digits.',
+  },
+  login_taken: { pl: 'Ten login jest już zajęty.', en: 'This login is already taken.' },
+  field_required: { pl: 'To pole jest wymagane.', en: 'This field is required.' },
+  delete_user: { pl: 'Usuń użytkownika', en: 'Delete user' },
+  role_user: { pl: 'użytkownik', en: 'user' },
+  role_admin: { pl: 'organizator', en: 'organizer' },
   // The reminder dialog: one name for the start number in every field and line.
   start_number: { pl: 'Numer startowy', en: 'Start number' },
   runs_before_my_start: { pl: 'biegów przed moim startem', en: 'runs before my start' },

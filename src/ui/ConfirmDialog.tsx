@@ -19,6 +19,8 @@ interface ButtonsProps {
   isCompact?: boolean;
   /** The "yes" step is running: its button spins and takes no second press. */
   isYesBusy?: boolean;
+  /** The "yes" step cannot be taken yet (a required field is empty). */
+  isYesDisabled?: boolean;
 }
 
 /** The closing pair of a dialog: a grey "no" and a coloured "yes". */
@@ -31,6 +33,7 @@ export function DialogButtons({
   yesMode = 'contained',
   isCompact = false,
   isYesBusy = false,
+  isYesDisabled = false,
 }: ButtonsProps) {
   const hasYes = yesLabel !== undefined;
   return (
@@ -46,12 +49,12 @@ export function DialogButtons({
       {hasYes ? (
         <Button
           mode={yesMode}
-          buttonColor={yesMode === 'contained' ? yesColor : undefined}
-          textColor={yesMode === 'contained' ? WHITE : yesColor}
+          buttonColor={yesMode === 'contained' && !isYesDisabled ? yesColor : undefined}
+          textColor={isYesDisabled ? undefined : yesMode === 'contained' ? WHITE : yesColor}
           onPress={onYes}
           compact={isCompact}
           loading={isYesBusy}
-          disabled={isYesBusy}
+          disabled={isYesBusy || isYesDisabled}
         >
           {yesLabel}
         </Button>

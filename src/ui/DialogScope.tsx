@@ -10,6 +10,8 @@ export interface DialogScopeProps {
   isReady: boolean;
   /** Escape's handler; left undefined, the key does nothing. */
   onEscape?: (() => void) | undefined;
+  /** Closes the dialog when the browser's back is pressed while it is open (the web only). */
+  onBack?: (() => void) | undefined;
   children: ReactNode;
 }
 

@@ -11,6 +11,45 @@ const openDialogs: HTMLElement[] = [];
 /** Each open dialog's latest Escape handler, read when the key comes. */
 const escapeHandlers = new Map<HTMLElement, { current: (() => void) | undefined }>();
 
+/**
+ * Each open dialog has a history entry of its own, pushed when it opens, so that the browser's
+ * back closes the dialog rather than leaving the screen under it. The entry copies the screen's
+ * own history state (React Navigation's id included) with a mark added: should the navigator ever
+ * hear of a move between the two, it finds the entry of the screen it shows. The move is not
+ * passed on, though: the capture listener below, registered on the window before the page's
+ * others are reached (a capture listener at the target runs first), stops it.
+ */
+const DIALOG_MARK = 'vendaroDialog';
+let dialogEntries = 0;
+/** Pops the dialogs themselves asked for (a dialog closed by a button), not to be acted on. */
+let ownPops = 0;
+/** Each open dialog's entry mark with its latest back handler, oldest first. */
+const backHandlers: { mark: number; onBack: { current: (() => void) | undefined } }[] = [];
+
+function historyMark(): unknown {
+  const state: unknown = window.history.state;
+  return typeof state === 'object' && state !== null
+    ? (state as Record<string, unknown>)[DIALOG_MARK]
+    : undefined;
+}
+
+function onPopState(event: PopStateEvent): void {
+  if (ownPops > 0) {
+    ownPops--;
+    event.stopImmediatePropagation();
+    if (ownPops === 0 && backHandlers.length === 0) {
+      window.removeEventListener('popstate', onPopState, true);
+    }
+    return;
+  }
+  const top = backHandlers.at(-1);
+  if (!top || historyMark() === top.mark) return;
+  // The top dialog's entry is gone: back closes that dialog, and the screen stays.
+  event.stopImmediatePropagation();
+  backHandlers.pop();
+  top.onBack.current?.();
+}
+
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex], [contenteditable="true"]';
 const TEXT_FIELD =
   'input:not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled])';
@@ -82,11 +121,45 @@ function onKeyDown(event: KeyboardEvent): void {
  * and its Portal draws the dialog as a plain view at the end of the page, so focus stays on the
  * page behind and Tab walks on into it.
  */
-export function DialogScope({ label, isOpen, isReady, onEscape, children }: DialogScopeProps) {
+export function DialogScope({
+  label,
+  isOpen,
+  isReady,
+  onEscape,
+  onBack,
+  children,
+}: DialogScopeProps) {
   // react-native-web hands the DOM node to a View's ref.
   const scope = useRef<HTMLElement | null>(null);
   const latestEscape = useRef(onEscape);
   latestEscape.current = onEscape;
+  const latestBack = useRef(onBack);
+  latestBack.current = onBack;
+
+  useEffect(() => {
+    if (!isOpen || typeof window === 'undefined' || !window.history) return;
+    const mark = ++dialogEntries;
+    const state: unknown = window.history.state;
+    window.history.pushState(
+      { ...(typeof state === 'object' && state !== null ? state : {}), [DIALOG_MARK]: mark },
+      '',
+    );
+    if (backHandlers.length === 0) window.addEventListener('popstate', onPopState, true);
+    const entry = { mark, onBack: latestBack };
+    backHandlers.push(entry);
+    return () => {
+      const index = backHandlers.indexOf(entry);
+      if (index !== -1) backHandlers.splice(index, 1);
+      // Closed another way: its entry goes too, unless the screen has moved on past it since.
+      if (index !== -1 && historyMark() === mark) {
+        ownPops++;
+        window.history.back();
+      }
+      if (backHandlers.length === 0 && ownPops === 0) {
+        window.removeEventListener('popstate', onPopState, true);
+      }
+    };
+  }, [isOpen]);
 
   useEffect(() => {
     const container = scope.current;

@@ -21,6 +21,8 @@ interface Props {
    * fields scroll between dividers, in the tighter frame the record forms have.
    */
   isPlain?: boolean;
+  /** Save cannot be pressed (nor Enter save) while true: a required field is still empty. */
+  isSaveDisabled?: boolean;
   /**
    * The fields, in order; they scroll when the dialog does not fit. Given as a function, they get
    * the dialog's save, for a field that saves on the keyboard's enter.
@@ -29,7 +31,15 @@ interface Props {
 }
 
 /** A dialog of fields with cancel and save, one save at a time. */
-export function FormDialog({ title, onSave, onClose, testID, isPlain = false, children }: Props) {
+export function FormDialog({
+  title,
+  onSave,
+  onClose,
+  testID,
+  isPlain = false,
+  isSaveDisabled = false,
+  children,
+}: Props) {
   const dialogWidth = useDialogWidth();
   const { T } = useApp();
   const isMounted = useMounted();
@@ -39,7 +49,7 @@ export function FormDialog({ title, onSave, onClose, testID, isPlain = false, ch
   const isSaveRunning = useRef(false);
 
   const save = async () => {
-    if (isSaveRunning.current) return;
+    if (isSaveRunning.current || isSaveDisabled) return;
     isSaveRunning.current = true;
     setIsSaving(true);
     let isSaved = false;
@@ -79,6 +89,7 @@ export function FormDialog({ title, onSave, onClose, testID, isPlain = false, ch
             onYes={() => void save()}
             // A second press while the first is sent would add the record twice.
             isYesBusy={isSaving && !isPlain}
+            isYesDisabled={isSaveDisabled}
             isCompact={!isPlain}
           />
         </Dialog.Actions>

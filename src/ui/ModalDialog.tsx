@@ -46,6 +46,7 @@ export function ModalDialog({
         isOpen={visible}
         isReady={isReady}
         onEscape={isDismissable ? onDismiss : undefined}
+        onBack={onDismiss}
       >
         {spacedFromTop(children)}
       </DialogScope>

@@ -1,20 +1,22 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fixedText } from '../texts';
+import { useApp } from '../appContext';
+import { fixedTextIn } from '../texts';
 import { QrCode } from './QrCode';
 
 const CODE_SIZE = 200;
 
 /** A magic link as a QR code, with a heading and a hint; the same in both languages. */
 export function AdminQrGenerator({ text }: { text: string }) {
+  const { T } = useApp();
   return (
     <View style={styles.column}>
-      <Text style={styles.heading}>{fixedText('qr_heading')}</Text>
+      <Text style={styles.heading}>{fixedTextIn(T, 'qr_heading')}</Text>
       <View style={styles.space} />
-      <QrCode text={text} size={CODE_SIZE} label={fixedText('qr_code')} />
+      <QrCode text={text} size={CODE_SIZE} label={fixedTextIn(T, 'qr_code')} />
       <View style={styles.space} />
-      <Text style={styles.hint}>{fixedText('qr_hint')}</Text>
+      <Text style={styles.hint}>{fixedTextIn(T, 'qr_hint')}</Text>
     </View>
   );
 }

@@ -147,7 +147,7 @@ describe('the share dialog', () => {
     await openDialog();
     await press('Share link: Ring 1');
     for (const [status, body] of answers) await answerNext('create-control-grant', status, body);
-    await screen.findByText(/^Błąd: Exception: Failed to create the link/);
+    await screen.findByText(/^Error: Exception: Failed to create the link/);
     expect(context.shareSheet.texts).toEqual([]);
     expect(screen.queryByText('Share anyway', { includeHiddenElements: true })).toBeNull();
   });

@@ -7,7 +7,7 @@ import type { Counter } from '../models/counter';
 import type { Race } from '../models/race';
 import { buildControlToken, buildMagicLink } from '../services/controlToken';
 import { errorText } from '../services/errors';
-import { fixedText, ownText } from '../texts';
+import { fixedTextIn, ownText } from '../texts';
 import { BRAND_BLUE, MUTED_GREY, SUCCESS_GREEN, WHITE } from '../theme';
 import { IconTooltip } from '../ui/IconTooltip';
 import { useConfirm } from '../ui/ConfirmDialog';
@@ -86,7 +86,7 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
       link = await linkFor(counter);
     } catch (error) {
       if (isMounted() && !(error instanceof LinkDeclined)) {
-        show(fixedText('error', { error: errorText(error) }));
+        show(fixedTextIn(T, 'error', { error: errorText(error) }));
       }
       return;
     }
@@ -138,7 +138,7 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
       {qrLink !== undefined ? (
         // Opened after the list, it is the one on top: Escape closes the code first.
         <ModalDialog
-          label={fixedText('qr_heading')}
+          label={fixedTextIn(T, 'qr_heading')}
           onDismiss={() => setQrLink(undefined)}
           style={[styles.dialog, dialogWidth]}
         >

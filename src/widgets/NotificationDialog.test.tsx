@@ -196,9 +196,9 @@ describe('NotificationDialog save', () => {
       ).toBeTruthy();
       // Only a denial the system may still ask about brings up its prompt.
       expect(context.permissions.requests.includes('notification')).toBe(status === 'denied');
-      expect(screen.queryByText('Ustawienia', visible) !== null).toBe(hasSettingsAction);
+      expect(screen.queryByText('Settings', visible) !== null).toBe(hasSettingsAction);
       if (hasSettingsAction) {
-        await act(async () => fireEvent.press(screen.getByText('Ustawienia', visible)));
+        await act(async () => fireEvent.press(screen.getByText('Settings', visible)));
         expect(context.permissions.requests).toContain('settings');
       }
     },

@@ -15,7 +15,7 @@ import {
 
 import { useApp } from '../appContext';
 import { errorText } from '../services/errors';
-import { fixedText, ownText, type PlainOwnTextKey } from '../texts';
+import { fixedTextIn, ownText, type PlainOwnTextKey } from '../texts';
 import { BRAND_BLUE, ERROR_RED, MUTED_GREY, TIP_BACKGROUND, WHITE } from '../theme';
 import { DialogButtons } from '../ui/ConfirmDialog';
 import { ModalDialog } from '../ui/ModalDialog';
@@ -308,7 +308,7 @@ export function NotificationDialog({
         action={
           errorMessage?.withSettings
             ? {
-                label: fixedText('open_settings'),
+                label: fixedTextIn(T, 'open_settings'),
                 textColor: WHITE,
                 onPress: () => {
                   void permissions.openAppSettings();

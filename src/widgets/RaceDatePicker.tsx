@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, TextInput, useTheme } from 'react-native-paper';
 import {
@@ -10,7 +10,13 @@ import {
 } from 'react-native-paper-dates';
 
 import { ownText, type HasLanguage } from '../texts';
-import { firstRaceDay, formatRaceDate, lastRaceDay, pickerStartDay } from './raceDates';
+import {
+  firstRaceDay,
+  formatRaceDate,
+  lastRaceDay,
+  parseRaceDate,
+  pickerStartDay,
+} from './raceDates';
 
 /** The picker's shipped texts with the two that the app words itself (see `date_not_before`). */
 function pickerTexts(shipped: TranslationsType, language: HasLanguage): TranslationsType {
@@ -38,6 +44,8 @@ export interface RaceDatePickerProps {
   onPicked: (text: string) => void;
   /** Closed without a pick; the field keeps its text. */
   onDismiss: () => void;
+  /** The earliest day offered; earlier days are greyed (the end date's picker: the start). */
+  earliest?: Date | undefined;
 }
 
 /** The race dialog's date picker: one day from 2000-01-01 to 2101-01-01. */
@@ -47,6 +55,7 @@ export function RaceDatePicker({
   label,
   onPicked,
   onDismiss,
+  earliest,
 }: RaceDatePickerProps) {
   const locale = pickerLocale(language);
   return (
@@ -57,7 +66,7 @@ export function RaceDatePicker({
       label={label}
       // A new object here resets what the user chose: the library copies it on every change.
       date={startDay}
-      validRange={{ startDate: firstRaceDay(), endDate: lastRaceDay() }}
+      validRange={{ startDate: earliest ?? firstRaceDay(), endDate: lastRaceDay() }}
       startYear={firstRaceDay().getFullYear()}
       endYear={lastRaceDay().getFullYear()}
       // The library starts every week on Sunday unless told; a Polish calendar starts on Monday.
@@ -89,10 +98,21 @@ export interface RaceDateFieldProps {
   language: string;
   /** Milliseconds since the epoch, from the app's clock: today is its local day. */
   now: () => number;
+  /** "YYYY-MM-DD": no earlier day can be picked, and the picker opens on it if today is before. */
+  earliest?: string | undefined;
 }
 
 /** A read-only date field of the race dialog that opens the picker when pressed. */
-export function RaceDateField({ label, value, onChangeText, language, now }: RaceDateFieldProps) {
+export function RaceDateField({
+  label,
+  value,
+  onChangeText,
+  language,
+  now,
+  earliest,
+}: RaceDateFieldProps) {
+  // One object per start date: the picker compares its range by identity between draws.
+  const earliestDay = useMemo(() => parseRaceDate(earliest), [earliest]);
   // Set when the field is pressed, so that "today" is the day of that press and stays one object
   // for as long as the picker is open.
   const [startDay, setStartDay] = useState<Date>();
@@ -103,7 +123,7 @@ export function RaceDateField({ label, value, onChangeText, language, now }: Rac
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityValue={{ text: value }}
-        onPress={() => setStartDay(pickerStartDay(new Date(now())))}
+        onPress={() => setStartDay(pickerStartDay(new Date(now()), earliestDay))}
       >
         {/* Shown for its look only: the press above opens the picker, nothing is typed here. */}
         <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
@@ -127,6 +147,7 @@ export function RaceDateField({ label, value, onChangeText, language, now }: Rac
         startDay={startDay}
         language={language}
         label={label}
+        earliest={earliestDay}
         onPicked={(text) => {
           setStartDay(undefined);
           onChangeText(text);

@@ -23,13 +23,24 @@ export function formatRaceDate(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
 }
 
+/** The local midnight of a "YYYY-MM-DD" text; undefined for anything else. */
+export function parseRaceDate(text: string | undefined): Date | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
+  if (!match) return undefined;
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return formatRaceDate(date) === text ? date : undefined;
+}
+
 /**
  * The day the picker opens on: today (local midnight), whatever the field holds, so that the
- * calendar shows the season at hand. A clock outside the offered days opens on the nearest one.
+ * calendar shows the season at hand; the earliest day it may offer when today is before it (the
+ * end date's picker opens on the start date's month). A clock outside the offered days opens on
+ * the nearest one.
  */
-export function pickerStartDay(now: Date): Date {
+export function pickerStartDay(now: Date, earliest?: Date): Date {
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  if (today < firstRaceDay()) return firstRaceDay();
+  const first = earliest ?? firstRaceDay();
+  if (today < first) return first;
   if (today > lastRaceDay()) return lastRaceDay();
   return today;
 }
