@@ -32,6 +32,13 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     page.getByText(content, { exact: true }).filter({ visible: true });
   const shot = (name: string) => harness.screenshot(page, `console-${viewport.name}-${name}`);
   const expectAxeClean = async () => expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  /** A top-bar action, which on a narrow phone may wait under "More" once the bar is laid out. */
+  const topBarAction = async (name: string) => {
+    await page.waitForTimeout(600);
+    if (await button(name).count()) return button(name).click();
+    await button('More').click();
+    await page.getByRole('menuitem', { name, exact: true }).click();
+  };
   const raceDialog = () => page.getByTestId('race-dialog');
   const saveInRaceDialog = () =>
     raceDialog().getByRole('button', { name: 'Save', exact: true }).filter({ visible: true });
@@ -95,13 +102,15 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
   });
 
   test('the information dialog names what it edits and opens with the caret after the text', async () => {
-    await button('Information: Ring 1').click();
+    await button('More: Ring 1').click();
+    await button('Information').click();
     await field('Information text').fill('Break');
     await button('Save').click();
     await field('Information text').waitFor({ state: 'detached' });
     await text('Break').waitFor();
 
-    await button('Information: Ring 1').click();
+    await button('More: Ring 1').click();
+    await button('Information').click();
     const info = field('Information text');
     await expect(info.inputValue()).resolves.toBe('Break');
     await expect(
@@ -158,7 +167,7 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
   });
 
   test('a 2-digit sub-user PIN is refused at the field with the reason', async () => {
-    await button('User Management').click();
+    await topBarAction('User Management');
     await button('Add user').click();
     await text('At least 4 digits.').waitFor();
     await field('Login').fill('steward');

@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 
 describe('a steward on the web', () => {
-  test('sees the race at its address, comes back through "Kontynuuj sterowanie", and the browser back asks before leaving', async () => {
+  test('sees the race at its address, comes back through "Resume control", and the browser back asks before leaving', async () => {
     const page = await harness.newPersonPage({ locale: 'en-US' });
     const { button, text } = visible(page);
     await page.goto(await controlLink());
@@ -63,13 +63,13 @@ describe('a steward on the web', () => {
     await page.getByRole('heading', { name: 'Demo Organizer' }).waitFor();
     await button('Back').click();
     await text('All Organizers').waitFor();
-    await button('Kontynuuj sterowanie').click();
+    await button('Resume control').click();
     await button('Plus').waitFor();
 
     // Leaving keeps the session: home offers the way back again.
     await button('Back').click();
     await button('Yes').click();
-    await button('Kontynuuj sterowanie').waitFor();
+    await button('Resume control').waitFor();
     await page.close();
   });
 

@@ -45,6 +45,7 @@ import { RepeatingTaskRunner } from './services/repeatingTaskRunner';
 import { chooseFirstScreen, runStartup, startFirstScreenLoad } from './startup';
 import { BRAND_BLUE, LIGHT_GREY } from './theme';
 import { AppIcon } from './ui/AppIcon';
+import { installDialogHistory } from './ui/DialogScope';
 
 export { runStartup, chooseFirstScreen } from './startup';
 
@@ -230,5 +231,6 @@ export function App() {
 // start-up runs, rather than once the navigator asks for them.
 appContext();
 preloadForAddress(firstPage.path);
-// Before the navigator mounts: its history listener must come after this module's.
+// Before the navigator mounts: its history listener must come after these, the dialogs' first.
+installDialogHistory();
 installBrowserHistory();

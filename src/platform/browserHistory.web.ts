@@ -30,6 +30,18 @@ export interface StackKeys {
   routes: readonly { key: string }[];
 }
 
+/**
+ * The mark of the held copy's entry. A dialog opened over a screen that holds an entry adds no
+ * entry of its own (ui/DialogScope.web.tsx reads the mark): back already comes here, and a
+ * dialog's own entry, popped when its button closes it, would read as back and ask again.
+ */
+const HELD_MARK = 'vendaroHeld';
+
+function heldCopy(): unknown {
+  const state: unknown = window.history.state;
+  return { ...(typeof state === 'object' && state !== null ? state : {}), [HELD_MARK]: true };
+}
+
 /** How long a traversal of ours may take before its event is given up on (a step that cannot go). */
 const TRAVERSAL_LIMIT_MS = 1000;
 
@@ -101,7 +113,7 @@ function onPopState(event: PopStateEvent): void {
     // its own; until it is released the copy stays on top.
     event.stopImmediatePropagation();
     const { onBack } = holder;
-    window.history.pushState(window.history.state, '', here());
+    window.history.pushState(heldCopy(), '', here());
     onBack();
     return;
   }
@@ -158,7 +170,7 @@ export function holdBackEntry(onBack: () => void): () => void {
     enqueue(() => {
       if (holder) return;
       holder = hold;
-      window.history.pushState(window.history.state, '', here());
+      window.history.pushState(heldCopy(), '', here());
     }),
   );
   return () =>

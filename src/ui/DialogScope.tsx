@@ -32,3 +32,6 @@ const styles = StyleSheet.create({
   // Lets a dialog taller than the window shrink its scroll area, as without this view.
   scope: { flexShrink: 1 },
 });
+
+/** Dialogs keep no history entries of their own on a phone. */
+export function installDialogHistory(): void {}

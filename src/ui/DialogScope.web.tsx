@@ -3,6 +3,9 @@ import { StyleSheet, View } from 'react-native';
 
 import type { DialogScopeProps } from './DialogScope';
 
+/** The mark of a held entry (platform/browserHistory.web.ts), repeated: ui imports no adapter. */
+const HELD_MARK = 'vendaroHeld';
+
 /**
  * The open dialogs, oldest first. They open over one another (a question over a swiped row, a QR
  * code over the share list): only the one on top takes Tab and Escape.
@@ -37,9 +40,6 @@ function onPopState(event: PopStateEvent): void {
   if (ownPops > 0) {
     ownPops--;
     event.stopImmediatePropagation();
-    if (ownPops === 0 && backHandlers.length === 0) {
-      window.removeEventListener('popstate', onPopState, true);
-    }
     return;
   }
   const top = backHandlers.at(-1);
@@ -49,6 +49,21 @@ function onPopState(event: PopStateEvent): void {
   backHandlers.pop();
   top.onBack.current?.();
 }
+
+/**
+ * Listens for the dialogs' entries for as long as the page lives. It must be the first popstate
+ * listener of the page: the control screen's held entry (platform/browserHistory) answers any
+ * move off its copy, and a dialog closed by its button moves off the dialog's entry onto that
+ * copy. In Chromium a capture listener added to the window when a dialog opened still ran after
+ * that one (seen in the e2e: the leave question came back after "No"), so this one is added before
+ * any other and keeps the others from hearing the dialogs' own moves.
+ */
+export function installDialogHistory(): void {
+  if (typeof window === 'undefined' || isListening) return;
+  isListening = true;
+  window.addEventListener('popstate', onPopState, true);
+}
+let isListening = false;
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex], [contenteditable="true"]';
 const TEXT_FIELD =
@@ -138,13 +153,14 @@ export function DialogScope({
 
   useEffect(() => {
     if (!isOpen || typeof window === 'undefined' || !window.history) return;
-    const mark = ++dialogEntries;
     const state: unknown = window.history.state;
+    // Over a screen that holds a back entry (the control screen), back is already caught there.
+    if (typeof state === 'object' && state !== null && HELD_MARK in state) return;
+    const mark = ++dialogEntries;
     window.history.pushState(
       { ...(typeof state === 'object' && state !== null ? state : {}), [DIALOG_MARK]: mark },
       '',
     );
-    if (backHandlers.length === 0) window.addEventListener('popstate', onPopState, true);
     const entry = { mark, onBack: latestBack };
     backHandlers.push(entry);
     return () => {
@@ -154,9 +170,6 @@ export function DialogScope({
       if (index !== -1 && historyMark() === mark) {
         ownPops++;
         window.history.back();
-      }
-      if (backHandlers.length === 0 && ownPops === 0) {
-        window.removeEventListener('popstate', onPopState, true);
       }
     };
   }, [isOpen]);
