@@ -150,9 +150,10 @@ export function DialogScope({
   latestEscape.current = onEscape;
   const latestBack = useRef(onBack);
   latestBack.current = onBack;
+  const hasBackEntry = onBack !== undefined;
 
   useEffect(() => {
-    if (!isOpen || typeof window === 'undefined' || !window.history) return;
+    if (!isOpen || !hasBackEntry || typeof window === 'undefined' || !window.history) return;
     const state: unknown = window.history.state;
     // Over a screen that holds a back entry (the control screen), back is already caught there.
     if (typeof state === 'object' && state !== null && HELD_MARK in state) return;
@@ -172,7 +173,7 @@ export function DialogScope({
         window.history.back();
       }
     };
-  }, [isOpen]);
+  }, [isOpen, hasBackEntry]);
 
   useEffect(() => {
     const container = scope.current;

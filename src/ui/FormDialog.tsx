@@ -68,6 +68,7 @@ export function FormDialog({
       <ModalDialog
         label={title}
         onDismiss={onClose}
+        closesOnBack
         style={[isPlain ? styles.plain : styles.dialog, dialogWidth]}
         testID={testID}
       >

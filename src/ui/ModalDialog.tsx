@@ -14,6 +14,12 @@ interface Props {
   isDismissable?: boolean;
   /** False while the content is still loading: focus moves to its first field once it is in. */
   isReady?: boolean;
+  /**
+   * On the web, the browser's back closes the dialog (it holds a history entry of its own). Only
+   * for the form dialogs: a dialog of lists and links (sharing, a QR code) or a question would
+   * each need its entry kept in step with what it opens, and none of them loses typed work.
+   */
+  closesOnBack?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   children: ReactNode;
@@ -29,6 +35,7 @@ export function ModalDialog({
   visible = true,
   isDismissable = true,
   isReady = true,
+  closesOnBack = false,
   style,
   testID,
   children,
@@ -46,7 +53,7 @@ export function ModalDialog({
         isOpen={visible}
         isReady={isReady}
         onEscape={isDismissable ? onDismiss : undefined}
-        onBack={onDismiss}
+        onBack={closesOnBack ? onDismiss : undefined}
       >
         {spacedFromTop(children)}
       </DialogScope>
