@@ -42,8 +42,14 @@ function fakePushManager(subscriptionJson: string): string {
 async function shownByWorker(): Promise<{ title: string; body: string; tag: string }[]> {
   const worker =
     harness.context.serviceWorkers()[0] ?? (await harness.context.waitForEvent('serviceworker'));
-  return worker.evaluate(`self.registration.getNotifications()
-    .then((shown) => shown.map(({ title, body, tag }) => ({ title, body, tag })))`);
+  // A worker the browser stopped meanwhile (no page open) refuses the call: nothing read yet, and
+  // the wait that asks again finds the worker the browser started for the push.
+  return worker
+    .evaluate(
+      `self.registration.getNotifications()
+        .then((shown) => shown.map(({ title, body, tag }) => ({ title, body, tag })))`,
+    )
+    .catch(() => []) as Promise<{ title: string; body: string; tag: string }[]>;
 }
 
 /** Hands a message to the worker as the browser does when its push service delivers one. */
@@ -131,7 +137,8 @@ test('a reminder saved with the page open reaches the closed page by push, and s
   ]);
 
   await deliver(JSON.stringify({ notifications: pushed!.notifications }));
-  await waitUntil(async () => (await shownByWorker()).length > 0, 'the pushed reminder');
+  // The worker starts for the push on a machine busy with other test files: a wait of its own.
+  await waitUntil(async () => (await shownByWorker()).length > 0, 'the pushed reminder', 30_000);
   expect(await shownByWorker()).toEqual([
     { title: 'Ring 1: Your run is approaching! (Rex)', body: 'Run: 3 - Your start: 5!', tag },
   ]);
