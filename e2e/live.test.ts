@@ -103,13 +103,15 @@ describe('live counters', () => {
   test('against a service without the stream, the page polls every 3 s as before', async () => {
     const page = await harness.newPage();
     // The answer the service gave before the action existed.
-    await page.route('**/api/watch-counters**', (route) =>
-      route.fulfill({
+    let streamAsks = 0;
+    await page.route('**/api/watch-counters**', (route) => {
+      streamAsks += 1;
+      return route.fulfill({
         status: 404,
         contentType: 'application/json; charset=utf-8',
         body: JSON.stringify({ status: 'error', message: 'Unknown action "watch-counters"' }),
-      }),
-    );
+      });
+    });
     const { polls } = await openRace(page);
     const before = Number(await ringOneNumber(page));
     await plus();
@@ -118,6 +120,11 @@ describe('live counters', () => {
       async () => Number(await ringOneNumber(page)) === before + 1,
       'the polled number',
     );
+    // After falling back the page asks for the stream once more, at its first answered poll, and
+    // refused again loads at once: the period runs from that load on.
+    await until(page, async () => streamAsks >= 2, 'the stream asked for once more', 20000);
+    const refusedAt = polls.length;
+    await until(page, async () => polls.length > refusedAt, 'a load after the refusal', 20000);
     // Two more polls, each a period after the one before: a timer fires late on a busy machine,
     // never early, so the spacing has a floor and the wait has only a deadline.
     const start = polls.length;
