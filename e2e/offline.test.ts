@@ -28,8 +28,10 @@ const SHOWN_BY_SERVICE_WORKER = `navigator.serviceWorker.ready
   .then((registration) => registration.getNotifications())
   .then((shown) => shown.map(({ body }) => body))`;
 
-// A loaded machine takes its time over the worker's notifications.
-const NOTIFICATION_WAIT_MS = 20000;
+// A loaded machine takes its time over the worker's notifications (a full suite runs a browser
+// per test file at once), and the whole walk gets room for that too.
+const NOTIFICATION_WAIT_MS = 40000;
+jest.setTimeout(150000);
 
 const shows = (text: string | RegExp) => page.getByText(text).first().isVisible();
 
