@@ -69,3 +69,17 @@ export function routeNames(
 ): string[] {
   return navigation.getRootState()?.routes.map((route) => route.name) ?? [];
 }
+
+/**
+ * Waits in real time (a test's timers may be fake) for what a local request or the store brings
+ * about, one event-loop turn at a time inside act. A wait that succeeds ends as soon as its
+ * condition holds; the deadline only names the wait that never would, and is far enough off for a
+ * machine busy with other test files.
+ */
+export async function untilInAct(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { startAnsweringService, type AnsweringService } from '../../test/answeringService';
 import { buildTestContext, storedValue, type TestContext } from '../../test/fakePlatform';
-import { renderStack } from '../../test/screenKit';
+import { renderStack, untilInAct as until } from '../../test/screenKit';
 
 // The race screen loads; My runs, pushed over it, draws what those loads bring.
 let service: AnsweringService;
@@ -21,14 +21,6 @@ afterEach(async () => {
   jest.useRealTimers();
   await service.close();
 });
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-}
 
 async function answer(counters: { id: string; counter_name: string; current_number: number }[]) {
   await until(() => service.pendingCount('get-counters') > 0, 'a counters request');

@@ -8,7 +8,7 @@ import {
   storedValue,
   type TestContext,
 } from '../../test/fakePlatform';
-import { renderStack } from '../../test/screenKit';
+import { renderStack, untilInAct as until } from '../../test/screenKit';
 import type { FirstPage } from '../platform/firstPage.types';
 
 interface CounterRecord {
@@ -38,19 +38,6 @@ async function answer(counters: CounterRecord[], status = 200): Promise<void> {
   await act(async () => {
     request.answer(status, counters);
   });
-}
-
-/**
- * Waits in real time (the timers are fake) for what a local request or the store brings about.
- * A wait that succeeds ends as soon as its condition holds; the deadline only names the wait that
- * never would, and is far enough off for a machine busy with other test files.
- */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
 }
 
 /**

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import { startAnsweringService, type AnsweringService } from '../../test/answeringService';
 import { buildTestContext, type TestContext } from '../../test/fakePlatform';
-import { renderStack } from '../../test/screenKit';
+import { renderStack, untilInAct as until } from '../../test/screenKit';
 import { screenChunks } from '../screenChunks';
 
 let service: AnsweringService;
@@ -24,14 +24,6 @@ afterEach(async () => {
   jest.useRealTimers();
   await service.close();
 });
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-}
 
 const courses = (count: number, number = (i: number) => i) =>
   Array.from({ length: count }, (_, i) => ({
