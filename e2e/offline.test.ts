@@ -3,17 +3,17 @@ import type { Page } from 'playwright-core';
 import { seriousAccessibilityFindings } from './accessibility';
 import { waitUntil } from './demoRace';
 import { startHarness, type Harness } from './harness';
-import { retryWhenChromiumLosesANotification } from './lostNotifications';
+import { watchNotifications, type NotificationLog } from './notificationLog';
 
 let harness: Harness;
 let page: Page;
-
-retryWhenChromiumLosesANotification();
+let notifications: NotificationLog;
 
 beforeEach(async () => {
   harness = await startHarness({ locale: 'en-US' });
   await harness.context.grantPermissions(['notifications'], { origin: harness.url });
   page = await harness.newPage();
+  notifications = await watchNotifications(harness.context, page, harness.url);
 });
 
 afterEach(async () => {
@@ -24,12 +24,8 @@ afterEach(async () => {
 const CONTROLLING_WORKER = `navigator.serviceWorker.ready.then(() =>
   navigator.serviceWorker.controller ? navigator.serviceWorker.controller.scriptURL : null)`;
 const SHELL_CACHES = `caches.keys().then((names) => names.filter((name) => name.startsWith('vendaro-shell-')))`;
-const SHOWN_BY_SERVICE_WORKER = `navigator.serviceWorker.ready
-  .then((registration) => registration.getNotifications())
-  .then((shown) => shown.map(({ body }) => body))`;
-
-// A loaded machine takes its time over the worker's notifications (a full suite runs a browser
-// per test file at once), and the whole walk gets room for that too.
+// The pinned notice changes when a load fails or works again, after the loads' own retries; a
+// full suite runs a browser per test file at once, and the whole walk gets room for that too.
 const NOTIFICATION_WAIT_MS = 40000;
 jest.setTimeout(150000);
 
@@ -54,7 +50,7 @@ test('the app opens without a network, marks its numbers as not current, and rec
   await page.getByText(/^(Live|Updated \d+ s ago)$/).waitFor();
   // A pinned counter: its notification must say when its number stops being confirmed.
   await page.getByRole('button', { name: 'Pin to the status bar', exact: true }).nth(1).click();
-  const pinnedBodies = () => page.evaluate(SHOWN_BY_SERVICE_WORKER) as Promise<string[]>;
+  const pinnedBodies = async () => notifications.shown().map(({ body }) => body);
   await waitUntil(
     async () => (await pinnedBodies()).includes('Run: 0'),
     'the pinned notification',

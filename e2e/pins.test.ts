@@ -2,33 +2,22 @@ import type { Page } from 'playwright-core';
 
 import { demoRace, sendPlus, waitUntil, type DemoRace } from './demoRace';
 import { startHarness, type Harness } from './harness';
-import { retryWhenChromiumLosesANotification } from './lostNotifications';
+import { watchNotifications, type NotificationLog } from './notificationLog';
 import { recordNotifications, recordedNotifications } from './notificationRecorder';
 
 let harness: Harness;
 let page: Page;
 let race: DemoRace;
 let ringTwo: string;
-
-// Text rather than a function: the transpiled async function would need helpers the page lacks.
-const SHOWN_BY_SERVICE_WORKER = `navigator.serviceWorker.ready
-  .then((registration) => registration.getNotifications())
-  .then((shown) => shown.map(({ title, body, tag }) => ({ title, body, tag })))`;
-
-/** The titles and bodies the page's service worker has on screen now. */
-function shownByServiceWorker(): Promise<{ title: string; body: string; tag: string }[]> {
-  return page.evaluate(SHOWN_BY_SERVICE_WORKER) as Promise<
-    { title: string; body: string; tag: string }[]
-  >;
-}
-
-retryWhenChromiumLosesANotification();
+/** What the page's service worker has on screen. */
+let notifications: NotificationLog;
 
 beforeEach(async () => {
   harness = await startHarness({ locale: 'en-US' });
   await recordNotifications(harness.context);
   await harness.context.grantPermissions(['notifications'], { origin: harness.url });
   page = await harness.newPage();
+  notifications = await watchNotifications(harness.context, page, harness.url);
 
   race = await demoRace(harness);
   ringTwo = race.counterIds[1]!;
@@ -54,16 +43,14 @@ test('a pinned counter keeps one notification with its number, updated on change
   );
   // Its stop button needs a service worker: the notification is the worker's, tagged by its id.
   await waitUntil(
-    async () => (await shownByServiceWorker()).some((shown) => shown.body === 'Run: 0'),
+    async () => notifications.shown().some((shown) => shown.body === 'Run: 0'),
     'the pinned notification',
   );
-  expect(await shownByServiceWorker()).toEqual([
-    { title: 'Run: Ring 2', body: 'Run: 0', tag: ringTwo },
-  ]);
+  expect(notifications.shown()).toEqual([{ title: 'Run: Ring 2', body: 'Run: 0', tag: ringTwo }]);
 
   expect(await sendPlus(harness, race, ringTwo)).toEqual({ success: true });
   await waitUntil(
-    async () => (await shownByServiceWorker()).some((shown) => shown.body === 'Run: 1'),
+    async () => notifications.shown().some((shown) => shown.body === 'Run: 1'),
     'the updated number',
   );
   // Several loads have passed meanwhile; only the change was posted again, in place.
@@ -72,8 +59,8 @@ test('a pinned counter keeps one notification with its number, updated on change
     'Run: 0',
     'Run: 1',
   ]);
-  expect(await shownByServiceWorker()).toHaveLength(1);
+  expect(notifications.shown()).toHaveLength(1);
 
   await pins.nth(1).click();
-  await waitUntil(async () => (await shownByServiceWorker()).length === 0, 'the withdrawal');
+  await waitUntil(async () => notifications.shown().length === 0, 'the withdrawal');
 });

@@ -4,7 +4,7 @@ import { startTestPushService, type TestPushService } from '../server/src/push/p
 import { reminderTag } from '../server/src/push/pushTexts';
 import { callService, demoRace, waitUntil, type DemoRace } from './demoRace';
 import { startHarness, type Harness } from './harness';
-import { retryWhenChromiumLosesANotification } from './lostNotifications';
+import { watchNotifications, type NotificationLog } from './notificationLog';
 import { recordNotifications, recordedNotifications } from './notificationRecorder';
 
 let harness: Harness;
@@ -13,6 +13,8 @@ let race: DemoRace;
 /** A page of no origin of ours: it holds the DevTools session while the race's page is closed. */
 let blank: Page;
 let devtools: CDPSession;
+/** What the notification worker has on screen, heard through the blank page. */
+let notifications: NotificationLog;
 const registrations = new Map<string, string>();
 
 /**
@@ -38,20 +40,6 @@ function fakePushManager(subscriptionJson: string): string {
   })();`;
 }
 
-/** The notifications the notification worker has on screen, read in the worker itself. */
-async function shownByWorker(): Promise<{ title: string; body: string; tag: string }[]> {
-  const worker =
-    harness.context.serviceWorkers()[0] ?? (await harness.context.waitForEvent('serviceworker'));
-  // A worker the browser stopped meanwhile (no page open) refuses the call: nothing read yet, and
-  // the wait that asks again finds the worker the browser started for the push.
-  return worker
-    .evaluate(
-      `self.registration.getNotifications()
-        .then((shown) => shown.map(({ title, body, tag }) => ({ title, body, tag })))`,
-    )
-    .catch(() => []) as Promise<{ title: string; body: string; tag: string }[]>;
-}
-
 /** Hands a message to the worker as the browser does when its push service delivers one. */
 async function deliver(payload: string): Promise<void> {
   const scope = `${harness.url}/`;
@@ -71,8 +59,6 @@ async function openRace(): Promise<Page> {
   await page.getByText('Ring 2').waitFor();
   return page;
 }
-
-retryWhenChromiumLosesANotification();
 
 beforeEach(async () => {
   // The local push endpoint is plain HTTP; the service allows it only when told so.
@@ -96,6 +82,7 @@ beforeEach(async () => {
     }
   });
   await devtools.send('ServiceWorker.enable');
+  notifications = await watchNotifications(harness.context, blank, harness.url);
 });
 
 afterEach(async () => {
@@ -138,8 +125,8 @@ test('a reminder saved with the page open reaches the closed page by push, and s
 
   await deliver(JSON.stringify({ notifications: pushed!.notifications }));
   // The worker starts for the push on a machine busy with other test files: a wait of its own.
-  await waitUntil(async () => (await shownByWorker()).length > 0, 'the pushed reminder', 30_000);
-  expect(await shownByWorker()).toEqual([
+  await waitUntil(async () => notifications.shown().length > 0, 'the pushed reminder', 30_000);
+  expect(notifications.shown()).toEqual([
     { title: 'Ring 1: Your run is approaching! (Rex)', body: 'Run: 3 - Your start: 5!', tag },
   ]);
 
@@ -154,7 +141,7 @@ test('a reminder saved with the page open reaches the closed page by push, and s
   );
   await page.waitForTimeout(1000);
   expect(await page.evaluate('window.__plainNotifications.length')).toBe(0);
-  expect(await shownByWorker()).toEqual([
+  expect(notifications.shown()).toEqual([
     { title: 'Ring 1: Your run is approaching! (Rex)', body: 'Run: 3 - Your start: 5!', tag },
   ]);
   expect(harness.pageErrors).toEqual([]);
