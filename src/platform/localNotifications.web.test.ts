@@ -191,21 +191,45 @@ describe('web notifications', () => {
     expect([made.length, byWorker.length]).toEqual([plainCount, workerCount]);
   });
 
-  test('a worker slow to activate costs one post its buttons, not the later ones', async () => {
-    jest.useFakeTimers();
-    try {
-      const { scope, made, byWorker, activate } = browser({ hasWorker: true, isWorkerSlow: true });
-      const { notifications } = await adapter(scope);
+  describe('a worker slow to activate', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    async function postedBeforeTheWorker() {
+      const browserWindow = browser({ hasWorker: true, isWorkerSlow: true });
+      const { notifications } = await adapter(browserWindow.scope);
       const first = notifications.show(post(4, { actions: [stopButton] }));
       await jest.advanceTimersByTimeAsync(5000);
       await first;
-      expect([made.length, byWorker.length]).toEqual([1, 0]);
-
-      activate();
-      await notifications.show(post(4, { body: 'again', actions: [stopButton] }));
-      expect(byWorker.map((shown) => shown.options.body)).toEqual(['again']);
-    } finally {
-      jest.useRealTimers();
+      expect([browserWindow.made.length, browserWindow.byWorker.length]).toEqual([1, 0]);
+      return { ...browserWindow, notifications };
     }
+
+    test('takes the plain post over once ready: one notice, with its buttons', async () => {
+      const { made, byWorker, activate } = await postedBeforeTheWorker();
+      activate();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(byWorker.map((shown) => [shown.options.body, shown.options.actions])).toEqual([
+        ['body 4', [{ action: 'stop_monitoring_action', title: 'Stop' }]],
+      ]);
+      expect(made[0]!.closed).toBe(true);
+    });
+
+    type Posted = Awaited<ReturnType<typeof postedBeforeTheWorker>>;
+    test.each<[string, (posted: Posted) => Promise<void>, string[]]>([
+      [
+        'a later post',
+        (posted) => posted.notifications.show(post(4, { body: 'again', actions: [stopButton] })),
+        ['again'],
+      ],
+      ['a cancel', (posted) => posted.notifications.cancel(4), []],
+    ])('does not bring back a post that %s replaced', async (_name, then, shownByWorker) => {
+      const posted = await postedBeforeTheWorker();
+      posted.activate();
+      await then(posted);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(posted.byWorker.map((shown) => shown.options.body)).toEqual(shownByWorker);
+      expect(posted.made[0]!.closed).toBe(true);
+    });
   });
 });

@@ -33,15 +33,18 @@ type Listener = (response: NotificationResponse) => void;
  * `new Notification` and a worker's `showNotification` ids of their own kind, so one tag does not
  * replace across the two, and a page showing its reminders plain would show a
  * pushed one a second time. Without a worker (or one not ready in time) a post is a plain
- * `new Notification(title, { body, tag })`, without its buttons; Chrome on Android forbids the
- * constructor, and there only the worker shows posts.
+ * `new Notification(title, { body, tag })`, without its buttons, until the worker is ready: then the
+ * worker shows that post again with its buttons and the plain notice closes, so one id never shows
+ * twice. Chrome on Android forbids the constructor, and there only the worker shows posts.
  */
 export function createWebNotifications(
   scope: NotificationScope = globalThis,
   log: LogSink = consoleLog,
 ): LocalNotifications {
   const listeners = new Set<Listener>();
-  const plain = new Map<number, Notification>();
+  const plain = new Map<number, { notice: Notification; post: NotificationPost }>();
+  /** The last post asked for under each id, until it is cancelled. */
+  const latest = new Map<number, NotificationPost>();
   let registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
   let isListeningToWorker = false;
 
@@ -114,9 +117,25 @@ export function createWebNotifications(
     return true;
   }
 
+  function closePlain(id: number): void {
+    plain.get(id)?.notice.close();
+    plain.delete(id);
+  }
+
+  // A post shown plain because the worker was not ready in time: once it is, the worker takes the
+  // post over (with its buttons), unless a later post or a cancel of that id came first.
+  function handOverWhenReady(post: NotificationPost): void {
+    void register()
+      .then(async (shown) => {
+        if (!shown || latest.get(post.id) !== post || plain.get(post.id)?.post !== post) return;
+        if (await showByWorker(post)) closePlain(post.id);
+      })
+      .catch((error: unknown) => log(`Notification not handed to the worker: ${errorText(error)}`));
+  }
+
   function showPlain(post: NotificationPost): void {
     const Constructor = scope.Notification!;
-    plain.get(post.id)?.close();
+    plain.get(post.id)?.notice.close();
     const notice = new Constructor(post.title, {
       body: post.body,
       tag: String(post.id),
@@ -127,9 +146,9 @@ export function createWebNotifications(
       dispatch(post.payload ? { payload: post.payload } : {});
     };
     notice.onclose = () => {
-      if (plain.get(post.id) === notice) plain.delete(post.id);
+      if (plain.get(post.id)?.notice === notice) plain.delete(post.id);
     };
-    plain.set(post.id, notice);
+    plain.set(post.id, { notice, post });
   }
 
   return {
@@ -145,9 +164,15 @@ export function createWebNotifications(
 
     async show(post) {
       if (scope.Notification?.permission !== 'granted') return;
-      if (scope.navigator?.serviceWorker && (await showByWorker(post))) return;
+      latest.set(post.id, post);
+      const hasWorker = Boolean(scope.navigator?.serviceWorker);
+      if (hasWorker && (await showByWorker(post))) {
+        closePlain(post.id);
+        return;
+      }
       try {
         showPlain(post);
+        if (hasWorker) handOverWhenReady(post);
       } catch (error) {
         // "Illegal constructor" on Chrome for Android: only a worker may show notifications.
         if (!(await showByWorker(post))) throw error;
@@ -155,8 +180,8 @@ export function createWebNotifications(
     },
 
     async cancel(id) {
-      plain.get(id)?.close();
-      plain.delete(id);
+      latest.delete(id);
+      closePlain(id);
       if (!registration) return;
       const shown = await worker();
       for (const notice of (await shown?.getNotifications({ tag: String(id) })) ?? []) {
