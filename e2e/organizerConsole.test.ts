@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { seriousAccessibilityFindings } from './accessibility';
+import { waitUntil } from './demoRace';
 import { startHarness, type Harness } from './harness';
 
 /** A phone and a laptop: the console must work at both. */
@@ -129,7 +130,10 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await button('Edit Race: Console Cup').first().click();
     await button('Duplicate').click();
     await raceDialog().waitFor({ state: 'detached' });
-    await expect(button('Edit Race: Console Cup').count()).resolves.toBe(2);
+    // The list is loaded again after the dialog has closed.
+    const cups = (count: number) => async () =>
+      (await button('Edit Race: Console Cup').count()) === count;
+    await waitUntil(cups(2), 'the copy in the list');
 
     const spectator = await harness.newPersonPage();
     await spectator.goto(harness.url);
@@ -148,7 +152,7 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await expectAxeClean();
     await button('Delete').click();
     await raceDialog().waitFor({ state: 'detached' });
-    await expect(button('Edit Race: Console Cup').count()).resolves.toBe(1);
+    await waitUntil(cups(1), 'the list without the deleted race');
 
     // The copy is what is left: the same counters, its numbers at 0.
     await button(/^Console Cup/).click();
