@@ -62,7 +62,7 @@ describe('QrScannerScreen', () => {
     (await bed.next('get-counters')).answer(200, []);
     const asked = await bed.next('control-grant-status');
     expect(asked.query.get('user_id')).toBe('pin');
-    asked.answer(...status);
+    asked.answer(status[0], status[1]);
     await screen.findByText(message);
     expect(await bed.context.controlAuth.isSessionValid()).toBe(isKept);
     expect(bed.context.camera.isOn).toBe(false);
