@@ -133,7 +133,8 @@ describe('the share dialog', () => {
         ],
       },
     ]);
-    await screen.findByText('Active until Tue 16 June, 23:59 · used 2 min ago');
+    await screen.findByText('Active until Tue 16 June, 23:59');
+    expect(screen.getByText('used 2 min ago')).toBeTruthy();
     expect(screen.getByText('Not handed over')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: /^End hand-over/ })).toHaveLength(1);
     await act(async () => {
@@ -146,7 +147,8 @@ describe('the share dialog', () => {
   test('"End hand-over" asks, revokes, and the next share makes a new link', async () => {
     const live = { counter_id: 1, expires_at: null, last_used_at: null };
     await openDialog([200, { status: 'success', grants: [live] }]);
-    await screen.findByText('Active · not used yet');
+    await screen.findByText('not used yet');
+    expect(screen.getByText('Active')).toBeTruthy();
     await press('Share link: Ring 1');
     await answerNext('create-control-grant', 200, { status: 'success', credential: 'old' });
     // A grant made is listed again.
@@ -189,7 +191,7 @@ describe('the share dialog', () => {
     await answerNext('revoke-control-grant', 403, { status: 'error', message: 'Forbidden' });
     await answerNext('list-control-grants', 200, { status: 'success', grants: [live] });
     await screen.findByText('Error: Exception: Forbidden');
-    expect(screen.getByText('Active · used 0 s ago')).toBeTruthy();
+    expect(screen.getByText('used 0 s ago')).toBeTruthy();
   });
 
   test.each([

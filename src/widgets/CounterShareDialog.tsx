@@ -141,9 +141,16 @@ function useRowGrants(race: Race, userId: string) {
   return { grants, reload };
 }
 
-/** "Active until Sun 16 June, 23:59 · used 2 min ago", or "Not handed over". */
-export function grantStatusText(T: Translations, grant: RowGrant | undefined, now: number): string {
-  if (!grant) return ownText(T, 'handover_idle');
+/**
+ * A row's status, a line each: "Active until Sun 16 June, 23:59" and "used 2 min ago" (two lines,
+ * so that neither breaks inside at a phone's width), or "Not handed over".
+ */
+export function grantStatusLines(
+  T: Translations,
+  grant: RowGrant | undefined,
+  now: number,
+): string[] {
+  if (!grant) return [ownText(T, 'handover_idle')];
   const active =
     grant.expiresAt === undefined
       ? ownText(T, 'handover_active')
@@ -152,7 +159,7 @@ export function grantStatusText(T: Translations, grant: RowGrant | undefined, no
     grant.lastUsedAt === undefined
       ? ownText(T, 'handover_unused')
       : ownText(T, 'handover_used', { age: ageText(now - grant.lastUsedAt) });
-  return `${active} · ${used}`;
+  return [active, used];
 }
 
 /** What the QR dialog says the code does. */
@@ -270,11 +277,17 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
                       />
                     </IconTooltip>
                   </View>
-                  {grants ? (
-                    <Text style={[styles.status, grant ? styles.live : undefined]}>
-                      {grantStatusText(T, grant, now)}
-                    </Text>
-                  ) : null}
+                  {grants
+                    ? grantStatusLines(T, grant, now).map((line) => (
+                        <Text
+                          key={line}
+                          numberOfLines={1}
+                          style={[styles.status, grant ? styles.live : undefined]}
+                        >
+                          {line}
+                        </Text>
+                      ))
+                    : null}
                   {grant ? (
                     <Button
                       compact
@@ -332,5 +345,5 @@ const styles = StyleSheet.create({
   name: { flex: 1, fontSize: 16 },
   status: { fontSize: 13, color: MUTED_GREY },
   live: { color: SUCCESS_GREEN },
-  end: { alignSelf: 'flex-start', marginLeft: -12 },
+  end: { alignSelf: 'flex-start', marginLeft: -8 },
 });
