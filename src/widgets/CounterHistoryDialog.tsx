@@ -111,9 +111,7 @@ export function CounterHistoryDialog({ counter, userId, onClose }: Props) {
           accessibilityLabel={cells.join(', ')}
         >
           <Text style={styles.time}>{cells[0]}</Text>
-          <Text style={styles.operation} numberOfLines={1}>
-            {cells[1]}
-          </Text>
+          <Text style={styles.operation}>{cells[1]}</Text>
           <Text style={styles.value}>{cells[2]}</Text>
           <Text style={styles.author} numberOfLines={1}>
             {cells[3]}
@@ -151,19 +149,20 @@ const styles = StyleSheet.create({
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
   list: { paddingHorizontal: 24, paddingVertical: 4 },
   centre: { alignItems: 'center', paddingVertical: 16 },
-  entry: { flexDirection: 'row', alignItems: 'baseline', gap: 8, paddingVertical: 4 },
-  // Numbers never wrap: the time and the value keep their width, the words give way.
+  entry: { flexDirection: 'row', alignItems: 'baseline', gap: 6, paddingVertical: 4 },
+  // Numbers never wrap, and the operation's one word stays whole: the name of who did it is the
+  // part that gives way on a narrow phone.
   time: { color: MUTED_GREY, fontSize: 13, flexShrink: 0, fontVariant: ['tabular-nums'] },
-  operation: { flex: 1, color: DARK_TEXT, fontSize: 14 },
+  operation: { flexShrink: 0, minWidth: 64, color: DARK_TEXT, fontSize: 14 },
   value: {
     color: DARK_TEXT,
     fontSize: 14,
     fontWeight: 'bold',
     flexShrink: 0,
-    minWidth: 44,
+    minWidth: 36,
     textAlign: 'right',
     fontVariant: ['tabular-nums'],
   },
-  author: { flex: 1.4, color: DARK_TEXT, fontSize: 14 },
+  author: { flex: 1, color: DARK_TEXT, fontSize: 14 },
   empty: { color: MUTED_GREY, fontSize: 14, paddingVertical: 12 },
 });
