@@ -117,7 +117,7 @@ describe('handing a counter over', () => {
     await button('Login').click();
     await text('Demo race').waitFor();
 
-    await button('Share link: Demo race').click();
+    await button('Hand over control: Demo race').click();
     await text('Counters: Demo race').waitFor();
     await harness.screenshot(organizer, 'share-dialog');
 

@@ -59,8 +59,11 @@ export interface Harness {
   newPersonPage(options?: HarnessOptions): Promise<Page>;
   /** Stops the service, as a failed ring-side laptop would; pages keep what they have. */
   stopService(): Promise<void>;
-  /** Starts the service again on the same address and database. */
-  startService(): Promise<void>;
+  /**
+   * Starts the service again on the same address and database; `clockOffsetMs` moves the clock it
+   * takes for the hand-overs and races (see VENDARO_CLOCK_OFFSET_MS).
+   */
+  startService(options?: { clockOffsetMs?: number }): Promise<void>;
   /** Saves a full-window PNG under artifacts/screenshots/. */
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -79,8 +82,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   let server: RunningServer | undefined;
   let context: BrowserContext | undefined;
-  const serve = (port: number) =>
+  const serve = (port: number, clockOffsetMs?: number) =>
     startServer({
+      clockOffsetMs,
       port,
       host: '127.0.0.1',
       dbPath: path.join(scratch, 'vendaro.db'),
@@ -146,8 +150,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await running?.close();
       running = undefined;
     },
-    async startService() {
-      running ??= await serve(Number(new URL(url).port));
+    async startService(serviceOptions = {}) {
+      running ??= await serve(Number(new URL(url).port), serviceOptions.clockOffsetMs);
     },
     async screenshot(page, name) {
       mkdirSync(SCREENSHOT_DIR, { recursive: true });

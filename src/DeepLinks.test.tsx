@@ -57,6 +57,7 @@ describe('incoming links at the root', () => {
       bed.context.links.deliver(`${bed.service.origin}/login.php?t=${token('7|9|g|magic')}`),
     );
     (await bed.next('get-counters')).answer(200, []);
+    (await bed.next('control-grant-status')).answer(404, '<html>Not Found</html>');
     await screen.findByText('Błąd Magic Link: Nie znaleziono danych licznika.');
     expect(routeNames(navigation)).toEqual(['Login']);
     expect(bed.context.links.handled).toEqual([

@@ -1,10 +1,11 @@
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { useApp } from './appContext';
 import { controlParams, replaceStackAction, type RootStackParamList } from './navigation';
 import { tokenFromMagicLink } from './services/controlToken';
 import { MagicLinkHandler, type MagicLinkTarget } from './services/magicLinks';
+import { ownText } from './texts';
 import { useMessageBar } from './ui/messageBar';
 
 interface Props {
@@ -17,9 +18,14 @@ interface Props {
  * launch link while the fonts still load) finds a stack to replace.
  */
 export function DeepLinks({ navigator }: Props) {
-  const { api, controlAuth, log, origin, links } = useApp();
+  const { api, controlAuth, log, origin, links, T } = useApp();
   const { show } = useMessageBar();
   const [handler] = useState(() => new MagicLinkHandler({ api, controlAuth, log, origin }));
+  // Read when a link is handled: a new subscription would hand the launching link over again.
+  const texts = useRef(T);
+  useEffect(() => {
+    texts.current = T;
+  });
 
   useEffect(() => {
     const target: MagicLinkTarget = {
@@ -30,6 +36,13 @@ export function DeepLinks({ navigator }: Props) {
         );
       },
       showMessage: (text) => show(text),
+      showHandoverEnded() {
+        show(ownText(texts.current, 'handover_ended'));
+        // The session it replaced is gone with it: a control screen shown for that one leaves.
+        if (navigator.isReady() && navigator.getCurrentRoute()?.name === 'FullscreenCounter') {
+          navigator.dispatch(replaceStackAction('Home'));
+        }
+      },
     };
     return links.subscribe((link) => {
       void handler._handleMagicLink(link, target).then(() => {

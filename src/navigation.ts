@@ -30,8 +30,16 @@ export type RootStackParamList = {
   UserManagement: { userId: string };
   /** The first screen while a control session is held: finds its counter, then moves on. */
   ControlStart: undefined;
-  /** `userId`: the organizer's id, or the control credential of a handed-over counter. */
-  FullscreenCounter: { counter: ControlledCounter; raceId: string; userId: string };
+  /**
+   * `userId`: the organizer's id, or the control credential of a handed-over counter. A hand-over
+   * learns the race's name from the service when the screen opens.
+   */
+  FullscreenCounter: {
+    counter: ControlledCounter;
+    raceId: string;
+    userId: string;
+    raceName?: string;
+  };
   QrScanner: undefined;
 };
 
@@ -48,9 +56,11 @@ export function controlParams(
   counter: ControlledCounter,
   raceId: string,
   userId: string,
+  raceName?: string,
 ): RootStackParamList['FullscreenCounter'] {
   const { id, counterName, currentNumber, infoText } = counter;
-  return { counter: { id, counterName, currentNumber, infoText }, raceId, userId };
+  const params = { counter: { id, counterName, currentNumber, infoText }, raceId, userId };
+  return raceName === undefined ? params : { ...params, raceName };
 }
 
 export type RouteName = keyof RootStackParamList;

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { useApp } from '../appContext';
 import {
@@ -8,6 +8,9 @@ import {
   type ScreenProps,
 } from '../navigation';
 import type { Preferences } from '../platform/preferences';
+import { openHandover } from '../services/handover';
+import { ownText } from '../texts';
+import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading } from '../ui/ScreenScaffold';
 import { useMounted } from '../ui/useMounted';
 import { LAST_CONTROLLED_KEY } from './useFullscreenCounter';
@@ -17,17 +20,21 @@ async function keptCounter(
   prefs: Preferences,
   raceId: string,
   counterId: string,
-): Promise<ControlledCounter | undefined> {
+): Promise<{ counter: ControlledCounter; raceName: string | undefined } | undefined> {
   try {
     const kept = JSON.parse((await prefs.getString(LAST_CONTROLLED_KEY)) ?? 'null') as {
       raceId?: unknown;
+      raceName?: unknown;
       counter?: Partial<ControlledCounter>;
     } | null;
     const counter = kept?.counter;
     if (kept?.raceId !== raceId || counter?.id !== counterId) return undefined;
     const { counterName, currentNumber, infoText } = counter;
     if (typeof counterName !== 'string' || typeof currentNumber !== 'number') return undefined;
-    return { id: counterId, counterName, currentNumber, infoText: String(infoText ?? '') };
+    return {
+      counter: { id: counterId, counterName, currentNumber, infoText: String(infoText ?? '') },
+      raceName: typeof kept.raceName === 'string' ? kept.raceName : undefined,
+    };
   } catch {
     return undefined;
   }
@@ -35,29 +42,44 @@ async function keptCounter(
 
 /**
  * The first screen while a control session is held: a progress indicator until the session's
- * counter is found, then its control screen, or the panel or home screen when it is not.
+ * counter is found, then its control screen, or the panel or home screen when it is not (saying
+ * so when its hand-over is over).
  */
 export function ControlStartScreen({ navigation }: ScreenProps<'ControlStart'>) {
-  const { api, controlAuth, prefs, connectivity } = useApp();
+  const { api, controlAuth, prefs, connectivity, T } = useApp();
+  const { show } = useMessageBar();
+  // Read once the lookup is done; the lookup itself runs once.
+  const sayEnded = useRef(() => undefined as void);
+  useEffect(() => {
+    sayEnded.current = () => show(ownText(T, 'handover_ended'));
+  });
   const isMounted = useMounted();
 
   useEffect(() => {
     void (async () => {
       let target: ReturnType<typeof controlParams> | undefined;
+      let isEnded = false;
       try {
         const { race_id: raceId, counter_id: counterId, pin } = await controlAuth.getSessionData();
         if (raceId !== undefined && counterId !== undefined && pin !== undefined) {
           // Without a network the lookup would wait through its retries and fail: the screen
           // opens on what it kept, and its stored taps show and go out when the network is back.
           const kept = await keptCounter(prefs, raceId, counterId);
-          if (kept && !connectivity.isOnline()) target = controlParams(kept, raceId, pin);
-          else {
+          if (kept && !connectivity.isOnline()) {
+            target = controlParams(kept.counter, raceId, pin, kept.raceName);
+          } else {
             try {
-              const counter = await api.getCounterById({ raceId, counterId, credential: pin });
-              if (counter) target = controlParams(counter, raceId, pin);
+              const opening = await openHandover(
+                { api, controlAuth },
+                { raceId, counterId, credential: pin },
+              );
+              if (opening.kind === 'open') {
+                target = controlParams(opening.counter, raceId, pin, kept?.raceName);
+              }
+              isEnded = opening.kind === 'ended';
             } catch (error) {
               if (!kept) throw error;
-              target = controlParams(kept, raceId, pin);
+              target = controlParams(kept.counter, raceId, pin, kept.raceName);
             }
           }
         }
@@ -66,10 +88,11 @@ export function ControlStartScreen({ navigation }: ScreenProps<'ControlStart'>) 
       }
       // A magic link handled meanwhile has replaced this screen already: its counter wins.
       if (!isMounted()) return;
+      if (isEnded) sayEnded.current();
       navigation.dispatch(
         target
           ? replaceStackAction('FullscreenCounter', target)
-          : replaceStackAction(api.isLoggedIn ? 'Panel' : 'Home'),
+          : replaceStackAction(api.isLoggedIn && !isEnded ? 'Panel' : 'Home'),
       );
     })();
   }, [api, controlAuth, prefs, connectivity, navigation, isMounted]);

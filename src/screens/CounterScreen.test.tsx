@@ -152,6 +152,64 @@ describe('CounterScreen', () => {
     expect(screen.queryByText('Set number')).toBeNull();
   });
 
+  test.each([
+    {
+      name: 'the changes, newest first, with who made each',
+      answer: [
+        200,
+        {
+          status: 'success',
+          history: [
+            {
+              at: new Date(2026, 5, 15, 11, 58, 7).toISOString(),
+              operation: 'plus',
+              value: 42,
+              by: 'hand-over',
+              name: null,
+            },
+            {
+              at: new Date(2026, 5, 14, 9, 5).toISOString(),
+              operation: 'set',
+              value: 41,
+              by: 'sub-user',
+              name: 'Ann',
+            },
+          ],
+        },
+      ],
+      shown: ['11:58:07, Plus, 42, Hand-over', '14.06 09:05, Set, 41, Ann'],
+    },
+    {
+      name: 'an empty history',
+      answer: [200, { status: 'success', history: [] }],
+      shown: ['No changes yet'],
+    },
+    {
+      name: 'a service without history',
+      answer: [404, { status: 'error', message: 'Unknown action "get-counter-history"' }],
+      shown: ['This service keeps no counter history'],
+    },
+    {
+      name: 'a refusal',
+      answer: [403, { status: 'error', message: 'Forbidden' }],
+      shown: ['Error: Exception: Failed to load the history (status 403)'],
+    },
+  ] as const)('"History" in the tile menu shows $name', async ({ answer, shown }) => {
+    await openWith();
+    await fromMenu('History');
+    const asked = await bed.next('get-counter-history');
+    expect([asked.query.get('user_id'), asked.query.get('counter_id')]).toEqual(['u1', '11']);
+    await act(async () => asked.answer(answer[0], answer[1]));
+    await screen.findByText('History: Ring A', { includeHiddenElements: true });
+    const lines = screen.queryAllByLabelText(/, /, { includeHiddenElements: true });
+    const texts = lines.map((node) => node.props.accessibilityLabel as string);
+    if (answer[0] === 200 && answer[1].history.length > 0) expect(texts).toEqual(shown);
+    else {
+      expect(texts).toEqual([]);
+      expect(screen.getByText(shown[0], { includeHiddenElements: true })).toBeTruthy();
+    }
+  });
+
   test('the offline mark follows the device network', async () => {
     await openWith();
     expect(screen.queryByLabelText('Offline')).toBeNull();

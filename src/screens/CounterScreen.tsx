@@ -25,6 +25,7 @@ import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { ownText } from '../texts';
 import { RefreshAction, TopBarAction } from '../ui/TopBarAction';
 import { QueueMark, SetNumberDialog, useOutboxCounter } from './stewardConsole';
+import { CounterHistoryDialog } from '../widgets/CounterHistoryDialog';
 import { InfoTextInput } from '../widgets/InfoTextInput';
 import { useCounterScreen, type CounterDialog, type CounterScreenState } from './useCounterScreen';
 
@@ -77,13 +78,23 @@ interface TileProps {
   state: CounterScreenState;
   T: Translations;
   onFullscreen: () => void;
+  onHistory: () => void;
 }
 
 /**
  * One counter: its queue's mark, full screen and a menu of the rarer actions on one row, then the
  * name, the number and the steps. The tile grows with what it holds; nothing scrolls inside it.
  */
-function CounterTile({ counter, raceId, userId, width, state, T, onFullscreen }: TileProps) {
+function CounterTile({
+  counter,
+  raceId,
+  userId,
+  width,
+  state,
+  T,
+  onFullscreen,
+  onHistory,
+}: TileProps) {
   const [isMenuOpen, setIsMenuOpen] = useState(false);
   const queue = useOutboxCounter(
     { raceId, counterId: counter.id, userId },
@@ -117,6 +128,9 @@ function CounterTile({ counter, raceId, userId, width, state, T, onFullscreen }:
             )}
           >
             {T.translate('info_label')}
+          </Button>
+          <Button mode="outlined" onPress={fromMenu(onHistory)}>
+            {ownText(T, 'history')}
           </Button>
           <Button
             mode="outlined"
@@ -252,6 +266,7 @@ export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
   const columns = gridColumns(windowWidth);
   const tileWidth = Math.floor((windowWidth - (columns + 1) * GAP) / columns);
   const opened = state.dialog;
+  const [historyOf, setHistoryOf] = useState<Counter | undefined>(undefined);
 
   return (
     <ScreenScaffold
@@ -283,8 +298,12 @@ export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
               width={tileWidth}
               state={state}
               T={T}
+              onHistory={() => setHistoryOf(counter)}
               onFullscreen={() =>
-                navigation.push('FullscreenCounter', controlParams(counter, raceId, userId))
+                navigation.push(
+                  'FullscreenCounter',
+                  controlParams(counter, raceId, userId, route.params.raceName),
+                )
               }
             />
           ))}
@@ -298,6 +317,13 @@ export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
         />
       ) : opened ? (
         <CounterTextDialog opened={opened} state={state} T={T} />
+      ) : null}
+      {historyOf ? (
+        <CounterHistoryDialog
+          counter={historyOf}
+          userId={userId}
+          onClose={() => setHistoryOf(undefined)}
+        />
       ) : null}
       {confirmDialog}
     </ScreenScaffold>

@@ -80,18 +80,73 @@ describe('FullscreenCounterScreen', () => {
     expect(stream.isClosed).toBe(true);
   });
 
-  test('a refused tap empties the queue with a message; the offline mark shows at once', async () => {
-    await open({ ...RING, currentNumber: 0 });
-    act(() => bed.context.connectivity.setOnline(false));
-    expect(screen.getByLabelText('Offline')).toBeTruthy();
-    act(() => bed.context.connectivity.setOnline(true));
-    press('Plus');
-    press('Plus');
-    expect(screen.getByText('2')).toBeTruthy();
-    (await bed.next('send-command')).answer(403, { success: false });
-    expect(await screen.findByText('Ring A: not allowed, 2 waiting dropped')).toBeTruthy();
-    expect(screen.getByText('0')).toBeTruthy();
+  test('a hand-over shows its end and its race, learned from the service as the screen opens', async () => {
+    await bed.context.controlAuth.saveControlSession('11', 'magic_link', 'grant-1', 'r1');
+    await open();
+    const status = await bed.next('control-grant-status');
+    expect(status.query.get('user_id')).toBe('grant-1');
+    const end = new Date(2030, 5, 16, 23, 59, 59, 999);
+    await act(async () =>
+      status.answer(200, {
+        status: 'success',
+        expires_at: end.toISOString(),
+        race_name: 'Summer cup',
+        counter_name: 'Ring A',
+      }),
+    );
+    expect(await screen.findByText('Active until Sun 16 June, 23:59')).toBeTruthy();
+    expect(screen.getByText('Summer cup')).toBeTruthy();
+    // The session now lasts exactly as long as the hand-over.
+    expect(await bed.context.controlAuth.getGrantEnd()).toBe(end.getTime());
   });
+
+  test.each([
+    {
+      name: 'a live hand-over',
+      status: [200, { status: 'success', expires_at: null }],
+      message: 'Ring A: not allowed, 2 waiting dropped',
+      route: 'FullscreenCounter',
+    },
+    {
+      name: 'a status the service cannot give',
+      status: [500, ''],
+      message: 'Ring A: not allowed, 2 waiting dropped',
+      route: 'FullscreenCounter',
+    },
+    {
+      name: 'an ended hand-over',
+      status: [403, { status: 'error', message: 'Ended', ended: true }],
+      message: 'This hand-over has ended. Ask the organizer for a new code.',
+      route: 'Home',
+    },
+  ] as const)(
+    'a refused tap under $name: the queue empties and the screen says why',
+    async (row) => {
+      await bed.context.controlAuth.saveControlSession('11', 'magic_link', 'grant-1', 'r1');
+      const { navigation } = await open({ ...RING, currentNumber: 0 });
+      const opening = await bed.next('control-grant-status');
+      await act(async () => opening.answer(200, { status: 'success', expires_at: null }));
+      act(() => bed.context.connectivity.setOnline(false));
+      expect(screen.getByLabelText('Offline')).toBeTruthy();
+      act(() => bed.context.connectivity.setOnline(true));
+      press('Plus');
+      press('Plus');
+      expect(screen.getByText('2')).toBeTruthy();
+      (await bed.next('send-command')).answer(403, { success: false });
+      const [code, body] = row.status;
+      // The transport tries a 5xx four times in all.
+      for (let attempt = 0; attempt < (code === 500 ? 4 : 1); attempt++) {
+        const asked = await bed.next('control-grant-status');
+        await act(async () => asked.answer(code, body));
+      }
+      expect(await screen.findByText(row.message)).toBeTruthy();
+      await settle();
+      expect(routeNames(navigation)).toEqual([row.route]);
+      expect(await bed.context.controlAuth.isSessionValid()).toBe(row.route !== 'Home');
+      // Exactly one message: an ended hand-over is not also reported as a refusal.
+      expect(screen.queryAllByText(/waiting dropped|has ended/)).toHaveLength(1);
+    },
+  );
 
   test('reset asks; Undo sets the number back', async () => {
     await open();

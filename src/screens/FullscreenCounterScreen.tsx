@@ -31,7 +31,7 @@ import { FittedNumber } from '../ui/FittedNumber';
 import { IconTooltip } from '../ui/IconTooltip';
 import { FormDialog } from '../ui/FormDialog';
 import { useMessageBar } from '../ui/messageBar';
-import { fixedTextIn, ownText } from '../texts';
+import { dayTimeText, fixedTextIn, ownText } from '../texts';
 import { TopBarAction } from '../ui/TopBarAction';
 import { useMounted } from '../ui/useMounted';
 import { QueueMark, SetNumberDialog } from './stewardConsole';
@@ -103,7 +103,7 @@ function InfoTextDialog({ initialText, onSave, onClose }: InfoDialogProps) {
 
 /** One counter, full screen, for the person at the course: the number, plus and minus. */
 export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'FullscreenCounter'>) {
-  const { counter, raceId, userId } = route.params;
+  const { counter, raceId, userId, raceName: givenRaceName } = route.params;
   const { T, api, controlAuth, holdBackEntry } = useApp();
   const { show } = useMessageBar();
   const { confirm, dialog: confirmDialog } = useConfirm();
@@ -118,11 +118,21 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
     waiting,
     isOffline,
     isSetSupported,
+    activeUntil,
+    raceName,
     handleAction,
     setNumber,
     reset,
     saveInfoText,
-  } = useFullscreenCounter(counter, raceId, userId, { showMessage: show, confirm });
+  } = useFullscreenCounter(counter, raceId, userId, givenRaceName, {
+    showMessage: show,
+    confirm,
+    // The session is cleared already; the screen says why and leaves without asking.
+    onHandoverEnded: () => {
+      show(ownText(T, 'handover_ended'));
+      navigation.dispatch(replaceStackAction('Home'));
+    },
+  });
   const colors = MODES[mode];
 
   const _confirmExit = (isLogout: boolean) =>
@@ -180,8 +190,19 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
           accessibilityLabel={T.translate('back')}
         />
         <Appbar.Content
-          title={counter.counterName}
-          titleStyle={[styles.title, { color: colors.onBar }]}
+          title={
+            // The race under the counter: a steward with two races' codes sees which one this is.
+            <View accessibilityRole="header">
+              <Text numberOfLines={1} style={[styles.title, { color: colors.onBar }]}>
+                {counter.counterName}
+              </Text>
+              {raceName ? (
+                <Text numberOfLines={1} style={[styles.raceName, { color: colors.onBar }]}>
+                  {raceName}
+                </Text>
+              ) : null}
+            </View>
+          }
         />
         <TopBarAction
           icon="logout"
@@ -213,6 +234,11 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
           <Text style={[styles.info, { color: colors.info }]}>{infoText}</Text>
         ) : null}
         <QueueMark waiting={waiting} isOffline={isOffline} color={colors.onBar} size={18} />
+        {activeUntil !== undefined ? (
+          <Text style={[styles.activeUntil, { color: colors.info }]}>
+            {ownText(T, 'active_until', { time: dayTimeText(T, activeUntil) })}
+          </Text>
+        ) : null}
         <View style={styles.controls}>
           {_buildControlButton({
             icon: 'minus-circle-outline',
@@ -260,6 +286,8 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
 const styles = StyleSheet.create({
   page: { flex: 1 },
   title: { fontWeight: 'bold', fontSize: 18 },
+  raceName: { fontSize: 13, opacity: 0.8 },
+  activeUntil: { fontSize: 14, marginTop: 8 },
   body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
   number: { color: CONTROL_BLUE, marginHorizontal: SIDE_SPACE },
   info: { fontSize: 24, fontStyle: 'italic', textAlign: 'center', margin: 20 },

@@ -109,6 +109,35 @@ describe('HomeScreen and the control session', () => {
     },
   );
 
+  test('a hand-over that ran out while the app was closed says so once', async () => {
+    const ended = 'This hand-over has ended. Ask the organizer for a new code.';
+    await bed.context.controlAuth.saveControlSession('12', 'magic_link', 'g', '7');
+    await bed.context.controlAuth.keepGrantEnd(bed.context.fakeClock.now() + HOUR);
+    bed.context.fakeClock.advance(2 * HOUR);
+    renderStack(bed.context, 'Home');
+    (await bed.next('organizers')).answer(200, []);
+    await screen.findByText(ended);
+    expect(screen.queryByLabelText('Resume control')).toBeNull();
+    expect(bed.context.controlAuth.takeEndNotice()).toBe(false);
+  });
+
+  test('resuming a revoked hand-over says it has ended, and the resume button goes', async () => {
+    await bed.context.controlAuth.saveControlSession('12', 'magic_link', 'g', '7');
+    renderStack(bed.context, 'Home');
+    (await bed.next('organizers')).answer(200, []);
+    fireEvent.press(await screen.findByLabelText('Resume control'));
+    (await bed.next('get-counters')).answer(200, []);
+    (await bed.next('control-grant-status')).answer(403, {
+      status: 'error',
+      message: 'Ended',
+      ended: true,
+    });
+    await screen.findByText('This hand-over has ended. Ask the organizer for a new code.');
+    await settle();
+    expect(screen.queryByLabelText('Resume control')).toBeNull();
+    expect(await bed.context.controlAuth.isSessionValid()).toBe(false);
+  });
+
   test('resuming a session stored without a credential asks as "magic_link" and pushes the control screen', async () => {
     await bed.context.controlAuth.saveControlSession('12', 'magic_link', 'g', '7');
     await bed.context.credentials.deleteItem('control_pin');

@@ -174,7 +174,9 @@ function RaceCard({ race, onOpen, onEdit, onShare, onBoard, onPoster }: RaceCard
   const boardLabel = ownText(T, 'board');
   const posterLabel = ownText(T, 'print_poster');
   const editLabel = T.translate('edit_race');
-  const shareLabel = T.translate('share_link');
+  // Not the share icon: spectators' screens share the race with that one, and this button hands
+  // control over.
+  const shareLabel = ownText(T, 'hand_over');
   const dates = raceDatesText(race);
   return (
     <Card style={styles.card} mode="elevated">
@@ -192,7 +194,7 @@ function RaceCard({ race, onOpen, onEdit, onShare, onBoard, onPoster }: RaceCard
         </Pressable>
         <IconTooltip title={shareLabel}>
           <IconButton
-            icon="share-variant"
+            icon="account-arrow-right"
             iconColor={BRAND_BLUE}
             accessibilityLabel={`${shareLabel}: ${race.name}`}
             onPress={onShare}

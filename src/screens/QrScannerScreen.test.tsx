@@ -42,13 +42,29 @@ describe('QrScannerScreen', () => {
     });
   });
 
-  test('a counter not found says so and keeps the session; "Retry" scans again', async () => {
+  test.each([
+    {
+      name: 'a counter not found says so and keeps the session',
+      status: [404, { status: 'error', message: 'Unknown action "control-grant-status"' }],
+      message: 'Counter 99 of race 7 was not found. Check the permissions.',
+      isKept: true,
+    },
+    {
+      name: 'an ended hand-over says so and ends the session',
+      status: [403, { status: 'error', message: 'Ended', ended: true }],
+      message: 'This hand-over has ended. Ask the organizer for a new code.',
+      isKept: false,
+    },
+  ] as const)('$name; "Retry" scans again', async ({ status, message, isKept }) => {
     await openScanner();
     const code = 'vendaro_control://auth?u=ann&p=pin&r=7&c=99';
     act(() => bed.context.camera.detect(code));
     (await bed.next('get-counters')).answer(200, []);
-    await screen.findByText('Counter 99 of race 7 was not found. Check the permissions.');
-    expect(await bed.context.controlAuth.isSessionValid()).toBe(true);
+    const asked = await bed.next('control-grant-status');
+    expect(asked.query.get('user_id')).toBe('pin');
+    asked.answer(status[0], status[1]);
+    await screen.findByText(message);
+    expect(await bed.context.controlAuth.isSessionValid()).toBe(isKept);
     expect(bed.context.camera.isOn).toBe(false);
 
     fireEvent.press(screen.getByText('Retry'));
@@ -86,6 +102,7 @@ describe('QrScannerScreen', () => {
     const { navigation } = await openScanner();
     act(() => bed.context.camera.detect('vendaro_control://auth?u=ann&p=pin&r=7&c=99'));
     (await bed.next('get-counters')).answer(200, []);
+    (await bed.next('control-grant-status')).answer(200, { status: 'success', expires_at: null });
     await screen.findByText('Retry');
     act(() => leave(navigation));
     await settle();

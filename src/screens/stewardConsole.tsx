@@ -151,28 +151,42 @@ function isSetRefusal(refusal: OutboxRefusal): boolean {
 
 /**
  * Says every dropped queue of the race in the message bar, never silently, and tells whether the
- * service takes "set" (until the first 400 to it says it does not).
+ * service takes "set" (until the first 400 to it says it does not). A 403 goes first to
+ * `explainForbidden` where given, which resolves true when it has said why itself (a hand-over
+ * that is over).
  */
 export function useRefusalMessages(
   raceId: string,
   nameOf: (counterId: string) => string,
   showMessage: (text: string) => void,
+  explainForbidden?: () => Promise<boolean>,
 ): { isSetSupported: boolean } {
   const { outbox, T } = useApp();
   const [isSetSupported, setIsSetSupported] = useState(true);
-  const latest = useRef({ nameOf, showMessage, T });
+  const latest = useRef({ nameOf, showMessage, T, explainForbidden });
   useEffect(() => {
-    latest.current = { nameOf, showMessage, T };
+    latest.current = { nameOf, showMessage, T, explainForbidden };
   });
   useEffect(
     () =>
       outbox.onRefused((refusal) => {
         if (refusal.raceId !== raceId) return;
-        const { nameOf: name, showMessage: show, T: texts } = latest.current;
+        const {
+          nameOf: name,
+          showMessage: show,
+          T: texts,
+          explainForbidden: explain,
+        } = latest.current;
+        const say = () => show(refusalText(latest.current.T, refusal, name(refusal.counterId)));
         if (isSetRefusal(refusal)) {
           setIsSetSupported(false);
           show(ownText(texts, 'set_unsupported'));
-        } else show(refusalText(texts, refusal, name(refusal.counterId)));
+        } else if (refusal.reason === 'forbidden' && explain) {
+          void explain().then(
+            (isExplained) => isExplained || say(),
+            () => say(),
+          );
+        } else say();
       }),
     [outbox, raceId],
   );

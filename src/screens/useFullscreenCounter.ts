@@ -11,6 +11,7 @@ import {
   useOutboxCounter,
   useRefusalMessages,
 } from './stewardConsole';
+import { useHandover } from './useHandover';
 
 /** The prefs key of the counter the control screen showed last, for a start without a network. */
 export const LAST_CONTROLLED_KEY = 'control_last_counter';
@@ -18,6 +19,8 @@ export const LAST_CONTROLLED_KEY = 'control_last_counter';
 interface ControlView {
   showMessage(text: string, duration?: number, action?: MessageAction): void;
   confirm(options: ConfirmOptions): Promise<boolean>;
+  /** The screen's hand-over is over: its session has been cleared. */
+  onHandoverEnded(): void;
 }
 
 /**
@@ -29,10 +32,12 @@ export function useFullscreenCounter(
   counter: ControlledCounter,
   raceId: string,
   userId: string,
+  givenRaceName: string | undefined,
   view: ControlView,
 ) {
   const { T, wakeLock, outbox, prefs } = useApp();
-  const { showMessage, confirm } = view;
+  const { showMessage, confirm, onHandoverEnded } = view;
+  const handover = useHandover(userId, onHandoverEnded);
   const target = useMemo(
     () => ({ raceId, counterId: counter.id, userId }),
     [raceId, counter.id, userId],
@@ -53,15 +58,25 @@ export function useFullscreenCounter(
   // Kept so that a start without a network (a reload at a ring out of range) reopens this screen
   // with the stored queue instead of a lookup that cannot succeed.
   const confirmedNumber = state.lastConfirmed ?? counter.currentNumber;
+  const raceName = handover.raceName ?? givenRaceName;
   useEffect(() => {
     const { id, counterName, infoText } = counter;
     // No credential in it: the control credential stays in the protected store.
-    const kept = { raceId, counter: { id, counterName, infoText, currentNumber: confirmedNumber } };
+    const kept = {
+      raceId,
+      raceName,
+      counter: { id, counterName, infoText, currentNumber: confirmedNumber },
+    };
     void prefs.setString(LAST_CONTROLLED_KEY, JSON.stringify(kept)).catch(() => undefined);
-  }, [prefs, raceId, counter, confirmedNumber]);
+  }, [prefs, raceId, raceName, counter, confirmedNumber]);
 
   useLiveCounters(raceId, () => undefined);
-  const { isSetSupported } = useRefusalMessages(raceId, () => counter.counterName, showMessage);
+  const { isSetSupported } = useRefusalMessages(
+    raceId,
+    () => counter.counterName,
+    showMessage,
+    handover.explainForbidden,
+  );
 
   const enqueue = useCallback(
     (command: OutboxCommand) => void outbox.enqueue(target, command),
@@ -110,6 +125,8 @@ export function useFullscreenCounter(
     waiting: state.waiting,
     isOffline: state.isOffline,
     isSetSupported,
+    activeUntil: handover.activeUntil,
+    raceName,
     handleAction,
     setNumber,
     reset,

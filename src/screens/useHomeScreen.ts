@@ -5,7 +5,8 @@ import type { Counter } from '../models/counter';
 import { Organizer } from '../models/organizer';
 import { MAGIC_LINK_LOGIN } from '../services/controlCode';
 import { errorText } from '../services/errors';
-import { fixedTextIn } from '../texts';
+import { openHandover } from '../services/handover';
+import { fixedTextIn, ownText } from '../texts';
 import { useLoad } from '../ui/useLoad';
 import { useMounted } from '../ui/useMounted';
 
@@ -32,8 +33,11 @@ export function useHomeScreen(
 
   const checkActiveSession = useCallback(async () => {
     const isValid = await controlAuth.isSessionValid();
-    if (isMounted()) setHasActiveSession(isValid);
-  }, [controlAuth, isMounted]);
+    if (!isMounted()) return;
+    setHasActiveSession(isValid);
+    // A hand-over that ran out while the app was closed: start-up found no session to open.
+    if (controlAuth.takeEndNotice()) showMessage(ownText(T, 'handover_ended'));
+  }, [controlAuth, isMounted, showMessage, T]);
 
   useEffect(() => {
     void checkActiveSession().catch(() => {
@@ -41,14 +45,25 @@ export function useHomeScreen(
     });
   }, [checkActiveSession]);
 
-  /** Opens the control screen for the stored session; a counter no longer there says nothing. */
+  /**
+   * Opens the control screen for the stored session; a hand-over that is over says so and the
+   * resume button goes, a counter no longer there says nothing.
+   */
   const resumeControlSession = useCallback(async () => {
     try {
       const { race_id: raceId, counter_id: counterId, pin } = await controlAuth.getSessionData();
       if (raceId === undefined || counterId === undefined || !isMounted()) return;
       const userId = pin ?? MAGIC_LINK_LOGIN;
-      const counter = await api.getCounterById({ raceId, counterId, credential: userId });
-      if (counter && isMounted()) openControl(counter, raceId, userId);
+      const opening = await openHandover(
+        { api, controlAuth },
+        { raceId, counterId, credential: userId },
+      );
+      if (!isMounted()) return;
+      if (opening.kind === 'open') openControl(opening.counter, raceId, userId);
+      else if (opening.kind === 'ended') {
+        showMessage(ownText(T, 'handover_ended'));
+        setHasActiveSession(false);
+      }
     } catch {
       if (isMounted()) showMessage(fixedTextIn(T, 'resume_failed'), 4000);
     }

@@ -4,6 +4,7 @@ import { useApp } from '../appContext';
 import type { CameraAccess, CameraScanner, ScannedCode } from '../platform/cameraScanner.types';
 import { completeControlCode, isControlCode, readControlCode } from '../services/controlCode';
 import { errorText } from '../services/errors';
+import { openHandover, type HandoverOpening } from '../services/handover';
 import { fixedTextIn, ownText } from '../texts';
 import type { Counter } from '../models/counter';
 import { useMounted } from '../ui/useMounted';
@@ -102,18 +103,18 @@ export function useQrScanner(actions: QrScannerActions): QrScannerView {
           }
           const { login, credential, raceId, counterId } = session;
           await controlAuth.saveControlSession(counterId, login, credential, raceId);
-          let counter: Counter | undefined;
+          let opening: HandoverOpening;
           try {
-            counter = await api.getCounterById({ raceId, counterId, credential });
+            opening = await openHandover({ api, controlAuth }, { raceId, counterId, credential });
           } catch (error) {
             _showErrorMessage(fixedTextIn(T, 'scanner_server_error', { error: errorText(error) }));
             return;
           }
           if (!isMounted()) return;
-          if (counter) actionsRef.current.openControl(counter, raceId, credential);
-          else {
-            _showErrorMessage(fixedTextIn(T, 'scanned_counter_missing', { counterId, raceId }));
-          }
+          if (opening.kind === 'open') {
+            actionsRef.current.openControl(opening.counter, raceId, credential);
+          } else if (opening.kind === 'ended') _showErrorMessage(ownText(T, 'handover_ended'));
+          else _showErrorMessage(fixedTextIn(T, 'scanned_counter_missing', { counterId, raceId }));
           return;
         } catch (error) {
           log(`Błąd kodu QR: ${errorText(error)}`);

@@ -847,10 +847,16 @@ describe('login answer', () => {
 
 describe('createControlGrant', () => {
   test('asks for a grant of one counter with the account id', async () => {
-    kit.server.handle(() => ({ body: '{"status":"success","credential":"g-1"}' }));
+    kit.server.handle(() => ({
+      body: '{"status":"success","credential":"g-1","expires_at":"2030-06-16T21:59:59.999Z"}',
+    }));
     expect(
       await makeApi().createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' }),
-    ).toEqual({ kind: 'granted', credential: 'g-1' });
+    ).toStrictEqual({
+      kind: 'granted',
+      credential: 'g-1',
+      expiresAt: Date.UTC(2030, 5, 16, 21, 59, 59, 999),
+    });
     expect(kit.server.requests[0]!.path).toBe('/api/create-control-grant');
     expect(kit.server.requests[0]!.form).toEqual([
       ['user_id', 'u1'],
@@ -946,5 +952,111 @@ describe('createControlGrant', () => {
     await expect(
       api.createControlGrant({ userId: 'u1', raceId: 'r7', counterId: 'c12' }),
     ).rejects.toThrow();
+  });
+});
+
+describe('the hand-over actions', () => {
+  const END = '2030-06-16T21:59:59.999Z';
+  const UNKNOWN: Reply = {
+    status: 404,
+    body: '{"status":"error","message":"Unknown action \\"control-grant-status\\""}',
+  };
+
+  test.each<[string, Reply, unknown]>([
+    [
+      'a live grant',
+      {
+        body: `{"status":"success","expires_at":"${END}","race_id":7,"race_name":"Cup","counter_id":12,"counter_name":"Ring 1"}`,
+      },
+      { kind: 'active', expiresAt: Date.parse(END), raceName: 'Cup', counterName: 'Ring 1' },
+    ],
+    [
+      'an undated race',
+      { body: '{"status":"success","expires_at":null}' },
+      { kind: 'active', expiresAt: undefined, raceName: undefined, counterName: undefined },
+    ],
+    [
+      'an ended grant',
+      { status: 403, body: '{"status":"error","message":"Ended","ended":true}' },
+      { kind: 'ended' },
+    ],
+    ['a service without grants', UNKNOWN, { kind: 'unsupported' }],
+  ])('the status of %s', async (_name, reply, status) => {
+    kit.server.handle(() => reply);
+    expect(await makeApi().controlGrantStatus('g-1')).toStrictEqual(status);
+    expect(kit.server.requests[0]!.query).toEqual([['user_id', 'g-1']]);
+  });
+
+  // Only the service's own "ended" may end a session: none of these does.
+  test.each<[string, Reply]>([
+    ['a refusal that does not say ended', { status: 403, body: '{"status":"error"}' }],
+    ['a server failure', { status: 500, body: '' }],
+    ['a 404 of the action itself', { status: 404, body: '{"status":"error","message":"No"}' }],
+    ['a page with 200', { contentType: 'text/html', body: '<html></html>' }],
+  ])('%s is an error', async (_name, reply) => {
+    kit.server.handle(() => reply);
+    await expect(makeApi().controlGrantStatus('g-1')).rejects.toThrow('Failed to read');
+  });
+
+  test("the race's grants, by counter; a service without them", async () => {
+    kit.server.handle(() => ({
+      body: `{"status":"success","grants":[{"counter_id":12,"expires_at":"${END}","last_used_at":null,"created_at":"${END}"},{"expires_at":null}]}`,
+    }));
+    expect(await makeApi().listControlGrants({ userId: 'u1', raceId: '7' })).toStrictEqual([
+      { counterId: '12', expiresAt: Date.parse(END), lastUsedAt: undefined },
+    ]);
+    expect(kit.server.requests[0]!.query).toEqual([
+      ['user_id', 'u1'],
+      ['race_id', '7'],
+    ]);
+    kit.server.handle(() => UNKNOWN);
+    expect(await makeApi().listControlGrants({ userId: 'u1', raceId: '7' })).toBeUndefined();
+    kit.server.handle(() => ({ status: 403, body: '{"status":"error","message":"Forbidden"}' }));
+    await expect(makeApi().listControlGrants({ userId: 'u1', raceId: '7' })).rejects.toThrow(
+      'Failed to load the hand-overs (status 403)',
+    );
+  });
+
+  test("a counter's history: who did what, unreadable entries left out", async () => {
+    kit.server.handle(() => ({
+      body: JSON.stringify({
+        status: 'success',
+        history: [
+          { at: END, operation: 'plus', value: 3, by: 'hand-over', name: null },
+          { at: END, operation: 'set', value: 2, by: 'sub-user', name: 'Ann' },
+          { at: END, operation: 'reset', value: 0, by: 'organizer', name: null },
+          { at: 'yesterday', operation: 'plus', value: 1, by: 'organizer', name: null },
+          { at: END, operation: 'plus', value: '1', by: 'organizer', name: null },
+          { at: END, operation: 'plus', value: 1, by: 'someone', name: null },
+        ],
+      }),
+    }));
+    const at = Date.parse(END);
+    expect(await makeApi().getCounterHistory({ userId: 'u1', counterId: '12' })).toStrictEqual([
+      { at, operation: 'plus', value: 3, by: { kind: 'hand-over' } },
+      { at, operation: 'set', value: 2, by: { kind: 'sub-user', name: 'Ann' } },
+      { at, operation: 'reset', value: 0, by: { kind: 'organizer' } },
+    ]);
+    expect(kit.server.requests[0]!.query).toEqual([
+      ['user_id', 'u1'],
+      ['counter_id', '12'],
+    ]);
+    kit.server.handle(() => UNKNOWN);
+    expect(await makeApi().getCounterHistory({ userId: 'u1', counterId: '12' })).toBeUndefined();
+  });
+
+  test('revoking answers as a write does', async () => {
+    kit.server.handle(() => ({ body: '{"status":"success"}' }));
+    const api = makeApi();
+    expect(await api.revokeControlGrant({ userId: 'u1', raceId: '7', counterId: '12' })).toEqual({
+      isDone: true,
+      status: 200,
+    });
+    expect(kit.server.requests[0]!.form).toEqual([
+      ['user_id', 'u1'],
+      ['race_id', '7'],
+      ['counter_id', '12'],
+      ['api', 'true'],
+    ]);
   });
 });

@@ -88,7 +88,72 @@ export interface CounterCommand {
  * service older than grants), so that the only link it can take carries the account's own id.
  */
 export type ControlGrant =
-  { readonly kind: 'granted'; readonly credential: string } | { readonly kind: 'unsupported' };
+  | {
+      readonly kind: 'granted';
+      readonly credential: string;
+      /** The grant's last valid moment; undefined while an undated race's grant is unused. */
+      readonly expiresAt: number | undefined;
+    }
+  | { readonly kind: 'unsupported' };
+
+/**
+ * What the service says of a hand-over credential: live, with its end and what it opens; ended
+ * (revoked, expired, unknown); or nothing, from a service that has no grants.
+ */
+export type ControlGrantStatus =
+  | {
+      readonly kind: 'active';
+      readonly expiresAt: number | undefined;
+      readonly raceName: string | undefined;
+      readonly counterName: string | undefined;
+    }
+  | { readonly kind: 'ended' }
+  | { readonly kind: 'unsupported' };
+
+/** A live hand-over of a race's counter, as the share dialog lists it. */
+export interface HandoverGrant {
+  readonly counterId: string;
+  readonly expiresAt: number | undefined;
+  readonly lastUsedAt: number | undefined;
+}
+
+/** Who made a counter change: the race's organizer, one of its sub-users, a hand-over's holder. */
+export type ChangeAuthor =
+  | { readonly kind: 'organizer' }
+  | { readonly kind: 'sub-user'; readonly name: string }
+  | { readonly kind: 'hand-over' };
+
+/** One change of a counter's history: when, which operation, the number after it, and who. */
+export interface CounterChange {
+  readonly at: number;
+  readonly operation: string;
+  readonly value: number;
+  readonly by: ChangeAuthor;
+}
+
+/** A counter of the logged-in account's race, as the history names it. */
+export interface CounterHistoryRef {
+  counterId: string;
+  userId: string;
+}
+
+/** A moment as ISO 8601 text, or null; undefined for anything else. */
+function timeOf(value: unknown): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? undefined : time;
+}
+
+function textOrUndefined(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function changeAuthor(by: unknown, name: unknown): ChangeAuthor | undefined {
+  if (by === 'organizer') return { kind: 'organizer' };
+  if (by === 'hand-over') return { kind: 'hand-over' };
+  if (by === 'sub-user') return { kind: 'sub-user', name: typeof name === 'string' ? name : '' };
+  return undefined;
+}
 
 /**
  * Whether a refused request says that the user id it carried opens no account: the service's
@@ -116,12 +181,12 @@ function errorMessage(response: ApiResponse): string | undefined {
 }
 
 /**
- * Whether a 404 to the grant request means that the service has no such action. The service
- * answers an unknown action with 404 and its error shape, `{"status":"error","message":"Unknown
- * action \"create-control-grant\""}`, and the protocol names no other answer for one; a service
- * that serves actions as pages answers a page of its own (not the error shape) with that status.
- * Its grant action's own 404, a counter that is not in the race, is the error shape with another
- * message: that is a refusal, after which no link is made.
+ * Whether a 404 to one of our own actions (the grants, the history) means that the service has
+ * no such action. The service answers an unknown action with 404 and its error shape,
+ * `{"status":"error","message":"Unknown action \"create-control-grant\""}`, and the protocol names
+ * no other answer for one; a service that serves actions as pages answers a page of its own (not
+ * the error shape) with that status. An action's own 404 (a counter that is not in the race) is
+ * the error shape with another message: that is a refusal, after which no link is made.
  */
 function isUnknownAction(response: ApiResponse): boolean {
   if (response.status !== 404) return false;
@@ -669,7 +734,111 @@ export class ApiService {
     if (typeof credential !== 'string' || credential === '' || credential.includes('|')) {
       throw refused;
     }
-    return { kind: 'granted', credential };
+    const expiresAt = isJsonObject(value) ? timeOf(value.expires_at) : undefined;
+    return { kind: 'granted', credential, expiresAt };
+  }
+
+  /**
+   * Whether a hand-over credential is live, and until when (a use of it). An answer that is not
+   * one of the three (a 5xx, a page, another refusal) is a ServiceError, and transport failures
+   * are thrown: only the service's own "ended" may end a session.
+   */
+  async controlGrantStatus(credential: string): Promise<ControlGrantStatus> {
+    const response = await this.transport.get('control-grant-status', { user_id: credential });
+    if (isUnknownAction(response)) return { kind: 'unsupported' };
+    let value: unknown;
+    try {
+      value = response.json();
+    } catch {
+      value = undefined;
+    }
+    if (response.status === 403 && isJsonObject(value) && value.ended === true) {
+      return { kind: 'ended' };
+    }
+    if (response.status !== 200 || !isJsonObject(value) || value.status !== 'success') {
+      throw new ServiceError(`Failed to read the hand-over (status ${response.status})`);
+    }
+    return {
+      kind: 'active',
+      expiresAt: timeOf(value.expires_at),
+      raceName: textOrUndefined(value.race_name),
+      counterName: textOrUndefined(value.counter_name),
+    };
+  }
+
+  /** The race's live hand-overs; undefined from a service that has no grants. */
+  async listControlGrants({ userId, raceId }: RaceRef): Promise<HandoverGrant[] | undefined> {
+    const response = await this.getAs(userId, 'list-control-grants', {
+      user_id: userId,
+      race_id: raceId,
+    });
+    if (isUnknownAction(response)) return undefined;
+    let value: unknown;
+    try {
+      value = response.json();
+    } catch {
+      value = undefined;
+    }
+    const grants = response.status === 200 && isJsonObject(value) ? value.grants : undefined;
+    if (!Array.isArray(grants)) {
+      throw new ServiceError(`Failed to load the hand-overs (status ${response.status})`);
+    }
+    return grants.filter(isJsonObject).flatMap((grant) =>
+      grant.counter_id == null
+        ? []
+        : [
+            {
+              counterId: textForm(grant.counter_id),
+              expiresAt: timeOf(grant.expires_at),
+              lastUsedAt: timeOf(grant.last_used_at),
+            },
+          ],
+    );
+  }
+
+  /** Ends every hand-over of the counter at once; the next grant request makes a new credential. */
+  async revokeControlGrant({ userId, raceId, counterId }: CounterRef): Promise<WriteAnswer> {
+    return this.judgeWrite(
+      await this.postAs(userId, 'revoke-control-grant', [
+        ['user_id', userId],
+        ['race_id', raceId],
+        ['counter_id', counterId],
+        ['api', 'true'],
+      ]),
+    );
+  }
+
+  /**
+   * The counter's last changes, newest first; undefined from a service that keeps none. Entries
+   * the app cannot read are left out; a refusal or failure is a ServiceError.
+   */
+  async getCounterHistory({
+    userId,
+    counterId,
+  }: CounterHistoryRef): Promise<CounterChange[] | undefined> {
+    const response = await this.getAs(userId, 'get-counter-history', {
+      user_id: userId,
+      counter_id: counterId,
+    });
+    if (isUnknownAction(response)) return undefined;
+    let value: unknown;
+    try {
+      value = response.json();
+    } catch {
+      value = undefined;
+    }
+    const history = response.status === 200 && isJsonObject(value) ? value.history : undefined;
+    if (!Array.isArray(history)) {
+      throw new ServiceError(`Failed to load the history (status ${response.status})`);
+    }
+    return history.filter(isJsonObject).flatMap((entry) => {
+      const at = timeOf(entry.at);
+      const by = changeAuthor(entry.by, entry.name);
+      const { operation, value: number } = entry;
+      if (at === undefined || by === undefined || typeof operation !== 'string') return [];
+      if (typeof number !== 'number' || !Number.isInteger(number)) return [];
+      return [{ at, operation, value: number, by }];
+    });
   }
 
   // ---------------------------------------------------------------- push subscriptions

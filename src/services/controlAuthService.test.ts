@@ -40,6 +40,38 @@ describe('ControlAuthService', () => {
     });
   });
 
+  test.each([
+    // The hand-over's end replaces the 48 hours, whichever is later.
+    ['its end three days on, two days later', 3 * 24 * HOUR, 2 * 24 * HOUR, true],
+    ['its end three days on, at that moment', 3 * 24 * HOUR, 3 * 24 * HOUR, true],
+    ['its end three days on, a millisecond past it', 3 * 24 * HOUR, 3 * 24 * HOUR + 1, false],
+    ['its end in an hour, two hours later', HOUR, 2 * HOUR, false],
+  ])('a hand-over with %s: valid = %s', async (_name, end, elapsed, valid) => {
+    const { backend, clock, service } = setUp();
+    await service.saveControlSession('c1', 'magic_link', 'cred', 'r1');
+    await service.keepGrantEnd(clock.now() + end);
+    clock.advance(elapsed);
+
+    expect(await service.isSessionValid()).toBe(valid);
+    // A session that ran out with its hand-over leaves one notice, for the screen that says so.
+    expect(service.takeEndNotice()).toBe(!valid);
+    expect(service.takeEndNotice()).toBe(false);
+    expect(backend.items.has('control_grant_end')).toBe(valid);
+  });
+
+  test("a new session does not take the last one's end; an ended session keeps none", async () => {
+    const { clock, service } = setUp();
+    await service.saveControlSession('c1', 'magic_link', 'a', 'r1');
+    await service.keepGrantEnd(clock.now() + HOUR);
+    await service.saveControlSession('c2', 'magic_link', 'b', 'r1');
+    expect(await service.getGrantEnd()).toBeUndefined();
+    clock.advance(2 * HOUR);
+    expect(await service.isSessionValid()).toBe(true);
+    await service.clearSession();
+    await service.keepGrantEnd(clock.now() + HOUR);
+    expect(await service.getGrantEnd()).toBeUndefined();
+  });
+
   test('the session is stored as the keys other builds read, the credential only protected', async () => {
     const { backend, credentials, clock, service } = setUp();
     await service.saveControlSession('c1', 'magic_link', 'cred', 'r1');

@@ -7,6 +7,8 @@ export const CONTROL_PIN_KEY = 'control_pin';
 export const CONTROL_RACE_ID_KEY = 'control_race_id';
 export const CONTROL_COUNTER_ID_KEY = 'control_counter_id';
 export const CONTROL_AUTH_TIMESTAMP_KEY = 'control_auth_timestamp';
+/** The last valid moment of the session's hand-over, as the service reported it. */
+export const CONTROL_GRANT_END_KEY = 'control_grant_end';
 
 const HOUR_MS = 60 * 60 * 1000;
 const VALID_HOURS = 48;
@@ -25,10 +27,14 @@ export interface ControlAuthDeps {
 }
 
 /**
- * The control session: one counter operated without an organizer login for 48 hours after it was
- * saved. The credential lives in the protected credential store; the rest in the preferences.
+ * The control session: one counter operated without an organizer login. It lasts exactly as long
+ * as its hand-over once the service has said until when (`keepGrantEnd`); before that, and against
+ * a service without hand-overs, for 48 hours after it was saved. The credential lives in the
+ * protected credential store; the rest in the preferences.
  */
 export class ControlAuthService {
+  private isEndNoticePending = false;
+
   constructor(private readonly deps: ControlAuthDeps) {}
 
   /** Stores a new session, replacing the previous one, and starts its 48 hours. */
@@ -45,13 +51,37 @@ export class ControlAuthService {
     await prefs.remove(CONTROL_PIN_KEY);
     await prefs.setString(CONTROL_RACE_ID_KEY, raceId);
     await prefs.setString(CONTROL_COUNTER_ID_KEY, counterId);
+    // The end of the session this one replaces is not this one's.
+    await prefs.remove(CONTROL_GRANT_END_KEY);
     await prefs.setInt(CONTROL_AUTH_TIMESTAMP_KEY, clock.now());
   }
 
-  /** True while fewer than 48 whole hours have passed since the save; an expired session is cleared. */
+  /** The session's hand-over lasts until `end` (its last valid moment), and so does the session. */
+  async keepGrantEnd(end: number): Promise<void> {
+    if ((await this.deps.prefs.getInt(CONTROL_AUTH_TIMESTAMP_KEY)) === undefined) return;
+    await this.deps.prefs.setInt(CONTROL_GRANT_END_KEY, end);
+  }
+
+  /** The stored hand-over's last valid moment, when the service has told it. */
+  async getGrantEnd(): Promise<number | undefined> {
+    return this.deps.prefs.getInt(CONTROL_GRANT_END_KEY);
+  }
+
+  /**
+   * True until the hand-over's end where it is known, else while fewer than 48 whole hours have
+   * passed since the save; an expired session is cleared. A session cleared because its hand-over
+   * is over leaves a notice for `takeEndNotice`.
+   */
   async isSessionValid(): Promise<boolean> {
     const savedAt = await this.deps.prefs.getInt(CONTROL_AUTH_TIMESTAMP_KEY);
     if (savedAt === undefined) return false;
+    const grantEnd = await this.deps.prefs.getInt(CONTROL_GRANT_END_KEY);
+    if (grantEnd !== undefined) {
+      if (this.deps.clock.now() <= grantEnd) return true;
+      await this.clearSession();
+      this.isEndNoticePending = true;
+      return false;
+    }
     // A moment in the future (the clock was set back) gives negative hours: still valid.
     const wholeHours = Math.trunc((this.deps.clock.now() - savedAt) / HOUR_MS);
     if (wholeHours < VALID_HOURS) return true;
@@ -77,6 +107,17 @@ export class ControlAuthService {
   /** Ends the session; its texts stay so that the last session can still be named. */
   async clearSession(): Promise<void> {
     await this.deps.prefs.remove(CONTROL_AUTH_TIMESTAMP_KEY);
+    await this.deps.prefs.remove(CONTROL_GRANT_END_KEY);
+  }
+
+  /**
+   * Whether a session ended with its hand-over since the last call, unseen: the screen that
+   * finds no session says why, once.
+   */
+  takeEndNotice(): boolean {
+    const isPending = this.isEndNoticePending;
+    this.isEndNoticePending = false;
+    return isPending;
   }
 
   private async readCredential(): Promise<string | undefined> {

@@ -39,6 +39,7 @@ function setUp(origin: string) {
     openControl: (counter: { id: string }, raceId: string, userId: string) =>
       opened.push(`${raceId}/${counter.id} as ${userId}`),
     showMessage: (text: string) => messages.push(text),
+    showHandoverEnded: () => messages.push('(hand-over ended)'),
   };
   return { handler, target, controlAuth, lines, opened, messages, asked };
 }
@@ -152,6 +153,31 @@ describe('_handleMagicLink', () => {
         ...expected.saved,
       });
     }
+  });
+});
+
+describe('a link whose counter is not found', () => {
+  let server: RecordingServer;
+  beforeAll(async () => {
+    server = await startRecordingServer();
+  });
+  afterAll(() => server.close());
+
+  test.each([
+    ['the hand-over is over', 403, { status: 'error', message: 'Ended', ended: true }, true],
+    ['the counter is gone', 200, { status: 'success', expires_at: null }, false],
+    ['a service without hand-overs', 404, { status: 'error', message: 'Unknown action' }, false],
+    ['a failing status', 500, { status: 'error', message: 'Busy' }, false],
+  ])('where %s says so, and only then ends the session', async (_name, status, body, isEnded) => {
+    server.handle((request) =>
+      request.path.endsWith('/control-grant-status')
+        ? { status, body: JSON.stringify(body) }
+        : { body: '[]' },
+    );
+    const { handler, target, controlAuth, messages } = setUp(server.origin);
+    await handler._handleMagicLink(`${server.origin}/login.php?t=${token('7|12|g|magic')}`, target);
+    expect(messages).toEqual([isEnded ? '(hand-over ended)' : COUNTER_NOT_FOUND_MESSAGE]);
+    expect(await controlAuth.isSessionValid()).toBe(!isEnded);
   });
 });
 

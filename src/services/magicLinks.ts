@@ -10,6 +10,7 @@ import { APP_LINK_PREFIX, MAGIC_LINK_LOGIN } from './controlCode';
 import type { ControlAuthService } from './controlAuthService';
 import { decodeControlToken, tokenFromMagicLink } from './controlToken';
 import { errorText } from './errors';
+import { openHandover } from './handover';
 
 export const COUNTER_NOT_FOUND_MESSAGE = fixedText('link_counter_missing');
 
@@ -18,11 +19,13 @@ export interface MagicLinkTarget {
   /** Replaces the whole stack with the control screen; throws when the stack cannot be reached. */
   openControl(counter: Counter, raceId: string, userId: string): void;
   showMessage(text: string): void;
+  /** The link's hand-over is over (its session has been cleared): says so and leaves for Home. */
+  showHandoverEnded(): void;
 }
 
 export interface MagicLinkDeps {
   controlAuth: ControlAuthService;
-  api: Pick<ApiService, 'getCounterById'>;
+  api: Pick<ApiService, 'getCounterById' | 'controlGrantStatus'>;
   log: LogSink;
   /** The service origin: http(s) links are taken only from its scheme and host. */
   origin: string;
@@ -76,12 +79,10 @@ export class MagicLinkHandler {
       if (fields.length < 3) return;
       const [raceId, counterId, credential] = fields as [string, string, string];
       await controlAuth.saveControlSession(counterId, MAGIC_LINK_LOGIN, credential, raceId);
-      const counter = await api.getCounterById({ raceId, counterId, credential });
-      if (!counter) {
-        target.showMessage(COUNTER_NOT_FOUND_MESSAGE);
-        return;
-      }
-      target.openControl(counter, raceId, credential);
+      const opening = await openHandover({ api, controlAuth }, { raceId, counterId, credential });
+      if (opening.kind === 'ended') target.showHandoverEnded();
+      else if (opening.kind === 'missing') target.showMessage(COUNTER_NOT_FOUND_MESSAGE);
+      else target.openControl(opening.counter, raceId, credential);
     } catch (error) {
       log(`Deep Link Error: ${errorText(error)}`);
     }

@@ -13,6 +13,8 @@ export {
 } from './fixedTexts';
 export {
   ageText,
+  clockText,
+  dayTimeText,
   ownText,
   ownTexts,
   reminderBeforeText,

@@ -1,4 +1,11 @@
-import { ageText, ownText, ownTexts, reminderBeforeText, runsToGoText } from './ownTexts';
+import {
+  ageText,
+  dayTimeText,
+  ownText,
+  ownTexts,
+  reminderBeforeText,
+  runsToGoText,
+} from './ownTexts';
 
 test.each([
   [0, '0 s'],
@@ -52,4 +59,13 @@ test('each own text names the same placeholders in both languages', () => {
   );
   expect(differing).toEqual([]);
   expect(names(ownTexts.updated_ago.pl)).toEqual(['age']);
+});
+
+test.each([
+  ['en', new Date(2030, 5, 16, 23, 59, 59), 'Sun 16 June, 23:59'],
+  ['pl', new Date(2030, 5, 16, 23, 59, 59), 'niedz. 16 czerwca, 23:59'],
+  ['en', new Date(2031, 0, 1, 7, 5), 'Wed 1 January, 07:05'],
+  ['pl', new Date(2031, 8, 3, 0, 0), 'śr. 3 września, 00:00'],
+])('in %s, %s reads "%s"', (language, date, text) => {
+  expect(dayTimeText({ language }, date.getTime())).toBe(text);
 });

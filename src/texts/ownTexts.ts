@@ -201,6 +201,46 @@ export const ownTexts = {
   compact_view: { pl: 'Widok kompaktowy', en: 'Compact view' },
   next_start: { pl: 'mój start {run}', en: 'my start {run}' },
   hide_hint: { pl: 'Nie pokazuj więcej', en: "Don't show again" },
+  close: { pl: 'Zamknij', en: 'Close' },
+  // A hand-over's lifetime, on the phone that holds it and in the organizer's dialogs.
+  handover_ended: {
+    pl: 'To przekazanie zostało zakończone. Poproś organizatora o nowy kod.',
+    en: 'This hand-over has ended. Ask the organizer for a new code.',
+  },
+  active_until: { pl: 'Aktywne do {time}', en: 'Active until {time}' },
+  controls_until: { pl: 'Steruje: {counter} do {time}', en: 'Controls {counter} until {time}' },
+  controls_undated: {
+    pl: 'Steruje: {counter} przez 48 h od pierwszego użycia',
+    en: 'Controls {counter} for 48 h from its first use',
+  },
+  controls_counter: { pl: 'Steruje: {counter}', en: 'Controls {counter}' },
+  hand_over: { pl: 'Przekaż sterowanie', en: 'Hand over control' },
+  end_handover: { pl: 'Zakończ przekazanie', en: 'End hand-over' },
+  end_handover_question: {
+    pl: 'Zakończyć przekazanie „{counter}”? Telefon, który nim steruje, straci dostęp przy następnym dotknięciu, a kolejne udostępnienie utworzy nowy link.',
+    en: 'End the hand-over of "{counter}"? The phone that controls it loses access at its next tap, and the next share makes a new link.',
+  },
+  handover_revoked: {
+    pl: 'Przekazanie „{counter}” zakończone.',
+    en: 'The hand-over of "{counter}" has ended.',
+  },
+  handover_active: { pl: 'Aktywne', en: 'Active' },
+  handover_idle: { pl: 'Nie przekazano', en: 'Not handed over' },
+  handover_unused: { pl: 'jeszcze nieużyte', en: 'not used yet' },
+  handover_used: { pl: 'użyte {age} temu', en: 'used {age} ago' },
+  // A counter's history in the counter management screen.
+  history: { pl: 'Historia', en: 'History' },
+  history_title: { pl: 'Historia: {counter}', en: 'History: {counter}' },
+  history_empty: { pl: 'Brak zmian', en: 'No changes yet' },
+  history_unsupported: {
+    pl: 'Ten serwis nie zapisuje historii liczników',
+    en: 'This service keeps no counter history',
+  },
+  history_reset: { pl: 'Zerowanie', en: 'Reset' },
+  history_set: { pl: 'Ustawienie', en: 'Set' },
+  history_info: { pl: 'Informacja', en: 'Information' },
+  by_organizer: { pl: 'Organizator', en: 'Organizer' },
+  by_handover: { pl: 'Przekazanie', en: 'Hand-over' },
 } as const satisfies Record<string, { readonly pl: string; readonly en: string }>;
 
 export type OwnTextKey = keyof typeof ownTexts;
@@ -244,6 +284,61 @@ export function runsToGoText(T: HasLanguage, runs: number): string {
 export function reminderBeforeText(T: HasLanguage, runs: number): string {
   if (T.language !== 'pl') return `reminder ${runs} ${runs === 1 ? 'run' : 'runs'} before`;
   return `przypomnienie ${runs} ${polishRuns(runs)} przed`;
+}
+
+const WEEKDAYS = {
+  pl: ['niedz.', 'pon.', 'wt.', 'śr.', 'czw.', 'pt.', 'sob.'],
+  en: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
+} as const;
+// Polish names the day's month in the genitive: "16 czerwca".
+const MONTHS = {
+  pl: [
+    'stycznia',
+    'lutego',
+    'marca',
+    'kwietnia',
+    'maja',
+    'czerwca',
+    'lipca',
+    'sierpnia',
+    'września',
+    'października',
+    'listopada',
+    'grudnia',
+  ],
+  en: [
+    'January',
+    'February',
+    'March',
+    'April',
+    'May',
+    'June',
+    'July',
+    'August',
+    'September',
+    'October',
+    'November',
+    'December',
+  ],
+} as const;
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * A moment in the device's time zone as "Sun 16 June, 23:59" / "niedz. 16 czerwca, 23:59". Built
+ * by hand: the engine on a phone does not carry every locale's names for Intl.
+ */
+export function dayTimeText(T: HasLanguage, time: number): string {
+  const date = new Date(time);
+  const language = T.language === 'pl' ? 'pl' : 'en';
+  const day = `${WEEKDAYS[language][date.getDay()]} ${date.getDate()} ${MONTHS[language][date.getMonth()]}`;
+  return `${day}, ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+/** The time of day with seconds, "14:05:09", in the device's time zone. */
+export function clockText(time: number): string {
+  const date = new Date(time);
+  return [date.getHours(), date.getMinutes(), date.getSeconds()].map(twoDigits).join(':');
 }
 
 /**

@@ -7,12 +7,16 @@ import { QrCode } from './QrCode';
 
 const CODE_SIZE = 200;
 
-/** A magic link as a QR code, with a heading and a hint; the same in both languages. */
-export function AdminQrGenerator({ text }: { text: string }) {
+/**
+ * A magic link as a QR code, with a heading, what it hands over (`caption`, where given) and a
+ * hint.
+ */
+export function AdminQrGenerator({ text, caption }: { text: string; caption?: string }) {
   const { T } = useApp();
   return (
     <View style={styles.column}>
       <Text style={styles.heading}>{fixedTextIn(T, 'qr_heading')}</Text>
+      {caption !== undefined ? <Text style={styles.caption}>{caption}</Text> : null}
       <View style={styles.space} />
       <QrCode text={text} size={CODE_SIZE} label={fixedTextIn(T, 'qr_code')} />
       <View style={styles.space} />
@@ -24,6 +28,7 @@ export function AdminQrGenerator({ text }: { text: string }) {
 const styles = StyleSheet.create({
   column: { width: 250, alignItems: 'center', alignSelf: 'center' },
   heading: { fontWeight: 'bold', fontSize: 16 },
+  caption: { textAlign: 'center', marginTop: 6 },
   space: { height: 10 },
   hint: { textAlign: 'center' },
 });

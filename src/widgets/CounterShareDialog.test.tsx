@@ -58,14 +58,24 @@ const COUNTERS = [
 const linkOf = (origin: string, plain: string) =>
   `${origin}/login.php?t=${Buffer.from(plain, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_')}`;
 
-async function openDialog() {
+/** Opens the dialog; `grants` answers its list of hand-overs (a service without them: 404). */
+async function openDialog(
+  grants: [number, unknown] = [404, { status: 'error', message: 'Unknown action' }],
+) {
   renderStack(context, 'Panel');
   await answerNext('get-my-races', 200, [RACE]);
-  await press('Share link: Cup');
+  await press('Hand over control: Cup');
   const load = await answerNext('get-counters', 200, COUNTERS);
   expect(load.query.get('user_id')).toBeNull();
   await screen.findByText('Counters: Cup');
+  const list = await answerNext('list-control-grants', ...grants);
+  expect([list.query.get('user_id'), list.query.get('race_id')]).toEqual(['u1', '7']);
 }
+
+/** The fake clock's now, 2026-06-15 12:00 local, less `minutes`, as the service writes times. */
+const minutesAgo = (minutes: number) =>
+  new Date(context.clock.now() - minutes * 60_000).toISOString();
+const END = new Date(2026, 5, 16, 23, 59, 59, 999);
 
 describe('the share dialog', () => {
   test("asks for a row's grant on its first press and keeps that link for both buttons", async () => {
@@ -90,6 +100,98 @@ describe('the share dialog', () => {
     // (the end-to-end run reads it); what matters here is that it came without a second grant.
     await screen.findByText('Magic Link / QR Code', { includeHiddenElements: true });
     expect(service.count('create-control-grant')).toBe(1);
+  });
+
+  test.each([
+    [
+      'a dated race',
+      { status: 'success', credential: 'g-1', expires_at: END.toISOString() },
+      'Controls Ring 1 until Tue 16 June, 23:59',
+    ],
+    [
+      'an undated race',
+      { status: 'success', credential: 'g-1', expires_at: null },
+      'Controls Ring 1 for 48 h from its first use',
+    ],
+  ])('the QR dialog of %s says what it hands over and until when', async (_name, grant, text) => {
+    await openDialog();
+    await press('QR Code: Ring 1');
+    await answerNext('create-control-grant', 200, grant);
+    await screen.findByText(text, { includeHiddenElements: true });
+  });
+
+  test('each row says whether it is handed over and when it was used; the dialog closes', async () => {
+    await openDialog([
+      200,
+      {
+        status: 'success',
+        grants: [
+          // One counter shared from two accounts: the row shows the later end and use.
+          { counter_id: 1, expires_at: END.toISOString(), last_used_at: minutesAgo(7) },
+          { counter_id: 1, expires_at: null, last_used_at: minutesAgo(2) },
+          { counter_id: 3, expires_at: null, last_used_at: null },
+        ],
+      },
+    ]);
+    await screen.findByText('Active until Tue 16 June, 23:59');
+    expect(screen.getByText('used 2 min ago')).toBeTruthy();
+    expect(screen.getByText('Not handed over')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^End hand-over/ })).toHaveLength(1);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Close'));
+    });
+    await settle();
+    expect(screen.queryByText('Counters: Cup')).toBeNull();
+  });
+
+  test('"End hand-over" asks, revokes, and the next share makes a new link', async () => {
+    const live = { counter_id: 1, expires_at: null, last_used_at: null };
+    await openDialog([200, { status: 'success', grants: [live] }]);
+    await screen.findByText('not used yet');
+    expect(screen.getByText('Active')).toBeTruthy();
+    await press('Share link: Ring 1');
+    await answerNext('create-control-grant', 200, { status: 'success', credential: 'old' });
+    // A grant made is listed again.
+    await answerNext('list-control-grants', 200, { status: 'success', grants: [live] });
+
+    await press('End hand-over: Ring 1');
+    await screen.findByText(/^End the hand-over of "Ring 1"\?/, { includeHiddenElements: true });
+    const buttons = await screen.findAllByText('End hand-over', { includeHiddenElements: true });
+    await act(async () => {
+      fireEvent.press(buttons.at(-1)!);
+    });
+    const revoke = await answerNext('revoke-control-grant', 200, { status: 'success' });
+    expect([...revoke.form.entries()]).toEqual([
+      ['user_id', 'u1'],
+      ['race_id', '7'],
+      ['counter_id', '1'],
+      ['api', 'true'],
+    ]);
+    await answerNext('list-control-grants', 200, { status: 'success', grants: [] });
+    await screen.findByText('The hand-over of "Ring 1" has ended.');
+    expect(screen.getAllByText('Not handed over')).toHaveLength(2);
+
+    await press('Share link: Ring 1');
+    await answerNext('create-control-grant', 200, { status: 'success', credential: 'new' });
+    await settle();
+    expect(context.shareSheet.texts).toEqual([
+      `Link to control the counter: ${linkOf(service.origin, '7|1|old|magic')}`,
+      `Link to control the counter: ${linkOf(service.origin, '7|1|new|magic')}`,
+    ]);
+  });
+
+  test('a refused revocation says so and keeps the row handed over', async () => {
+    const live = { counter_id: 2, expires_at: null, last_used_at: minutesAgo(0) };
+    await openDialog([200, { status: 'success', grants: [live] }]);
+    await press('End hand-over: Ring 2');
+    const buttons = await screen.findAllByText('End hand-over', { includeHiddenElements: true });
+    await act(async () => {
+      fireEvent.press(buttons.at(-1)!);
+    });
+    await answerNext('revoke-control-grant', 403, { status: 'error', message: 'Forbidden' });
+    await answerNext('list-control-grants', 200, { status: 'success', grants: [live] });
+    await screen.findByText('Error: Exception: Forbidden');
+    expect(screen.getByText('used 0 s ago')).toBeTruthy();
   });
 
   test.each([
@@ -155,7 +257,7 @@ describe('the share dialog', () => {
   test('a failed counter fetch says so and opens no dialog', async () => {
     renderStack(context, 'Panel');
     await answerNext('get-my-races', 200, [RACE]);
-    await press('Share link: Cup');
+    await press('Hand over control: Cup');
     await answerNext('get-counters', 404, '');
     await screen.findByText('Error loading counters: Exception: Failed to load counters');
     expect(screen.queryByText('Counters: Cup')).toBeNull();
