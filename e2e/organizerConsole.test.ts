@@ -28,7 +28,7 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
   const field = (name: string) =>
     page.getByRole('textbox', { name, exact: true }).filter({ visible: true });
-  const text = (content: string) =>
+  const text = (content: string | RegExp) =>
     page.getByText(content, { exact: true }).filter({ visible: true });
   const shot = (name: string) => harness.screenshot(page, `console-${viewport.name}-${name}`);
   const expectAxeClean = async () => expect(await seriousAccessibilityFindings(page)).toEqual([]);
@@ -39,6 +39,11 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await button('More').click();
     await page.getByRole('menuitem', { name, exact: true }).click();
   };
+  const heading = (name: string) =>
+    page.getByRole('heading', { name, exact: true }).filter({ visible: true });
+  const addDialog = () => page.getByTestId('add-counters-dialog');
+  const saveInAddDialog = () =>
+    addDialog().getByRole('button', { name: 'Save', exact: true }).filter({ visible: true });
   const raceDialog = () => page.getByTestId('race-dialog');
   const saveInRaceDialog = () =>
     raceDialog().getByRole('button', { name: 'Save', exact: true }).filter({ visible: true });
@@ -81,20 +86,54 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await button(/^Console Cup/).waitFor();
   });
 
-  test('the race takes two counters; a reload on its counter screen returns to it', async () => {
+  test('an empty race says what to do; four counters are added in one dialog, each bad line refused', async () => {
     await button(/^Console Cup/).click();
-    await text('Parkour Control').waitFor();
-    for (const name of ['Ring 1', 'Ring 2']) {
-      await button('Add counter').click();
-      await field('Counter name').fill(name);
-      await button('Save').click();
-      await button(`Plus: ${name}`).waitFor();
-    }
-    await button('Plus: Ring 1').click();
-    await text('1').waitFor();
+    // The screen is titled with its race.
+    await heading('Console Cup').waitFor();
+    await text(/^This race has no counters yet\./).waitFor();
+    await shot('counters-empty');
     await expectAxeClean();
 
+    await button('Add counter').click();
+    const names = field('Counter names');
+    await names.waitFor();
+    await text('One name per line, e.g. one counter for each ring.').waitFor();
+    await names.fill('Ring 1\nRing 2\nring 1');
+    await text('Line 3: "ring 1" is already on a line above.').waitFor();
+    expect(await saveInAddDialog().getAttribute('aria-disabled')).toBe('true');
+    await shot('add-counters-refused-line');
+    await expectAxeClean();
+
+    // Typed as on a keyboard: Enter starts the next name.
+    await names.fill('');
+    for (const name of ['Ring 1', 'Ring 2', 'Ring 3']) {
+      await page.keyboard.type(name);
+      await page.keyboard.press('Enter');
+    }
+    await page.keyboard.type('Ring 4');
+    await shot('add-counters-dialog');
+    await saveInAddDialog().click();
+    await addDialog().waitFor({ state: 'detached' });
+    await text('Counters added: 4').waitFor();
+    for (const name of ['Ring 1', 'Ring 2', 'Ring 3', 'Ring 4']) {
+      await button(`Plus: ${name}`).waitFor();
+    }
+    // In the order typed.
+    const tileNames = await page
+      .getByText(/^Ring \d$/)
+      .filter({ visible: true })
+      .allInnerTexts();
+    expect(tileNames).toEqual(['Ring 1', 'Ring 2', 'Ring 3', 'Ring 4']);
+    await shot('counters-four');
+    await expectAxeClean();
+  });
+
+  test('a reload on the counter screen returns to it', async () => {
+    await button('Plus: Ring 1').click();
+    await text('1').waitFor();
+
     await page.reload();
+    await heading('Console Cup').waitFor();
     await button('Plus: Ring 2').waitFor();
     await text('1').waitFor();
     await shot('counters-after-reload');
@@ -142,7 +181,7 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await button('Edit Race: Console Cup').first().click();
     await button(/Delete race$/).click();
     await text(
-      'Delete the race "Console Cup" with its counters (2)? This cannot be undone.',
+      'Delete the race "Console Cup" with its counters (4)? This cannot be undone.',
     ).waitFor();
     await shot('delete-race-question');
     await expectAxeClean();
@@ -152,9 +191,11 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
 
     // The copy is what is left: the same counters, its numbers at 0.
     await button(/^Console Cup/).click();
-    await button('Plus: Ring 2').waitFor();
-    await button('Plus: Ring 1').waitFor();
-    await expect(text('0').count()).resolves.toBe(2);
+    await heading('Console Cup').waitFor();
+    for (const name of ['Ring 1', 'Ring 2', 'Ring 3', 'Ring 4']) {
+      await button(`Plus: ${name}`).waitFor();
+    }
+    await expect(text('0').count()).resolves.toBe(4);
     await expect(text('1').count()).resolves.toBe(0);
     await text('Break').waitFor();
     await shot('copy-counters');
@@ -188,6 +229,71 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await button('Cancel').click();
     await page.getByTestId('user-dialog').waitFor({ state: 'detached' });
     await expectAxeClean();
+    expect(harness.pageErrors).toEqual([]);
+  });
+
+  test('a message shown while a dialog is open is drawn above its scrim, readable', async () => {
+    /** True when the top of the page at the middle of the message is the message itself. */
+    const isOnTop = (message: string) =>
+      text(message).evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && (node === hit || node.contains(hit));
+      });
+    // A refusal without a reason: the dialog stays open and the bar says the save failed.
+    const refuse = (action: string) =>
+      page.route(`**/api/${action}`, (route) => route.fulfill({ status: 403, body: '' }));
+
+    await refuse('add-user');
+    await button('Add user').click();
+    await field('Login').fill('helper2');
+    await field('PIN').fill('4321');
+    await field('Display Name').fill('Helper');
+    await button('Save').click();
+    await text('Error while adding user.').waitFor();
+    await expect(page.getByTestId('user-dialog').isVisible()).resolves.toBe(true);
+    await expect(isOnTop('Error while adding user.')).resolves.toBe(true);
+    await shot('message-over-user-dialog');
+    await button('Cancel').click();
+    await page.getByTestId('user-dialog').waitFor({ state: 'detached' });
+    await page.unroute('**/api/add-user');
+
+    await button('Back').click();
+    await text('Your Races').waitFor();
+    await refuse('update-race');
+    await button('Edit Race: Console Cup').click();
+    await saveInRaceDialog().click();
+    await text('Error saving data').waitFor();
+    await expect(raceDialog().isVisible()).resolves.toBe(true);
+    await expect(isOnTop('Error saving data')).resolves.toBe(true);
+    await shot('message-over-race-dialog');
+    await raceDialog().getByRole('button', { name: 'Cancel', exact: true }).click();
+    await raceDialog().waitFor({ state: 'detached' });
+    await page.unroute('**/api/update-race');
+  });
+
+  test('in Polish: the empty counter screen and the add dialog', async () => {
+    await button('PL Polski').click();
+    await button('Dodaj Zawody').click();
+    await field('Nazwa zawodów').fill('Puchar Jesieni');
+    await raceDialog().getByRole('button', { name: 'Zapisz', exact: true }).click();
+    await raceDialog().waitFor({ state: 'detached' });
+    await button(/^Puchar Jesieni/).click();
+    await heading('Puchar Jesieni').waitFor();
+    await text(/^Te zawody nie mają jeszcze liczników\./).waitFor();
+    await shot('counters-empty-pl');
+    await expectAxeClean();
+
+    await button('Dodaj licznik').click();
+    await field('Nazwy liczników').fill('Ring 1\nRing 2\nring 2');
+    await text('Wiersz 3: „ring 2” jest już w wierszu wyżej.').waitFor();
+    await shot('add-counters-dialog-pl');
+    await expectAxeClean();
+    await addDialog().getByRole('button', { name: 'Anuluj', exact: true }).click();
+    await addDialog().waitFor({ state: 'detached' });
+    await button('Powrót').click();
+    await button('EN English').click();
+    await text('Your Races').waitFor();
     expect(harness.pageErrors).toEqual([]);
   });
 });
