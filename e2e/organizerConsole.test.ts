@@ -30,7 +30,11 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     page.getByRole('textbox', { name, exact: true }).filter({ visible: true });
   const text = (content: string | RegExp) =>
     page.getByText(content, { exact: true }).filter({ visible: true });
-  const shot = (name: string) => harness.screenshot(page, `console-${viewport.name}-${name}`);
+  /** A picture once the transitions have run: a field's label moving up, a message fading in. */
+  const shot = async (name: string) => {
+    await page.waitForTimeout(400);
+    await harness.screenshot(page, `console-${viewport.name}-${name}`);
+  };
   const expectAxeClean = async () => expect(await seriousAccessibilityFindings(page)).toEqual([]);
   /** A top-bar action, which on a narrow phone may wait under "More" once the bar is laid out. */
   const topBarAction = async (name: string) => {
@@ -233,9 +237,9 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
   });
 
   test('a message shown while a dialog is open is drawn above its scrim, readable', async () => {
-    /** True when the top of the page at the middle of the message is the message itself. */
-    const isOnTop = (message: string) =>
-      text(message).evaluate((node) => {
+    /** True when the top of the page at the middle of the element is the element itself. */
+    const isOnTop = (element: ReturnType<typeof text>) =>
+      element.evaluate((node) => {
         const box = node.getBoundingClientRect();
         const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
         return hit !== null && (node === hit || node.contains(hit));
@@ -252,7 +256,9 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await button('Save').click();
     await text('Error while adding user.').waitFor();
     await expect(page.getByTestId('user-dialog').isVisible()).resolves.toBe(true);
-    await expect(isOnTop('Error while adding user.')).resolves.toBe(true);
+    await expect(isOnTop(text('Error while adding user.'))).resolves.toBe(true);
+    // What the scrim covers is out of reach: the add button behind the dialog.
+    await expect(isOnTop(button('Add user').first())).resolves.toBe(false);
     await shot('message-over-user-dialog');
     await button('Cancel').click();
     await page.getByTestId('user-dialog').waitFor({ state: 'detached' });
@@ -265,7 +271,8 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await saveInRaceDialog().click();
     await text('Error saving data').waitFor();
     await expect(raceDialog().isVisible()).resolves.toBe(true);
-    await expect(isOnTop('Error saving data')).resolves.toBe(true);
+    await expect(isOnTop(text('Error saving data'))).resolves.toBe(true);
+    await expect(isOnTop(button('Add Race'))).resolves.toBe(false);
     await shot('message-over-race-dialog');
     await raceDialog().getByRole('button', { name: 'Cancel', exact: true }).click();
     await raceDialog().waitFor({ state: 'detached' });

@@ -270,15 +270,18 @@ export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
   const columns = gridColumns(windowWidth);
   const tileWidth = Math.floor((windowWidth - (columns + 1) * GAP) / columns);
   const opened = state.dialog;
+  const addLabel = T.translate('add_counter');
   const addButton = (
     <Button
+      // Named by its text alone: the icon is a glyph of the icon font, which the name would take.
+      accessibilityLabel={addLabel}
       mode="contained"
       icon="plus"
       buttonColor={SUCCESS_GREEN}
       textColor={WHITE}
       onPress={state.showAddCounterDialog}
     >
-      {T.translate('add_counter')}
+      {addLabel}
     </Button>
   );
 
