@@ -172,6 +172,14 @@ describe('CounterScreen', () => {
     expect(screen.getByText('41')).toBeTruthy();
   });
 
+  test('a first load that fails does not call the race empty; the add button stays', async () => {
+    await open();
+    (await bed.next('get-counters')).answer(404, '');
+    await screen.findByText('Error: Exception: Failed to load counters');
+    expect(screen.queryByText(/no counters yet/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Add counter' })).toBeTruthy();
+  });
+
   describe('deleting a counter', () => {
     test('asks first; cancel sends nothing', async () => {
       await openWith();

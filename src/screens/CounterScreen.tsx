@@ -296,7 +296,7 @@ export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
     >
       {state.isLoading ? (
         <ScreenLoading />
-      ) : state.counters.length === 0 ? (
+      ) : state.counters.length === 0 && state.hasLoaded ? (
         <ScrollView style={styles.body} contentContainerStyle={styles.empty}>
           <Text style={styles.emptyText}>{ownText(T, 'no_counters')}</Text>
           {addButton}

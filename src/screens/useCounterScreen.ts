@@ -41,7 +41,14 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
   const isMounted = useMounted();
   const [dialog, setDialog] = useState<CounterDialog | undefined>(undefined);
 
-  const load = useCallback(() => api.getCounters(raceId), [api, raceId]);
+  // Whether the race's counters have been seen at all: a first load that failed leaves the list
+  // empty too, and must not read as a race without counters.
+  const [hasLoaded, setHasLoaded] = useState(false);
+  const load = useCallback(async () => {
+    const loaded = await api.getCounters(raceId);
+    setHasLoaded(true);
+    return loaded;
+  }, [api, raceId]);
   // Not from the catalogue: the same words in both languages.
   const onError = useCallback(
     (error: unknown) => showMessage(fixedTextIn(T, 'error', { error: errorText(error) })),
@@ -222,6 +229,7 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
   return {
     counters: counters.value,
     isLoading: counters.isLoading,
+    hasLoaded,
     dialog,
     isSetSupported,
     loadCounters,
