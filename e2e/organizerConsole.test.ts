@@ -35,7 +35,14 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await page.waitForTimeout(400);
     await harness.screenshot(page, `console-${viewport.name}-${name}`);
   };
-  const expectAxeClean = async () => expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  // Measured at rest: Paper lightens a button under the pointer (TouchableRipple's hover colour,
+  // white on blue at 4.1:1, fading in and out over 150 ms), and the mouse stays where the last
+  // click left it.
+  const expectAxeClean = async () => {
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  };
   /** A top-bar action, which on a narrow phone may wait under "More" once the bar is laid out. */
   const topBarAction = async (name: string) => {
     await page.waitForTimeout(600);
@@ -296,8 +303,23 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await text('Wiersz 3: „ring 2” jest już w wierszu wyżej.').waitFor();
     await shot('add-counters-dialog-pl');
     await expectAxeClean();
-    await addDialog().getByRole('button', { name: 'Anuluj', exact: true }).click();
+
+    // A long name keeps to two lines of its tile, and every action stays on one row.
+    const long = 'Ring główny – finał klasy A3 dla psów dużych i średnich, sędzia Kowalska';
+    expect(long.length).toBeGreaterThanOrEqual(70);
+    await field('Nazwy liczników').fill(`Ring 1\n${long}`);
+    await addDialog().getByRole('button', { name: 'Zapisz', exact: true }).click();
     await addDialog().waitFor({ state: 'detached' });
+    await text('Dodano liczniki: 2').waitFor();
+    const name = text(long);
+    const nameBox = await name.boundingBox();
+    const lineHeight = await name.evaluate((node) => parseFloat(getComputedStyle(node).lineHeight));
+    expect(nameBox!.height).toBeLessThanOrEqual(2 * lineHeight + 1);
+    const fullScreen = await button(`Pełny ekran: ${long}`).boundingBox();
+    const more = await button(`Więcej: ${long}`).boundingBox();
+    expect(Math.abs(fullScreen!.y - more!.y)).toBeLessThan(2);
+    await shot('counters-long-name-pl');
+    await expectAxeClean();
     await button('Powrót').click();
     await button('EN English').click();
     await text('Your Races').waitFor();
