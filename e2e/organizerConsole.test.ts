@@ -123,7 +123,8 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     }
     await page.keyboard.type('Ring 4');
     await shot('add-counters-dialog');
-    await saveInAddDialog().click();
+    // Enter is the next line here; with Ctrl it saves the dialog.
+    await page.keyboard.press('Control+Enter');
     await addDialog().waitFor({ state: 'detached' });
     await text('Counters added: 4').waitFor();
     for (const name of ['Ring 1', 'Ring 2', 'Ring 3', 'Ring 4']) {
