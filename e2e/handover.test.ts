@@ -223,7 +223,8 @@ describe('handing a counter over', () => {
       .getByRole('button', { name: /^Demo race/ })
       .filter({ visible: true })
       .click();
-    await text('Parkour Control').waitFor();
+    // The counter screen is titled with its race.
+    await organizer.getByRole('heading', { name: 'Demo race', exact: true }).waitFor();
     await button('Full screen: Ring 1').click();
     await text('Ring 1').waitFor();
 

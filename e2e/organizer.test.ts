@@ -16,12 +16,13 @@ afterAll(async () => {
 });
 
 // Pushed screens leave the ones below them in the page, hidden: only what is shown counts.
-const PARKOUR_CONTROL_PL = 'Sterowanie Parkurem';
-
 const button = (name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const field = (name: string) =>
   page.getByRole('textbox', { name, exact: true }).filter({ visible: true });
+/** The counter screen is titled with its race. */
+const raceHeading = (name: string) =>
+  page.getByRole('heading', { name, exact: true }).filter({ visible: true });
 
 /** A day of this month as the picker names it ("YYYY-M-D" with a month counted from 0). */
 function dayOfThisMonth(day: number): { testId: string; text: string } {
@@ -106,14 +107,12 @@ describe('an organizer', () => {
 
   test('runs the counters of the race, and a spectator sees each change at the next refresh', async () => {
     await page.getByText('Autumn Cup 2').click();
-    await page.getByText('Parkour Control').waitFor();
-    for (const name of ['Ring A', 'Ring B']) {
-      await button('Add counter').click();
-      await field('Counter name').fill(name);
-      if (name === 'Ring B') await harness.screenshot(page, 'counter-add-dialog');
-      await button('Save').click();
-      await page.getByText(name, { exact: true }).waitFor();
-    }
+    await raceHeading('Autumn Cup 2').waitFor();
+    await button('Add counter').click();
+    await field('Counter names').fill('Ring A\nRing B');
+    await harness.screenshot(page, 'counter-add-dialog');
+    await button('Save').click();
+    for (const name of ['Ring A', 'Ring B']) await page.getByText(name, { exact: true }).waitFor();
     await button('More: Ring B').click();
     await button('Edit name').click();
     await field('Counter name').fill('Ring C');
@@ -164,7 +163,8 @@ describe('an organizer', () => {
     await page.getByText('Your Races').waitFor();
     await button('PL Polski').click();
     await page.getByText('Autumn Cup 2').click();
-    await page.getByText(PARKOUR_CONTROL_PL).waitFor();
+    await raceHeading('Autumn Cup 2').waitFor();
+    await button('Dodaj licznik').waitFor();
     await page.getByText('Break until 12:00').waitFor();
     await harness.screenshot(page, 'counters-pl');
     await page.goBack();

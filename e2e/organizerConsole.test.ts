@@ -29,10 +29,21 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
   const field = (name: string) =>
     page.getByRole('textbox', { name, exact: true }).filter({ visible: true });
-  const text = (content: string) =>
+  const text = (content: string | RegExp) =>
     page.getByText(content, { exact: true }).filter({ visible: true });
-  const shot = (name: string) => harness.screenshot(page, `console-${viewport.name}-${name}`);
-  const expectAxeClean = async () => expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  /** A picture once the transitions have run: a field's label moving up, a message fading in. */
+  const shot = async (name: string) => {
+    await page.waitForTimeout(400);
+    await harness.screenshot(page, `console-${viewport.name}-${name}`);
+  };
+  // Measured at rest: Paper lightens a button under the pointer (TouchableRipple's hover colour,
+  // white on blue at 4.1:1, fading in and out over 150 ms), and the mouse stays where the last
+  // click left it.
+  const expectAxeClean = async () => {
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+  };
   /** A top-bar action, which on a narrow phone may wait under "More" once the bar is laid out. */
   const topBarAction = async (name: string) => {
     await page.waitForTimeout(600);
@@ -40,6 +51,11 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await button('More').click();
     await page.getByRole('menuitem', { name, exact: true }).click();
   };
+  const heading = (name: string) =>
+    page.getByRole('heading', { name, exact: true }).filter({ visible: true });
+  const addDialog = () => page.getByTestId('add-counters-dialog');
+  const saveInAddDialog = () =>
+    addDialog().getByRole('button', { name: 'Save', exact: true }).filter({ visible: true });
   const raceDialog = () => page.getByTestId('race-dialog');
   const saveInRaceDialog = () =>
     raceDialog().getByRole('button', { name: 'Save', exact: true }).filter({ visible: true });
@@ -82,20 +98,55 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await button(/^Console Cup/).waitFor();
   });
 
-  test('the race takes two counters; a reload on its counter screen returns to it', async () => {
+  test('an empty race says what to do; four counters are added in one dialog, each bad line refused', async () => {
     await button(/^Console Cup/).click();
-    await text('Parkour Control').waitFor();
-    for (const name of ['Ring 1', 'Ring 2']) {
-      await button('Add counter').click();
-      await field('Counter name').fill(name);
-      await button('Save').click();
-      await button(`Plus: ${name}`).waitFor();
-    }
-    await button('Plus: Ring 1').click();
-    await text('1').waitFor();
+    // The screen is titled with its race.
+    await heading('Console Cup').waitFor();
+    await text(/^This race has no counters yet\./).waitFor();
+    await shot('counters-empty');
     await expectAxeClean();
 
+    await button('Add counter').click();
+    const names = field('Counter names');
+    await names.waitFor();
+    await text('One name per line, e.g. one counter for each ring.').waitFor();
+    await names.fill('Ring 1\nRing 2\nring 1');
+    await text('Line 3: "ring 1" is already on a line above.').waitFor();
+    expect(await saveInAddDialog().getAttribute('aria-disabled')).toBe('true');
+    await shot('add-counters-refused-line');
+    await expectAxeClean();
+
+    // Typed as on a keyboard: Enter starts the next name.
+    await names.fill('');
+    for (const name of ['Ring 1', 'Ring 2', 'Ring 3']) {
+      await page.keyboard.type(name);
+      await page.keyboard.press('Enter');
+    }
+    await page.keyboard.type('Ring 4');
+    await shot('add-counters-dialog');
+    // Enter is the next line here; with Ctrl it saves the dialog.
+    await page.keyboard.press('Control+Enter');
+    await addDialog().waitFor({ state: 'detached' });
+    await text('Counters added: 4').waitFor();
+    for (const name of ['Ring 1', 'Ring 2', 'Ring 3', 'Ring 4']) {
+      await button(`Plus: ${name}`).waitFor();
+    }
+    // In the order typed.
+    const tileNames = await page
+      .getByText(/^Ring \d$/)
+      .filter({ visible: true })
+      .allInnerTexts();
+    expect(tileNames).toEqual(['Ring 1', 'Ring 2', 'Ring 3', 'Ring 4']);
+    await shot('counters-four');
+    await expectAxeClean();
+  });
+
+  test('a reload on the counter screen returns to it', async () => {
+    await button('Plus: Ring 1').click();
+    await text('1').waitFor();
+
     await page.reload();
+    await heading('Console Cup').waitFor();
     await button('Plus: Ring 2').waitFor();
     await text('1').waitFor();
     await shot('counters-after-reload');
@@ -146,7 +197,7 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await button('Edit Race: Console Cup').first().click();
     await button(/Delete race$/).click();
     await text(
-      'Delete the race "Console Cup" with its counters (2)? This cannot be undone.',
+      'Delete the race "Console Cup" with its counters (4)? This cannot be undone.',
     ).waitFor();
     await shot('delete-race-question');
     await expectAxeClean();
@@ -156,9 +207,11 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
 
     // The copy is what is left: the same counters, its numbers at 0.
     await button(/^Console Cup/).click();
-    await button('Plus: Ring 2').waitFor();
-    await button('Plus: Ring 1').waitFor();
-    await expect(text('0').count()).resolves.toBe(2);
+    await heading('Console Cup').waitFor();
+    for (const name of ['Ring 1', 'Ring 2', 'Ring 3', 'Ring 4']) {
+      await button(`Plus: ${name}`).waitFor();
+    }
+    await expect(text('0').count()).resolves.toBe(4);
     await expect(text('1').count()).resolves.toBe(0);
     await text('Break').waitFor();
     await shot('copy-counters');
@@ -192,6 +245,89 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await button('Cancel').click();
     await page.getByTestId('user-dialog').waitFor({ state: 'detached' });
     await expectAxeClean();
+    expect(harness.pageErrors).toEqual([]);
+  });
+
+  test('a message shown while a dialog is open is drawn above its scrim, readable', async () => {
+    /** True when the top of the page at the middle of the element is the element itself. */
+    const isOnTop = (element: ReturnType<typeof text>) =>
+      element.evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && (node === hit || node.contains(hit));
+      });
+    // A refusal without a reason: the dialog stays open and the bar says the save failed.
+    const refuse = (action: string) =>
+      page.route(`**/api/${action}`, (route) => route.fulfill({ status: 403, body: '' }));
+
+    await refuse('add-user');
+    await button('Add user').click();
+    await field('Login').fill('helper2');
+    await field('PIN').fill('4321');
+    await field('Display Name').fill('Helper');
+    await button('Save').click();
+    await text('Error while adding user.').waitFor();
+    await expect(page.getByTestId('user-dialog').isVisible()).resolves.toBe(true);
+    await expect(isOnTop(text('Error while adding user.'))).resolves.toBe(true);
+    // What the scrim covers is out of reach: the add button behind the dialog.
+    await expect(isOnTop(button('Add user').first())).resolves.toBe(false);
+    await shot('message-over-user-dialog');
+    await button('Cancel').click();
+    await page.getByTestId('user-dialog').waitFor({ state: 'detached' });
+    await page.unroute('**/api/add-user');
+
+    await button('Back').click();
+    await text('Your Races').waitFor();
+    await refuse('update-race');
+    await button('Edit Race: Console Cup').click();
+    await saveInRaceDialog().click();
+    await text('Error saving data').waitFor();
+    await expect(raceDialog().isVisible()).resolves.toBe(true);
+    await expect(isOnTop(text('Error saving data'))).resolves.toBe(true);
+    await expect(isOnTop(button('Add Race'))).resolves.toBe(false);
+    await shot('message-over-race-dialog');
+    await raceDialog().getByRole('button', { name: 'Cancel', exact: true }).click();
+    await raceDialog().waitFor({ state: 'detached' });
+    await page.unroute('**/api/update-race');
+  });
+
+  test('in Polish: the empty counter screen and the add dialog', async () => {
+    await button('PL Polski').click();
+    await button('Dodaj Zawody').click();
+    await field('Nazwa zawodów').fill('Puchar Jesieni');
+    await raceDialog().getByRole('button', { name: 'Zapisz', exact: true }).click();
+    await raceDialog().waitFor({ state: 'detached' });
+    await button(/^Puchar Jesieni/).click();
+    await heading('Puchar Jesieni').waitFor();
+    await text(/^Te zawody nie mają jeszcze liczników\./).waitFor();
+    await shot('counters-empty-pl');
+    await expectAxeClean();
+
+    await button('Dodaj licznik').click();
+    await field('Nazwy liczników').fill('Ring 1\nRing 2\nring 2');
+    await text('Wiersz 3: „ring 2” jest już w wierszu wyżej.').waitFor();
+    await shot('add-counters-dialog-pl');
+    await expectAxeClean();
+
+    // A long name keeps to two lines of its tile, and every action stays on one row.
+    const long = 'Ring główny – finał klasy A3 dla psów dużych i średnich, sędzia Kowalska';
+    expect(long.length).toBeGreaterThanOrEqual(70);
+    await field('Nazwy liczników').fill(`Ring 1\n${long}`);
+    await addDialog().getByRole('button', { name: 'Zapisz', exact: true }).click();
+    await addDialog().waitFor({ state: 'detached' });
+    await text('Dodano liczniki: 2').waitFor();
+    const name = text(long);
+    const nameBox = await name.boundingBox();
+    const lineHeight = await name.evaluate((node) => parseFloat(getComputedStyle(node).lineHeight));
+    expect(nameBox!.height).toBeLessThanOrEqual(2 * lineHeight + 1);
+    const fullScreen = await button(`Pełny ekran: ${long}`).boundingBox();
+    const more = await button(`Więcej: ${long}`).boundingBox();
+    expect(Math.abs(fullScreen!.y - more!.y)).toBeLessThan(2);
+    await shot('counters-long-name-pl');
+    await expectAxeClean();
+    await button('Powrót').click();
+    await button('EN English').click();
+    await text('Your Races').waitFor();
     expect(harness.pageErrors).toEqual([]);
   });
 });

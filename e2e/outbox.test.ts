@@ -108,7 +108,8 @@ beforeAll(async () => {
   await organizer.getByRole('textbox', { name: 'PIN', exact: true }).fill(harness.demoPin);
   await button('Login').click();
   await text('Demo race').click();
-  await text('Parkour Control').waitFor();
+  // The counter screen is titled with its race.
+  await organizer.getByRole('heading', { name: 'Demo race', exact: true }).waitFor();
   await organizerTile().scrollIntoViewIfNeeded();
   await tileShows(0);
   organizer.on('request', (request) => {

@@ -82,7 +82,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
     await page.getByText('Demo race').waitFor();
     await shoot('panel');
     await page.getByText('Demo race').click();
-    await page.getByText('Parkour Control').waitFor();
+    await page.getByRole('heading', { name: 'Demo race', exact: true }).waitFor();
     await page.getByText('Ring 2').waitFor();
     await shoot('counters');
   });

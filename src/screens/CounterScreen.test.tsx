@@ -7,9 +7,9 @@ const bed = screenTestBed();
 
 const RING_A = { id: 11, counter_name: 'Ring A', current_number: 41, info_text: '' };
 
-/** Opens the screen; its module loads on demand, inside act. */
+/** Opens the screen, as the panel does; its module loads on demand, inside act. */
 async function open() {
-  renderStack(bed.context, 'Counter', { raceId: 'r1', userId: 'u1' });
+  renderStack(bed.context, 'Counter', { raceId: 'r1', userId: 'u1', raceName: 'Spring Cup' });
   await settle();
 }
 
@@ -48,7 +48,7 @@ describe('CounterScreen', () => {
     ]);
 
     await screen.findByText('Ring B');
-    expect(screen.getByText('Parkour Control')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Spring Cup' })).toBeTruthy();
     expect(screen.getByText('41')).toBeTruthy();
     expect(screen.getByText('Break until 12:00')).toBeTruthy();
     expect(screen.getAllByText('RESET')).toHaveLength(2);
@@ -230,6 +230,14 @@ describe('CounterScreen', () => {
     expect(screen.getByText('41')).toBeTruthy();
   });
 
+  test('a first load that fails does not call the race empty; the add button stays', async () => {
+    await open();
+    (await bed.next('get-counters')).answer(404, '');
+    await screen.findByText('Error: Exception: Failed to load counters');
+    expect(screen.queryByText(/no counters yet/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Add counter' })).toBeTruthy();
+  });
+
   describe('deleting a counter', () => {
     test('asks first; cancel sends nothing', async () => {
       await openWith();
@@ -271,74 +279,39 @@ describe('CounterScreen', () => {
   });
 
   describe('the text dialogs close only once the service confirmed', () => {
-    const dialogs = [
-      {
-        dialog: 'rename',
-        open: () => fromMenu('Edit name'),
-        field: 'Counter name',
-        typed: 'Ring B',
-        action: 'update-counter-name',
-        fields: [
-          ['counter_id', '11'],
-          ['new_counter_name', 'Ring B'],
-          ['api', 'true'],
-        ],
-        refused: { status: 403, body: '' },
-        refusalMessage: 'Error saving data',
-      },
-      {
-        dialog: 'add',
-        open: () => fireEvent.press(screen.getByRole('button', { name: 'Add counter' })),
-        field: 'Counter name',
-        typed: '  ',
-        action: 'create-counter',
-        fields: [
-          ['race_id', 'r1'],
-          ['counter_name', '  '],
-          ['api', 'true'],
-        ],
-        refused: { status: 403, body: '' },
-        refusalMessage: 'Error saving data',
-      },
-    ];
+    test('rename: saved, it closes and reloads once', async () => {
+      await openWith([{ ...RING_A, info_text: 'Old text' }]);
+      await fromMenu('Edit name');
+      fireEvent.changeText(await screen.findByLabelText('Counter name'), 'Ring B');
+      fireEvent.press(dialogButton('Save'));
 
-    test.each(dialogs)(
-      '$dialog: saved, it closes and reloads once',
-      async ({ open, field, typed, action, fields }) => {
-        await openWith([{ ...RING_A, info_text: 'Old text' }]);
-        open();
-        fireEvent.changeText(await screen.findByLabelText(field), typed);
-        fireEvent.press(dialogButton('Save'));
+      const request = await bed.next('update-counter-name');
+      expect([...request.form.entries()]).toEqual([
+        ['counter_id', '11'],
+        ['new_counter_name', 'Ring B'],
+        ['api', 'true'],
+      ]);
+      request.answer(200, { success: true });
+      await answerReload([{ ...RING_A, counter_name: 'Ring B' }]);
 
-        const request = await bed.next(action);
-        expect([...request.form.entries()]).toEqual(fields);
-        request.answer(200, { success: true });
-        await answerReload([{ ...RING_A, counter_name: 'Ring B' }]);
+      await screen.findByText('Ring B');
+      expect(screen.queryByLabelText('Counter name')).toBeNull();
+      await settle();
+      expect(bed.service.count('get-counters')).toBe(2);
+    });
 
-        await screen.findByText('Ring B');
-        expect(screen.queryByLabelText(field)).toBeNull();
-        await settle();
-        expect(bed.service.count('get-counters')).toBe(2);
-      },
-    );
+    test('rename: refused without a reason, it stays open with the text typed', async () => {
+      await openWith();
+      await fromMenu('Edit name');
+      fireEvent.changeText(await screen.findByLabelText('Counter name'), 'Ring B');
+      fireEvent.press(dialogButton('Save'));
+      (await bed.next('update-counter-name')).answer(403, '');
 
-    test.each(dialogs)(
-      '$dialog: refused, it stays open with the text typed',
-      async ({ open, field, typed, action, refused, refusalMessage }) => {
-        await openWith();
-        open();
-        fireEvent.changeText(await screen.findByLabelText(field), typed);
-        fireEvent.press(dialogButton('Save'));
-
-        (await bed.next(action)).answer(refused.status, refused.body);
-
-        if (refusalMessage) await screen.findByText(refusalMessage);
-        await settle();
-        expect(screen.getByLabelText(field).props.value).toBe(typed);
-        if (!refusalMessage) expect(screen.queryByText('Error saving data')).toBeNull();
-        expect(bed.service.count('get-counters')).toBe(1);
-      },
-    );
+      await screen.findByText('Error saving data');
+      await settle();
+      expect(screen.getByLabelText('Counter name').props.value).toBe('Ring B');
+      expect(bed.service.count('get-counters')).toBe(1);
+    });
 
     test('info: queued like a tap, so it closes at once and shows the text as sent', async () => {
       await openWith();
@@ -358,29 +331,116 @@ describe('CounterScreen', () => {
       expect(bed.service.count('get-counters')).toBe(1);
     });
 
-    test('add with an empty field sends nothing and stays open', async () => {
-      await openWith();
-      fireEvent.press(screen.getByRole('button', { name: 'Add counter' }));
-      await screen.findByLabelText('Counter name');
+    test('rename: an empty name or one of another counter is refused at the field', async () => {
+      await openWith([RING_A, { ...RING_A, id: 12, counter_name: 'Ring B', current_number: 7 }]);
+      await fromMenu('Edit name');
+      const field = await screen.findByLabelText('Counter name');
+      fireEvent.changeText(field, ' ');
+      expect(screen.getByText("Enter the counter's name.")).toBeTruthy();
+      expect(dialogButton('Save')).toBeDisabled();
+      fireEvent.changeText(field, 'ring b ');
+      expect(screen.getByText('This race already has a counter "ring b".')).toBeTruthy();
+      expect(dialogButton('Save')).toBeDisabled();
 
+      // Its own name in other letters is no clash; the name goes trimmed.
+      fireEvent.changeText(field, ' RING A ');
       fireEvent.press(dialogButton('Save'));
-
-      await settle();
-      expect(screen.getByLabelText('Counter name')).toBeTruthy();
-      expect(bed.service.count('create-counter')).toBe(0);
+      const request = await bed.next('update-counter-name');
+      expect(request.form.get('new_counter_name')).toBe('RING A');
+      request.answer(200, '');
+      await answerReload([{ ...RING_A, counter_name: 'RING A' }]);
+      await screen.findByText('RING A');
+      expect(bed.service.count('update-counter-name')).toBe(1);
     });
 
-    test('rename sends an empty name unchanged', async () => {
+    test("rename: the service's reason shows at the field, the dialog keeps the name", async () => {
       await openWith();
       await fromMenu('Edit name');
-      fireEvent.changeText(await screen.findByLabelText('Counter name'), '');
+      fireEvent.changeText(await screen.findByLabelText('Counter name'), 'Ring Z');
       fireEvent.press(dialogButton('Save'));
+      (await bed.next('update-counter-name')).answer(429, {
+        success: false,
+        message: 'Too many changes from this address, try again shortly',
+      });
+      expect(
+        await screen.findByText('Too many changes from this address, try again shortly'),
+      ).toBeTruthy();
+      expect(screen.getByLabelText('Counter name').props.value).toBe('Ring Z');
+    });
+  });
 
-      const request = await bed.next('update-counter-name');
-      expect(request.form.get('new_counter_name')).toBe('');
-      request.answer(200, '');
-      await answerReload([RING_A]);
+  describe('adding counters, several in one dialog', () => {
+    test('an empty race says what to do; four names, one per line, make four counters in order', async () => {
+      await open();
+      (await bed.next('get-counters')).answer(200, []);
+      expect(await screen.findByText(/This race has no counters yet/)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Add counter' }));
+      const field = await screen.findByLabelText('Counter names');
+      expect(screen.getByText('One name per line, e.g. one counter for each ring.')).toBeTruthy();
+      expect(dialogButton('Save')).toBeDisabled();
+
+      fireEvent.changeText(field, 'Ring 1\n Ring 2 \n\nRing 3\nRing 4\n');
+      fireEvent.press(dialogButton('Save'));
+      for (const name of ['Ring 1', 'Ring 2', 'Ring 3', 'Ring 4']) {
+        const request = await bed.next('create-counter');
+        expect([...request.form.entries()]).toEqual([
+          ['race_id', 'r1'],
+          ['counter_name', name],
+          ['api', 'true'],
+        ]);
+        request.answer(200, { success: true, id: 1 });
+      }
+      await answerReload(
+        [1, 2, 3, 4].map((n) => ({
+          ...RING_A,
+          id: n,
+          counter_name: `Ring ${n}`,
+          current_number: 0,
+        })),
+      );
+      expect(await screen.findByText('Counters added: 4')).toBeTruthy();
+      expect(screen.queryByLabelText('Counter names')).toBeNull();
+      expect(screen.getByText('Ring 4')).toBeTruthy();
+      expect(bed.service.count('create-counter')).toBe(4);
+    });
+
+    test('each line that cannot be a counter says why, and Save waits until none is left', async () => {
+      await openWith();
+      fireEvent.press(screen.getByRole('button', { name: 'Add counter' }));
+      const field = await screen.findByLabelText('Counter names');
+      fireEvent.changeText(field, `Ring B\nring a\n${'x'.repeat(201)}\nRING B`);
+      expect(screen.getByText('Line 2: This race already has a counter "ring a".')).toBeTruthy();
+      expect(screen.getByText('Line 3: A name may have at most 200 characters.')).toBeTruthy();
+      expect(screen.getByText('Line 4: "RING B" is already on a line above.')).toBeTruthy();
+      expect(dialogButton('Save')).toBeDisabled();
+
+      fireEvent.changeText(field, 'Ring B\nRing C');
+      expect(screen.queryByText(/^Line /)).toBeNull();
+      expect(dialogButton('Save')).toBeEnabled();
+    });
+
+    test("a refusal stops the rest: the field keeps what is left, with the service's reason", async () => {
+      await openWith();
+      fireEvent.press(screen.getByRole('button', { name: 'Add counter' }));
+      fireEvent.changeText(await screen.findByLabelText('Counter names'), 'Ring B\nRing C\nRing D');
+      fireEvent.press(dialogButton('Save'));
+      (await bed.next('create-counter')).answer(200, { success: true, id: 12 });
+      (await bed.next('create-counter')).answer(409, {
+        success: false,
+        message: 'This race has the most counters it may have',
+      });
+      // The one created shows behind the dialog.
+      await answerReload([RING_A, { ...RING_A, id: 12, counter_name: 'Ring B' }]);
+
+      expect(
+        await screen.findByText(
+          'Added 1 of 3. "Ring C": This race has the most counters it may have',
+        ),
+      ).toBeTruthy();
+      expect(screen.getByLabelText('Counter names').props.value).toBe('Ring C\nRing D');
+      expect(screen.getByText('Ring B')).toBeTruthy();
       await settle();
+      expect(bed.service.count('create-counter')).toBe(2);
     });
   });
 
@@ -394,16 +454,18 @@ describe('CounterScreen', () => {
           fireEvent.press(dialogButton('Save'));
         },
         message: 'Error saving data: fetch failed',
+        field: 'Counter name',
         keptField: 'Ring B',
       },
       {
         what: 'an addition',
         act: async () => {
           fireEvent.press(screen.getByRole('button', { name: 'Add counter' }));
-          fireEvent.changeText(await screen.findByLabelText('Counter name'), 'Ring C');
+          fireEvent.changeText(await screen.findByLabelText('Counter names'), 'Ring C');
           fireEvent.press(dialogButton('Save'));
         },
-        message: 'Error saving data: fetch failed',
+        message: '"Ring C": Error saving data: fetch failed',
+        field: 'Counter names',
         keptField: 'Ring C',
       },
       {
@@ -414,9 +476,10 @@ describe('CounterScreen', () => {
           fireEvent.press(dialogButton('Delete'));
         },
         message: 'Error deleting counter: fetch failed',
+        field: undefined,
         keptField: undefined,
       },
-    ])('$what', async ({ act, message, keptField }) => {
+    ])('$what', async ({ act, message, field, keptField }) => {
       await openWith();
       await bed.service.close();
 
@@ -424,9 +487,7 @@ describe('CounterScreen', () => {
 
       await screen.findByText(message);
       expect(screen.getByText('Ring A')).toBeTruthy();
-      if (keptField !== undefined) {
-        expect(screen.getByLabelText('Counter name').props.value).toBe(keptField);
-      }
+      if (field !== undefined) expect(screen.getByLabelText(field).props.value).toBe(keptField);
     });
   });
 });

@@ -1,6 +1,6 @@
 import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Card, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
@@ -23,10 +23,11 @@ import { ModalDialog } from '../ui/ModalDialog';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { ownText } from '../texts';
-import { RefreshAction, TopBarAction } from '../ui/TopBarAction';
+import { RefreshAction } from '../ui/TopBarAction';
 import { QueueMark, SetNumberDialog, useOutboxCounter } from './stewardConsole';
 import { CounterHistoryDialog } from '../widgets/CounterHistoryDialog';
 import { InfoTextInput } from '../widgets/InfoTextInput';
+import { AddCountersDialog, RenameCounterDialog } from './CounterNameDialogs';
 import { useCounterScreen, type CounterDialog, type CounterScreenState } from './useCounterScreen';
 
 const GAP = 10;
@@ -206,57 +207,74 @@ function CounterTile({
   );
 }
 
-interface DialogProps {
-  opened: CounterDialog;
-  state: CounterScreenState;
-  T: Translations;
-}
-
-/** The info-text, rename and add dialogs: one field, cancel and save. */
-function CounterTextDialog({
+/** The information-text dialog: one field, cancel and save. */
+function InfoTextDialog({
   opened,
   state,
   T,
-}: DialogProps & { opened: Exclude<CounterDialog, { kind: 'set' }> }) {
-  const [text, setText] = useState(() => {
-    if (opened.kind === 'info') return opened.counter.infoText;
-    if (opened.kind === 'name') return opened.counter.counterName;
-    return '';
-  });
-
-  const isInfo = opened.kind === 'info';
-  const title = T.translate(
-    isInfo ? 'info_label' : opened.kind === 'name' ? 'edit_name' : 'add_counter',
-  );
-  const fieldName = T.translate('counter_name');
+}: {
+  opened: Extract<CounterDialog, { kind: 'info' }>;
+  state: CounterScreenState;
+  T: Translations;
+}) {
+  const [text, setText] = useState(opened.counter.infoText);
   return (
     <FormDialog
-      title={title}
+      title={T.translate('info_label')}
       isPlain
-      onSave={() => state.saveDialog(opened, text)}
+      onSave={async () => state.saveInfoText(opened, text)}
       onClose={() => state.closeDialog(opened)}
     >
-      {(save) =>
-        isInfo ? (
-          <InfoTextInput value={text} onChangeText={setText} />
-        ) : (
-          <TextInput
-            value={text}
-            onChangeText={setText}
-            accessibilityLabel={fieldName}
-            autoFocus
-            label={opened.kind === 'add' ? fieldName : undefined}
-            onSubmitEditing={save}
-          />
-        )
-      }
+      <InfoTextInput value={text} onChangeText={setText} />
     </FormDialog>
   );
 }
 
+/** The dialog open over the grid. */
+function OpenedDialog({
+  opened,
+  state,
+  T,
+}: {
+  opened: CounterDialog;
+  state: CounterScreenState;
+  T: Translations;
+}) {
+  const close = () => state.closeDialog(opened);
+  switch (opened.kind) {
+    case 'set':
+      return (
+        <SetNumberDialog
+          initial={opened.shown}
+          onSet={(value) => state.setNumber(opened.counter.id, value)}
+          onClose={close}
+        />
+      );
+    case 'info':
+      return <InfoTextDialog opened={opened} state={state} T={T} />;
+    case 'name':
+      return (
+        <RenameCounterDialog
+          counter={opened.counter}
+          counters={state.counters}
+          onRename={(name) => state.renameCounter(opened, name)}
+          onClose={close}
+        />
+      );
+    case 'add':
+      return (
+        <AddCountersDialog
+          taken={state.counters.map((counter) => counter.counterName)}
+          onAdd={state.addCounters}
+          onClose={close}
+        />
+      );
+  }
+}
+
 /** The counters of one race for its organizer: operate, edit, add and delete them. */
 export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
-  const { raceId, userId } = route.params;
+  const { raceId, userId, raceName } = route.params;
   const { T } = useApp();
   const { show } = useMessageBar();
   const { confirm, dialog: confirmDialog } = useConfirm();
@@ -267,26 +285,37 @@ export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
   const tileWidth = Math.floor((windowWidth - (columns + 1) * GAP) / columns);
   const opened = state.dialog;
   const [historyOf, setHistoryOf] = useState<Counter | undefined>(undefined);
+  const addLabel = T.translate('add_counter');
+  const addButton = (
+    <Button
+      // Named by its text alone: the icon is a glyph of the icon font, which the name would take.
+      accessibilityLabel={addLabel}
+      mode="contained"
+      icon="plus"
+      buttonColor={SUCCESS_GREEN}
+      textColor={WHITE}
+      onPress={state.showAddCounterDialog}
+    >
+      {addLabel}
+    </Button>
+  );
 
   return (
     <ScreenScaffold
-      title={T.translate('parkour_control')}
+      // The race's name: the panel passes it on, and the tab keeps it for a reload. A place kept
+      // before the name went with it shows what the screen is instead.
+      title={raceName ?? T.translate('parkour_control')}
       hasLanguageSwitch={false}
       isWide
-      actions={
-        <>
-          <TopBarAction
-            icon="plus-box"
-            color={SUCCESS_GREEN}
-            tooltip={T.translate('add_counter')}
-            onPress={state.showAddCounterDialog}
-          />
-          <RefreshAction onPress={() => void state.loadCounters()} />
-        </>
-      }
+      actions={<RefreshAction onPress={() => void state.loadCounters()} />}
     >
       {state.isLoading ? (
         <ScreenLoading />
+      ) : state.counters.length === 0 && state.hasLoaded ? (
+        <ScrollView style={styles.body} contentContainerStyle={styles.empty}>
+          <Text style={styles.emptyText}>{ownText(T, 'no_counters')}</Text>
+          {addButton}
+        </ScrollView>
       ) : (
         <ScrollView style={styles.body} contentContainerStyle={styles.grid}>
           {state.counters.map((counter, index) => (
@@ -307,17 +336,12 @@ export function CounterScreen({ navigation, route }: ScreenProps<'Counter'>) {
               }
             />
           ))}
+          {/* The last cell of the grid rather than a floating button: one over the tiles would
+              take a steward's tap meant for a plus beneath it. */}
+          <View style={[styles.addCell, { width: tileWidth }]}>{addButton}</View>
         </ScrollView>
       )}
-      {opened?.kind === 'set' ? (
-        <SetNumberDialog
-          initial={opened.shown}
-          onSet={(value) => state.setNumber(opened.counter.id, value)}
-          onClose={() => state.closeDialog(opened)}
-        />
-      ) : opened ? (
-        <CounterTextDialog opened={opened} state={state} T={T} />
-      ) : null}
+      {opened ? <OpenedDialog opened={opened} state={state} T={T} /> : null}
       {historyOf ? (
         <CounterHistoryDialog
           counter={historyOf}
@@ -348,4 +372,7 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', textAlign: 'center', lineHeight: NAME_LINE, height: 2 * NAME_LINE },
   info: { fontSize: 10, color: MUTED_GREY, fontStyle: 'italic', textAlign: 'center' },
   stepRow: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
+  addCell: { justifyContent: 'center', alignItems: 'center', minHeight: 120 },
+  empty: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', gap: 16, padding: 24 },
+  emptyText: { textAlign: 'center', maxWidth: 480, fontSize: 16, lineHeight: 24 },
 });

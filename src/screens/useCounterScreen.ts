@@ -4,7 +4,8 @@ import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
 import { errorText } from '../services/errors';
 import type { OutboxCommand } from '../services/outbox';
-import { fixedTextIn, type TranslationKey } from '../texts';
+import type { WriteAnswer } from '../services/apiService';
+import { fixedTextIn, ownText, type TranslationKey } from '../texts';
 import { ERROR_RED } from '../theme';
 import type { ConfirmOptions } from '../ui/ConfirmDialog';
 import type { MessageAction } from '../ui/messageBar';
@@ -14,6 +15,12 @@ import { resetWithUndo, useLiveCounters, useRefusalMessages } from './stewardCon
 
 /** The steps of a tile's round buttons. */
 export type CounterOperation = 'plus' | 'minus';
+
+/** What adding counters came to: how many were created, and the name that stopped the rest. */
+export interface AddOutcome {
+  added: number;
+  failure?: { name: string; reason: string };
+}
 
 /** The dialog open over the grid, if any. */
 export type CounterDialog =
@@ -34,7 +41,14 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
   const isMounted = useMounted();
   const [dialog, setDialog] = useState<CounterDialog | undefined>(undefined);
 
-  const load = useCallback(() => api.getCounters(raceId), [api, raceId]);
+  // Whether the race's counters have been seen at all: a first load that failed leaves the list
+  // empty too, and must not read as a race without counters.
+  const [hasLoaded, setHasLoaded] = useState(false);
+  const load = useCallback(async () => {
+    const loaded = await api.getCounters(raceId);
+    setHasLoaded(true);
+    return loaded;
+  }, [api, raceId]);
   // Not from the catalogue: the same words in both languages.
   const onError = useCallback(
     (error: unknown) => showMessage(fixedTextIn(T, 'error', { error: errorText(error) })),
@@ -145,56 +159,77 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
   );
 
   /**
-   * The request a dialog's save makes: true when the service confirmed it. The information text is
-   * a counter command: queued like a tap, so it is taken at once and a refusal says so later.
+   * Saves an information text: a counter command, queued like a tap, so it is taken at once and a
+   * refusal says so later; the dialog closes at once.
    */
-  const sendDialog = useCallback(
-    async (opened: CounterDialog, text: string): Promise<boolean> => {
-      switch (opened.kind) {
-        case 'info':
-          enqueue(opened.counter.id, { operation: 'update_info', infoText: text });
-          return true;
-        case 'name':
-          return api.updateCounterName(opened.counter.id, text);
-        case 'add':
-          return api.createCounter(raceId, text);
-        case 'set':
-          return false;
-      }
+  const saveInfoText = useCallback(
+    (opened: Extract<CounterDialog, { kind: 'info' }>, text: string): boolean => {
+      enqueue(opened.counter.id, { operation: 'update_info', infoText: text });
+      closeDialog(opened);
+      return true;
     },
-    [api, raceId, enqueue],
+    [enqueue, closeDialog],
   );
 
   /**
-   * Saves the open dialog's text; true when the service confirmed it. The dialog closes only then,
-   * before the counters load again; otherwise it stays open with the text as typed, so nothing
-   * typed is lost to a refusal or a dead connection.
+   * Renames a counter; undefined once the service took the name, otherwise the reason to show at
+   * the field (the dialog stays open with the name as typed).
    */
-  const saveDialog = useCallback(
-    async (opened: CounterDialog, text: string): Promise<boolean> => {
-      if (opened.kind === 'add' && text.length === 0) return false;
-      let isSaved: boolean;
+  const renameCounter = useCallback(
+    async (opened: Extract<CounterDialog, { kind: 'name' }>, name: string) => {
+      let answer: WriteAnswer;
       try {
-        isSaved = await sendDialog(opened, text);
+        answer = await api.judgeUpdateCounterName(opened.counter.id, name);
       } catch (error) {
-        showFailure('error_save', error);
-        return false;
+        return `${T.translate('error_save')}: ${errorText(error)}`;
       }
-      if (!isMounted()) return isSaved;
-      if (isSaved) {
+      if (!answer.isDone) return answer.reason ?? T.translate('error_save');
+      if (isMounted()) {
         closeDialog(opened);
-        if (opened.kind !== 'info') await refreshInPlace();
-      } else if (opened.kind !== 'info') {
-        showMessage(T.translate('error_save'));
+        await refreshInPlace();
       }
-      return isSaved;
+      return undefined;
     },
-    [T, sendDialog, isMounted, showMessage, showFailure, refreshInPlace, closeDialog],
+    [api, T, isMounted, closeDialog, refreshInPlace],
+  );
+
+  /**
+   * Creates the counters one after another, in the order given, so the grid shows them in that
+   * order. The first refusal or failure stops the rest: what follows would most likely meet the
+   * same (a full race, a dead connection), and the dialog keeps the names not yet created.
+   */
+  const addCounters = useCallback(
+    async (names: readonly string[]): Promise<AddOutcome> => {
+      let added = 0;
+      let failure: AddOutcome['failure'];
+      for (const name of names) {
+        let answer: WriteAnswer;
+        try {
+          answer = await api.judgeCreateCounter(raceId, name);
+        } catch (error) {
+          failure = { name, reason: `${T.translate('error_save')}: ${errorText(error)}` };
+          break;
+        }
+        if (!answer.isDone) {
+          failure = { name, reason: answer.reason ?? T.translate('error_save') };
+          break;
+        }
+        added++;
+      }
+      if (added > 0 && isMounted()) {
+        await refreshInPlace();
+        if (!failure && isMounted())
+          showMessage(ownText(T, 'counters_added', { count: String(added) }));
+      }
+      return failure ? { added, failure } : { added };
+    },
+    [api, T, raceId, isMounted, refreshInPlace, showMessage],
   );
 
   return {
     counters: counters.value,
     isLoading: counters.isLoading,
+    hasLoaded,
     dialog,
     isSetSupported,
     loadCounters,
@@ -207,7 +242,9 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
     editCounterName,
     showAddCounterDialog,
     closeDialog,
-    saveDialog,
+    saveInfoText,
+    renameCounter,
+    addCounters,
   };
 }
 

@@ -623,7 +623,12 @@ export class ApiService {
 
   /** True exactly when the service answers 200; the body is not read. */
   async createCounter(raceId: string, counterName: string): Promise<boolean> {
-    return this.isOk(
+    return (await this.judgeCreateCounter(raceId, counterName)).isDone;
+  }
+
+  /** Creates a counter as `createCounter` does, and tells the service's answer with its reason. */
+  async judgeCreateCounter(raceId: string, counterName: string): Promise<WriteAnswer> {
+    return this.judgeWrite(
       await this.transport.post('create-counter', [
         ['race_id', raceId],
         ['counter_name', counterName],
@@ -634,7 +639,12 @@ export class ApiService {
 
   /** True exactly when the service answers 200; the body is not read. */
   async updateCounterName(counterId: string, newName: string): Promise<boolean> {
-    return this.isOk(
+    return (await this.judgeUpdateCounterName(counterId, newName)).isDone;
+  }
+
+  /** Renames a counter as `updateCounterName` does, and tells the answer with its reason. */
+  async judgeUpdateCounterName(counterId: string, newName: string): Promise<WriteAnswer> {
+    return this.judgeWrite(
       await this.transport.post('update-counter-name', [
         ['counter_id', counterId],
         ['new_counter_name', newName],

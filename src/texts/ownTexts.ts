@@ -141,6 +141,37 @@ export const ownTexts = {
     pl: 'Nie masz jeszcze zawodów. Dodaj pierwsze przyciskiem "+" na dole.',
     en: 'You have no races yet. Add the first one with the "+" button below.',
   },
+  // The counter management screen and its name dialogs.
+  no_counters: {
+    pl: 'Te zawody nie mają jeszcze liczników. Dodaj po jednym na każdy ring przyciskiem poniżej; aby użyć ringów z wcześniejszych zawodów, zduplikuj tamte zawody na liście zawodów.',
+    en: 'This race has no counters yet. Add one for each ring with the button below; to reuse the rings of an earlier race, duplicate that race in your race list.',
+  },
+  add_counters: { pl: 'Dodaj liczniki', en: 'Add counters' },
+  counter_names: { pl: 'Nazwy liczników', en: 'Counter names' },
+  counter_names_hint: {
+    pl: 'Jedna nazwa w wierszu, np. po jednym liczniku na ring.',
+    en: 'One name per line, e.g. one counter for each ring.',
+  },
+  counter_name_required: { pl: 'Podaj nazwę licznika.', en: "Enter the counter's name." },
+  counter_name_too_long: {
+    pl: 'Nazwa może mieć najwyżej {max} znaków.',
+    en: 'A name may have at most {max} characters.',
+  },
+  counter_name_taken: {
+    pl: 'Te zawody mają już licznik „{name}”.',
+    en: 'This race already has a counter "{name}".',
+  },
+  counter_name_repeated: {
+    pl: '„{name}” jest już w wierszu wyżej.',
+    en: '"{name}" is already on a line above.',
+  },
+  on_line: { pl: 'Wiersz {line}: {problem}', en: 'Line {line}: {problem}' },
+  counters_added: { pl: 'Dodano liczniki: {count}', en: 'Counters added: {count}' },
+  counters_partly_added: {
+    pl: 'Dodano {added} z {total}. „{name}”: {reason}',
+    en: 'Added {added} of {total}. "{name}": {reason}',
+  },
+  counter_refused: { pl: '„{name}”: {reason}', en: '"{name}": {reason}' },
   // The information dialogs of a counter.
   info_text: { pl: 'Tekst informacji', en: 'Information text' },
   // The sub-user dialog.
