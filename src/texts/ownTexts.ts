@@ -110,6 +110,8 @@ export const ownTexts = {
     pl: 'Brak połączenia: numery sprzed {age}',
     en: 'No connection: numbers from {age} ago',
   },
+  // The same mark before any numbers were confirmed at all.
+  no_connection: { pl: 'Brak połączenia', en: 'No connection' },
   my_start: { pl: 'Mój start: {runs}', en: 'My start: {runs}' },
   about_minutes: { pl: 'około {minutes} min', en: 'about {minutes} min' },
   // The pinned notification's line once its number is no longer current.
