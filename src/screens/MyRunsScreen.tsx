@@ -150,6 +150,14 @@ function RunRow({ row, onDelete }: { row: MyRun; onDelete: () => void }) {
           <Text style={[styles.details, row.state === 'now' && styles.now]}>
             {details.join(' · ')}
           </Text>
+          {row.isClashing ? (
+            <View style={styles.clashMark}>
+              <Icon source="alert-outline" color={RESUME_ORANGE} size={16} />
+              <Text style={styles.clashMarkText}>
+                {ownText(T, 'my_run_clashes', { courses: row.clashesWith.join(', ') })}
+              </Text>
+            </View>
+          ) : null}
         </View>
         {row.state === 'removed' ? (
           <IconButton
@@ -219,6 +227,8 @@ const styles = StyleSheet.create({
   course: { fontSize: 17, fontWeight: 'bold', color: DARK_TEXT },
   details: { fontSize: 14, color: MUTED_GREY, marginTop: 2 },
   now: { color: SUCCESS_GREEN, fontWeight: 'bold' },
+  clashMark: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  clashMarkText: { flexShrink: 1, fontSize: 14, color: HINT_TEXT, fontWeight: 'bold' },
   setting: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
   settingText: { flexShrink: 1, fontSize: 14, color: DARK_TEXT, textAlign: 'center' },
 });

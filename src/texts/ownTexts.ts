@@ -177,6 +177,8 @@ export const ownTexts = {
     pl: '{first} i {second} w odstępie {minutes} min — poproś stewarda o przesunięcie jednego ze startów',
     en: '{first} and {second} within {minutes} min — ask a steward to move one',
   },
+  // A row's own mark, so that a clash is not told by its colour alone.
+  my_run_clashes: { pl: 'za blisko: {courses}', en: 'too close to {courses}' },
   my_runs_empty: {
     pl: 'Brak przypomnień w tych zawodach. Dotknij dzwonka przy parkurze, aby dodać start.',
     en: 'No reminders in this race yet. Tap the bell of a course to add a start.',
