@@ -14,9 +14,8 @@ let race: DemoRace;
  * a fraction of a second of drift would then turn an even "6 min" into a "7 min".
  */
 const RUN_MS = 55_000;
-/** When the page first saw the numbers at 0, and the last change it saw. */
+/** When the page first saw the numbers at 0. */
 let start: number;
-let lastChange: number;
 
 /**
  * One dog on each ring. At a run every 55 s, three changes in, Rex (Ring 1) is 4.6 min away and
@@ -39,25 +38,6 @@ const rowOrder = () =>
     .locator('[data-testid^="my-run-"]')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid')));
 const rowOf = (ring: number) => `my-run-${race.counterIds[ring]!}#0`;
-
-/**
- * A top-bar action: its button, or its item in the overflow menu when the bar has no room. The
- * menu fades in and out through Animated, whose timing animation (react-native-web's
- * TimingAnimation) reads Date.now(): on the fixed clock it would never end. The clock runs for
- * as long as the menu moves and is then fixed again at the last change, which the pace goes by.
- */
-async function topBarAction(name: string): Promise<void> {
-  if ((await button(name).count()) > 0) {
-    await button(name).click();
-    return;
-  }
-  await page.clock.setSystemTime(lastChange);
-  await button('More').click();
-  await page.getByRole('menuitem', { name, exact: true }).click();
-  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Close menu' }).waitFor({ state: 'detached' });
-  await page.clock.setFixedTime(lastChange);
-}
 
 /** On one line and not cut: the text's line boxes all share one top, and it fits its width. */
 async function expectOneLine(element: Locator): Promise<void> {
@@ -100,8 +80,7 @@ afterAll(async () => {
 
 /** Every course's number one higher at the nth change; waits for the cards to show it. */
 async function changeAll(change: number): Promise<void> {
-  lastChange = start + change * RUN_MS;
-  await page.clock.setFixedTime(lastChange);
+  await page.clock.setFixedTime(start + change * RUN_MS);
   for (const counterId of race.counterIds) {
     expect(await sendPlus(harness, race, counterId)).toEqual({ success: true });
   }
@@ -130,7 +109,6 @@ describe('my runs across three rings', () => {
     }
     // Reloaded on the fixed clock: the page's pace (kept in memory) starts from this moment.
     start = Date.now();
-    lastChange = start;
     await page.clock.setFixedTime(start);
     await page.reload();
     await text('My start: 8 · 8 runs to go · reminder 5 runs before').waitFor();
@@ -139,7 +117,9 @@ describe('my runs across three rings', () => {
   });
 
   test('lists the three by when they are expected, with their states, and marks the clash on both rows', async () => {
-    await topBarAction('My runs');
+    // One tap from the race screen's top bar, at a phone's width too.
+    await harness.screenshot(page, 'race-360-my-runs-action');
+    await button('My runs').click();
     await text('Ring 1 and Ring 3 within 6 min — ask a steward to move one').waitFor();
     expect(await rowOrder()).toEqual([rowOf(0), rowOf(2), rowOf(1)]);
     const row = (ring: number) => page.getByTestId(rowOf(ring));
