@@ -40,6 +40,8 @@ describe('the venue board', () => {
   test.each([
     [1920, 1080],
     [1080, 1920],
+    // A tablet at a ring.
+    [1280, 800],
   ])(
     'at %d×%d shows every counter, numbers on one line, and a change within a second',
     async (width, height) => {
