@@ -123,7 +123,14 @@ describe('VenueBoardScreen', () => {
       await until(() => shows('Live'), 'the stream back');
       expect(shows('41')).toBe(true);
       expect(screen.queryByText(/^No connection/)).toBeNull();
-      await answerLoad(courses(2, (i) => 40 + i));
+      // The poll that was still retrying fails for good: older news than the stream's list.
+      for (let attempt = 0; attempt < 3; attempt++) await answerLoad([], 503);
+      await until(
+        () => context.logLines.some((line) => /^Board load failed/.test(line)),
+        'the end',
+      );
+      expect(shows('Live')).toBe(true);
+      expect(screen.queryByText(/^No connection/)).toBeNull();
     });
 
     test('a board that never loaded says there is no connection, not that the race is empty', async () => {

@@ -48,6 +48,8 @@ export class VenueBoardState extends ScreenStore<VenueBoardSnapshot> {
   private timer: ReturnType<typeof setInterval> | undefined;
   private rewatchTimer: ReturnType<typeof setTimeout> | undefined;
   private watch: CounterWatch | undefined;
+  /** How many lists the board has shown: a load outrun by a newer one marks nothing. */
+  private shownCount = 0;
 
   constructor(private readonly deps: VenueBoardDeps) {
     super({
@@ -97,14 +99,20 @@ export class VenueBoardState extends ScreenStore<VenueBoardSnapshot> {
   async load(): Promise<void> {
     if (this.isFetching) return;
     this.isFetching = true;
+    // A stream back while this load still retries brings a newer list than the load's failure
+    // speaks of: that failure no longer marks the board.
+    const shownBefore = this.shownCount;
+    const markStale = (isEnded: boolean) => {
+      if (this.shownCount === shownBefore) this.markStale(isEnded);
+    };
     try {
       const counters = await this.deps.api.getCounters(this.deps.raceId, {
-        onRetry: () => this.markStale(false),
+        onRetry: () => markStale(false),
       });
       this.show(counters);
     } catch (error) {
       this.deps.log(`Board load failed: ${errorText(error)}`);
-      this.markStale(true);
+      markStale(true);
     } finally {
       this.isFetching = false;
     }
@@ -126,6 +134,7 @@ export class VenueBoardState extends ScreenStore<VenueBoardSnapshot> {
 
   private show(counters: readonly Counter[]): void {
     if (!this.isShown) return;
+    this.shownCount += 1;
     this.publish({
       counters,
       isLoading: false,
