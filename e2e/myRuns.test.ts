@@ -188,6 +188,44 @@ describe('my runs across three rings', () => {
     await text('Warn about starts within 11 min').waitFor();
   });
 
+  test("the race screen's compact view: one line per ring with my next start there", async () => {
+    // Another phone with the same three reminders and the compact view chosen on an earlier
+    // visit (the toggle itself is the screen tests'), on a clock of its own.
+    const phone = await harness.newPersonPage();
+    await phone.setViewportSize({ width: 360, height: 740 });
+    await phone.context().grantPermissions(['notifications'], { origin: harness.url });
+    await phone.goto(harness.url);
+    // Written out plainly: the test's compiler would turn destructuring into helpers the page
+    // does not have.
+    await phone.evaluate(
+      (entries) => {
+        for (const entry of entries) {
+          localStorage.setItem('notify_settings_' + entry.id, JSON.stringify(entry.stored));
+          localStorage.setItem('notify_enabled_' + entry.id, 'true');
+        }
+        localStorage.setItem('race_view_compact', 'true');
+      },
+      DOGS.map((dog) => ({
+        id: race.counterIds[dog.ring]!,
+        stored: JSON.stringify([
+          { title: dog.title, run: String(dog.run), offset: String(dog.before) },
+        ]),
+      })),
+    );
+    await phone.goto(`${harness.url}/race/${race.raceId}`);
+    const line = (value: string) => phone.getByText(value, { exact: true });
+    await line('my start 14').waitFor();
+    await line('my start 30').waitFor();
+    // Ring 1 is past Rex's start: its line names none.
+    expect(await phone.getByText(/^my start/).count()).toBe(2);
+    expect(await phone.getByRole('button', { name: 'Notify me about my run' }).count()).toBe(0);
+    for (const number of ['9', '3']) {
+      for (const shown of await line(number).all()) await expectOneLine(shown);
+    }
+    await harness.screenshot(phone, 'race-compact-360');
+    expect(await seriousAccessibilityFindings(phone)).toEqual([]);
+  });
+
   test('the page raised no uncaught error', () => {
     expect(harness.pageErrors).toEqual([]);
   });
