@@ -40,6 +40,8 @@ describe('the venue board', () => {
   test.each([
     [1920, 1080],
     [1080, 1920],
+    // A tablet at a ring.
+    [1280, 800],
   ])(
     'at %d×%d shows every counter, numbers on one line, and a change within a second',
     async (width, height) => {
@@ -115,5 +117,29 @@ describe('the poster', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the board through an outage', () => {
+  test('marks its numbers as not current while the service is gone, and comes back by itself', async () => {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.goto(`${harness.url}/race/${race.raceId}/board`);
+    await page.getByText('1088', { exact: true }).waitFor();
+    await page.getByText('Live', { exact: true }).waitFor();
+
+    await harness.stopService();
+    const offline = page.getByText(/^No connection: numbers from .+ ago$/);
+    await offline.waitFor();
+    // The numbers stay, marked; the board asks again on its own.
+    expect(await page.getByText('1088', { exact: true }).count()).toBe(1);
+    await harness.screenshot(page, 'venue-board-offline');
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+
+    await harness.startService();
+    await page.getByText(/^(Live|Updated \d+ s ago)$/).waitFor();
+    expect(await offline.count()).toBe(0);
+    await sendPlus(harness, race, race.counterIds[0]!);
+    await page.getByText('1089', { exact: true }).waitFor();
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
   });
 });

@@ -7,7 +7,10 @@ import { ageText, ownText } from '../texts';
 import { ERROR_RED, MUTED_GREY } from '../theme';
 
 interface Props {
-  /** When the service last confirmed the numbers shown; nothing is drawn before the first. */
+  /**
+   * When the service last confirmed the numbers shown. Before the first, nothing is drawn unless
+   * a load failed: then the mark says there is no connection.
+   */
   confirmedAt: number | undefined;
   isStale: boolean;
   /** While a live stream delivers (its heartbeat keeps coming), "Live" stands for the age. */
@@ -35,13 +38,13 @@ export function Freshness({
     const timer = setInterval(() => setSecond((second) => second + 1), 1000);
     return () => clearInterval(timer);
   }, []);
-  if (confirmedAt === undefined) return null;
-  const age = ageText(clock.now() - confirmedAt);
+  if (confirmedAt === undefined && !isStale) return null;
+  const age = confirmedAt === undefined ? undefined : ageText(clock.now() - confirmedAt);
   // The stream's own silence limit ends "live" when its heartbeat stops, so no age is needed.
   if (isLive && !isStale) {
     return <Text style={[styles.freshness, { color, fontSize }]}>{ownText(T, 'live')}</Text>;
   }
-  if (!isStale) {
+  if (!isStale && age !== undefined) {
     return (
       <Text style={[styles.freshness, { color, fontSize }]}>
         {ownText(T, 'updated_ago', { age })}
@@ -51,7 +54,9 @@ export function Freshness({
   return (
     <View style={styles.staleRow} accessibilityRole="alert">
       <Icon source="cloud-off-outline" color={ERROR_RED} size={fontSize + 5} />
-      <Text style={[styles.staleText, { fontSize }]}>{ownText(T, 'not_current', { age })}</Text>
+      <Text style={[styles.staleText, { fontSize }]}>
+        {age === undefined ? ownText(T, 'no_connection') : ownText(T, 'not_current', { age })}
+      </Text>
     </View>
   );
 }

@@ -84,12 +84,16 @@ describe('MyRunsScreen', () => {
     await openMyRuns();
     const warning = 'Ring A and Ring B within 2 min — ask a steward to move one';
     expect(screen.getByText(warning)).toBeTruthy();
+    // Each of the two rows says so too, not by its colour alone.
+    expect(screen.getByText('too close to Ring B')).toBeTruthy();
+    expect(screen.getByText('too close to Ring A')).toBeTruthy();
     expect(screen.getByText('Warn about starts within 10 min')).toBeTruthy();
     for (let press = 0; press < 9; press++) {
       await act(async () => fireEvent.press(screen.getByLabelText('Fewer minutes')));
     }
     expect(screen.getByText('Warn about starts within 1 min')).toBeTruthy();
     expect(screen.queryByText(warning)).toBeNull();
+    expect(screen.queryByText(/^too close to/)).toBeNull();
     expect(screen.getByLabelText('Fewer minutes')).toBeDisabled();
     await until(() => storedValue(context.storage, 'my_runs_clash_minutes') === 1, 'the setting');
   });

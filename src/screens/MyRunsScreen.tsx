@@ -123,6 +123,14 @@ export function MyRunsScreen({ route }: ScreenProps<'MyRuns'>) {
   );
 }
 
+/**
+ * A part of a row's line held on one line: on a phone the line breaks between its parts only,
+ * never between a number and its unit ("5 / runs to go", "ok. / 10 min").
+ */
+function keptWhole(part: string): string {
+  return part.replace(/ /g, '\u00a0');
+}
+
 function RunRow({ row, onDelete }: { row: MyRun; onDelete: () => void }) {
   const { T } = useApp();
   const details = [myRunStateText(row.state, T.language)];
@@ -148,8 +156,16 @@ function RunRow({ row, onDelete }: { row: MyRun; onDelete: () => void }) {
             {row.label ? `${row.counterName} · ${row.label}` : row.counterName}
           </Text>
           <Text style={[styles.details, row.state === 'now' && styles.now]}>
-            {details.join(' · ')}
+            {details.map(keptWhole).join(' · ')}
           </Text>
+          {row.isClashing ? (
+            <View style={styles.clashMark}>
+              <Icon source="alert-outline" color={RESUME_ORANGE} size={16} />
+              <Text style={styles.clashMarkText}>
+                {ownText(T, 'my_run_clashes', { courses: row.clashesWith.join(', ') })}
+              </Text>
+            </View>
+          ) : null}
         </View>
         {row.state === 'removed' ? (
           <IconButton
@@ -209,8 +225,9 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   clashText: { flex: 1, fontSize: 14, color: HINT_TEXT, fontWeight: 'bold' },
-  card: { marginVertical: 6, backgroundColor: WHITE },
-  clashing: { borderLeftWidth: 6, borderLeftColor: RESUME_ORANGE },
+  // Every card has the edge a clash colours, so that the rows' texts line up either way.
+  card: { marginVertical: 6, backgroundColor: WHITE, borderLeftWidth: 6, borderLeftColor: WHITE },
+  clashing: { borderLeftColor: RESUME_ORANGE },
   done: { opacity: 0.7 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
   runBox: { minWidth: 64, alignItems: 'center' },
@@ -219,6 +236,8 @@ const styles = StyleSheet.create({
   course: { fontSize: 17, fontWeight: 'bold', color: DARK_TEXT },
   details: { fontSize: 14, color: MUTED_GREY, marginTop: 2 },
   now: { color: SUCCESS_GREEN, fontWeight: 'bold' },
+  clashMark: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  clashMarkText: { flexShrink: 1, fontSize: 14, color: HINT_TEXT, fontWeight: 'bold' },
   setting: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
   settingText: { flexShrink: 1, fontSize: 14, color: DARK_TEXT, textAlign: 'center' },
 });

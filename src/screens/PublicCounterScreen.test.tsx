@@ -299,6 +299,64 @@ describe('PublicCounterScreen draws', () => {
   });
 });
 
+describe('PublicCounterScreen compact view', () => {
+  const HINT = /^Use the pin icon/;
+  const bells = () => screen.queryAllByLabelText('Notify me about my run');
+
+  /** The race's screen opened again on the same device, as a new visit. */
+  async function visitAgain() {
+    screen.unmount();
+    openRace();
+    await answer([ringA(7), ringB(3)]);
+    await until(() => shows('Ring B'), 'the counters');
+  }
+
+  test('one line per course, its number and my next start there, kept for the next visit', async () => {
+    store('notify_settings_c1', JSON.stringify([{ run: '12' }, { run: '9' }, { run: '5' }]));
+    store('notify_enabled_c1', true);
+    store('notify_settings_c2', JSON.stringify([{ run: '2' }]));
+    store('notify_enabled_c2', true);
+    openRace();
+    await answer([ringA(7), ringB(3)]);
+    await until(() => bells().length === 2, 'the cards');
+    expect(screen.queryByText(HINT)).not.toBeNull();
+
+    const toggle = () => screen.getByLabelText('Compact view');
+    expect(toggle()).not.toBeSelected();
+    await act(async () => fireEvent.press(toggle()));
+    // The next start not yet reached on Ring A; Ring B's only start is behind it.
+    expect(shows('my start 9')).toBe(true);
+    expect(screen.getAllByText(/^my start \d+$/)).toHaveLength(1);
+    expect(shows('7')).toBe(true);
+    expect(shows('3')).toBe(true);
+    expect(bells()).toEqual([]);
+    expect(screen.queryByText(HINT)).toBeNull();
+    expect(toggle()).toBeSelected();
+    await until(() => storedValue(context.storage, 'race_view_compact') === true, 'the choice');
+
+    await visitAgain();
+    expect(shows('my start 9')).toBe(true);
+    expect(bells()).toEqual([]);
+    await act(async () => fireEvent.press(toggle()));
+    expect(bells()).toHaveLength(2);
+    expect(shows('my start 9')).toBe(false);
+    await until(() => storedValue(context.storage, 'race_view_compact') === false, 'the cards');
+  });
+
+  test('the pin hint, once dismissed, stays away on the next visit', async () => {
+    openRace();
+    await answer([ringA(7), ringB(3)]);
+    await until(() => screen.queryByText(HINT) !== null, 'the hint');
+    await act(async () => fireEvent.press(screen.getByLabelText("Don't show again")));
+    expect(screen.queryByText(HINT)).toBeNull();
+    await until(() => storedValue(context.storage, 'pin_hint_hidden') === true, 'the dismissal');
+
+    await visitAgain();
+    expect(bells()).toHaveLength(2);
+    expect(screen.queryByText(HINT)).toBeNull();
+  });
+});
+
 describe('PublicCounterScreen freshness', () => {
   test('says when the numbers were confirmed, marks them after a failed load, and recovers', async () => {
     openRace();

@@ -239,7 +239,7 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
       title={raceName ?? ownText(T, 'race_title')}
       actions={
         <>
-          <RefreshAction onPress={race.reload} />
+          {/* A handler's own day first: on a phone it is the one action left beside the title. */}
           {hasStarts ? (
             <TopBarAction
               icon="format-list-numbered"
@@ -253,6 +253,7 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
               }
             />
           ) : null}
+          <RefreshAction onPress={race.reload} />
           <TopBarAction
             icon={view.isCompact ? 'view-agenda-outline' : 'view-list'}
             color={BRAND_BLUE}

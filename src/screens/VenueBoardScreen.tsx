@@ -138,6 +138,7 @@ export function VenueBoardScreen({ route }: ScreenProps<'VenueBoard'>) {
           <Freshness
             confirmedAt={board.confirmedAt}
             isStale={board.isStale}
+            isLive={board.isLive}
             color={BOARD_MUTED}
             fontSize={16}
           />
@@ -153,7 +154,7 @@ export function VenueBoardScreen({ route }: ScreenProps<'VenueBoard'>) {
         <BoardClock />
       </View>
       <View style={[styles.grid, board.isStale && styles.stale]} role="main">
-        {!board.isLoading && board.counters.length === 0 ? (
+        {board.confirmedAt !== undefined && board.counters.length === 0 ? (
           <Text style={styles.empty}>{ownText(T, 'board_empty')}</Text>
         ) : null}
         {shown.map((counter) => (

@@ -4,6 +4,7 @@ import { useApp } from '../appContext';
 import type { Counter } from '../models/counter';
 import type { Clock } from '../platform/clock';
 import type { LogSink } from '../platform/logger';
+import type { ApiService } from '../services/apiService';
 import type { CounterFeed, CounterWatch } from '../services/counterFeed';
 import { errorText } from '../services/errors';
 import { ScreenStore, useScreenStore } from '../ui/screenStore';
@@ -18,7 +19,7 @@ export const REWATCH_MS = 30_000;
 
 export interface VenueBoardDeps {
   raceId: string;
-  api: { getCounters(raceId: string): Promise<Counter[]> };
+  api: Pick<ApiService, 'getCounters'>;
   clock: Clock;
   log: LogSink;
   feed?: Pick<CounterFeed, 'watch'>;
@@ -29,12 +30,16 @@ export interface VenueBoardSnapshot {
   isLoading: boolean;
   confirmedAt: number | undefined;
   isStale: boolean;
+  /** The stream is open and its lists (the heartbeat too) keep coming. */
+  isLive: boolean;
 }
 
 /**
  * The board's counters: the pushed lists while the stream is live, else a load every
  * REFRESH_INTERVAL_MS, as the race screen does; no reminders, pins or system dialogs, which are
- * a handler's and not a hall's. A failed load keeps the numbers, marked as not current.
+ * a handler's and not a hall's. A failed load keeps the numbers, marked as not current from its
+ * first failed attempt: its retries take longer than a refresh, and a hall must not read numbers
+ * from a dead connection as live meanwhile.
  */
 export class VenueBoardState extends ScreenStore<VenueBoardSnapshot> {
   private isShown = false;
@@ -43,9 +48,17 @@ export class VenueBoardState extends ScreenStore<VenueBoardSnapshot> {
   private timer: ReturnType<typeof setInterval> | undefined;
   private rewatchTimer: ReturnType<typeof setTimeout> | undefined;
   private watch: CounterWatch | undefined;
+  /** How many lists the board has shown: a load outrun by a newer one marks nothing. */
+  private shownCount = 0;
 
   constructor(private readonly deps: VenueBoardDeps) {
-    super({ counters: [], isLoading: true, confirmedAt: undefined, isStale: false });
+    super({
+      counters: [],
+      isLoading: true,
+      confirmedAt: undefined,
+      isStale: false,
+      isLive: false,
+    });
   }
 
   open(): void {
@@ -69,15 +82,12 @@ export class VenueBoardState extends ScreenStore<VenueBoardSnapshot> {
     const { feed, raceId } = this.deps;
     if (!feed || !this.isShown) return;
     this.watch = feed.watch(raceId, {
-      onLive: () => {
-        this.isLive = true;
-      },
-      onDropped: () => {
-        this.isLive = false;
-      },
+      onLive: () => this.setLive(true),
+      // Until the stream is back, the ticks ask the service, and their first failure marks it.
+      onDropped: () => this.setLive(false),
       onCounters: (counters) => this.show(counters),
       onPolling: () => {
-        this.isLive = false;
+        this.setLive(false);
         this.watch = undefined;
         void this.load();
         this.rewatchTimer = setTimeout(() => this.startWatch(), REWATCH_MS);
@@ -89,26 +99,48 @@ export class VenueBoardState extends ScreenStore<VenueBoardSnapshot> {
   async load(): Promise<void> {
     if (this.isFetching) return;
     this.isFetching = true;
+    // A stream back while this load still retries brings a newer list than the load's failure
+    // speaks of: that failure no longer marks the board.
+    const shownBefore = this.shownCount;
+    const markStale = (isEnded: boolean) => {
+      if (this.shownCount === shownBefore) this.markStale(isEnded);
+    };
     try {
-      const counters = await this.deps.api.getCounters(this.deps.raceId);
+      const counters = await this.deps.api.getCounters(this.deps.raceId, {
+        onRetry: () => markStale(false),
+      });
       this.show(counters);
     } catch (error) {
       this.deps.log(`Board load failed: ${errorText(error)}`);
-      if (!this.isShown) return;
-      const shown = this.getSnapshot();
-      this.publish({ ...shown, isLoading: false, isStale: true });
+      markStale(true);
     } finally {
       this.isFetching = false;
     }
   }
 
+  /** The numbers on the board stop counting as current; a load that ended also ends the wait. */
+  private markStale(isEnded: boolean): void {
+    if (!this.isShown) return;
+    const shown = this.getSnapshot();
+    if (shown.isStale && (!isEnded || !shown.isLoading)) return;
+    this.publish({ ...shown, isLoading: shown.isLoading && !isEnded, isStale: true });
+  }
+
+  private setLive(isLive: boolean): void {
+    if (!this.isShown || this.isLive === isLive) return;
+    this.isLive = isLive;
+    this.publish({ ...this.getSnapshot(), isLive });
+  }
+
   private show(counters: readonly Counter[]): void {
     if (!this.isShown) return;
+    this.shownCount += 1;
     this.publish({
       counters,
       isLoading: false,
       confirmedAt: this.deps.clock.now(),
       isStale: false,
+      isLive: this.isLive,
     });
   }
 }

@@ -241,11 +241,13 @@ describe('the clash warning between starts on different courses', () => {
       { keys: ['1#1', '3#0'], counterNames: ['Ring 1', 'Ring 3'], minutes: 4 },
     ]);
     // Both Ring 1 dogs are within 10 min of Ed; Bo and Di, a minute apart on one course, are not.
-    expect(rows.filter((row) => row.isClashing).map((row) => row.label)).toEqual([
-      'Ace',
-      'Cy',
-      'Ed',
-    ]);
+    expect(rows.filter((row) => row.isClashing).map((row) => [row.label, row.clashesWith])).toEqual(
+      [
+        ['Ace', ['Ring 3']],
+        ['Cy', ['Ring 3']],
+        ['Ed', ['Ring 1']],
+      ],
+    );
   });
 });
 

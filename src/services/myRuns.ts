@@ -50,6 +50,8 @@ export interface MyRun {
   /** What the ordering and the clash rule go by: 0 for now, else the estimate or the fallback. */
   expectedMs?: number;
   isClashing: boolean;
+  /** The other courses with a start within the clash window of this one, by when those are expected. */
+  clashesWith: string[];
 }
 
 /** Two of my starts on different courses expected within the clash window of each other. */
@@ -124,6 +126,7 @@ export function buildMyRuns({ counters, courses, pace, now, clashMinutes }: MyRu
         run,
         offset: entryInteger(entry.offset),
         isClashing: false,
+        clashesWith: [],
       };
       if (!counter) {
         rows.push({ ...base, counterName: course.counterName, state: 'removed' });
@@ -195,6 +198,11 @@ function compareOptional(a: number | undefined, b: number | undefined): number {
 
 type TimedRun = MyRun & { expectedMs: number };
 
+function mark(row: MyRun, otherCourse: string): void {
+  row.isClashing = true;
+  if (!row.clashesWith.includes(otherCourse)) row.clashesWith.push(otherCourse);
+}
+
 /**
  * Marks every row that has a start on another course within the window, and keeps one warning
  * per pair of courses: two dogs on Ring 1 near one on Ring 3 are one steward's question.
@@ -213,8 +221,8 @@ function markClashes(rows: MyRun[], clashMinutes: number): Clash[] {
       const gapMs = second.expectedMs - first.expectedMs;
       if (gapMs > windowMs) break;
       if (first.counterId === second.counterId) continue;
-      first.isClashing = true;
-      second.isClashing = true;
+      mark(first, second.counterName);
+      mark(second, first.counterName);
       const pair = JSON.stringify([first.counterId, second.counterId].sort());
       const known = closest.get(pair);
       if (!known || gapMs < known.gapMs) closest.set(pair, { first, second, gapMs });

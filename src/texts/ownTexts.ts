@@ -110,6 +110,8 @@ export const ownTexts = {
     pl: 'Brak połączenia: numery sprzed {age}',
     en: 'No connection: numbers from {age} ago',
   },
+  // The same mark before any numbers were confirmed at all.
+  no_connection: { pl: 'Brak połączenia', en: 'No connection' },
   my_start: { pl: 'Mój start: {runs}', en: 'My start: {runs}' },
   about_minutes: { pl: 'około {minutes} min', en: 'about {minutes} min' },
   // The pinned notification's line once its number is no longer current.
@@ -206,6 +208,8 @@ export const ownTexts = {
     pl: '{first} i {second} w odstępie {minutes} min — poproś stewarda o przesunięcie jednego ze startów',
     en: '{first} and {second} within {minutes} min — ask a steward to move one',
   },
+  // A row's own mark, so that a clash is not told by its colour alone.
+  my_run_clashes: { pl: 'za blisko: {courses}', en: 'too close to {courses}' },
   my_runs_empty: {
     pl: 'Brak przypomnień w tych zawodach. Dotknij dzwonka przy parkurze, aby dodać start.',
     en: 'No reminders in this race yet. Tap the bell of a course to add a start.',
