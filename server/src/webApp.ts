@@ -31,9 +31,11 @@ function pictureAssets(root: string): PictureAssets {
   };
   const assets: PictureAssets = {};
   const font = find(/^DSEG7Classic-Regular\b.*\.ttf$/);
+  const iconFont = find(/^AppIcons\b.*\.ttf$/);
   const banner = find(/^baner\b.*\.png$/);
   const footer = find(/^footer\b.*\.png$/);
   if (font) assets.sevenSegmentFont = font;
+  if (iconFont) assets.iconFont = iconFont;
   if (banner) assets.banner = banner;
   if (footer) assets.footer = footer;
   return assets;
