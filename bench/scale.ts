@@ -14,7 +14,8 @@
  * every simulated spectator speaks from this machine's one address.
  *
  * BENCH_SPECTATORS (comma-separated, default "2000,10000"), BENCH_LAYOUTS ("one,spread"),
- * BENCH_ENGINES ("sqlite,postgres") and BENCH_SCENARIO_S (default 15) shorten it.
+ * BENCH_ENGINES ("sqlite,postgres"), BENCH_MODES ("poll,watch") and BENCH_SCENARIO_S (default 15)
+ * shorten it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -33,6 +34,7 @@ const SCENARIO_S = Number(process.env.BENCH_SCENARIO_S || 15);
 type Layout = 'one' | 'spread';
 const LAYOUTS = (process.env.BENCH_LAYOUTS || 'one,spread').split(',') as Layout[];
 const ENGINES = (process.env.BENCH_ENGINES || 'sqlite,postgres').split(',');
+const MODES = (process.env.BENCH_MODES || 'poll,watch').split(',') as ('poll' | 'watch')[];
 const LAYOUT_NAMES: Record<Layout, string> = { one: 'one race', spread: `${RACES} races` };
 /** What 10,000 watching one race, a change a second, should cost at most. */
 const GOAL = { spectators: 10_000, allWithinP99Ms: 250, cores: 0.1 };
@@ -477,7 +479,7 @@ async function main(): Promise<void> {
       const session = await prepare(services[0]!.url, pin);
       for (const count of SPECTATOR_COUNTS) {
         for (const layout of LAYOUTS) {
-          for (const mode of ['poll', 'watch'] as const) {
+          for (const mode of MODES) {
             const figures = await scenario(services, session, count, layout, mode);
             console.log(row(`${name}, ${count} ${mode}, ${LAYOUT_NAMES[layout]}`, figures));
             if (mode === 'watch' && layout === 'one' && count === GOAL.spectators) {

@@ -78,12 +78,14 @@ describe('pages with a picture of their screen', () => {
       shows: [HOSTILE],
       data: { path: '/', organizers: [{ id: 'org-1' }] },
       icons: ['qrcode-scan', 'refresh', 'login'],
+      hasNumbers: false,
     },
     {
       url: '/organizer/org-1',
       shows: [HOSTILE],
       data: { path: '/organizer/org-1', organizer: { id: 'org-1' }, races: { races: [{ id: 7 }] } },
       icons: ['arrow-left', 'refresh'],
+      hasNumbers: false,
     },
     {
       url: '/race/7',
@@ -98,10 +100,11 @@ describe('pages with a picture of their screen', () => {
         'pin-outline',
         'bell-outline',
       ],
+      hasNumbers: true,
     },
   ] as const)(
     '$url carries its data escaped, and the answers as they were',
-    async ({ url, shows, data, icons }) => {
+    async ({ url, shows, data, icons, hasNumbers }) => {
       const response = await page(full, url);
       const html = response.body;
       expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -114,7 +117,10 @@ describe('pages with a picture of their screen', () => {
       expect(html).not.toContain('class="vd-splash"');
       expect(inlined(html)).toMatchObject(data);
       for (const text of shows) expect(html).toContain(`>${escapeHtml(text)}<`);
-      expect(html).toContain('<link rel="preload" href="/assets/assets/fonts/DSEG7Classic-Regular');
+      // The seven-segment face comes with the page only where the picture draws numbers.
+      expect(
+        html.includes('<link rel="preload" href="/assets/assets/fonts/DSEG7Classic-Regular'),
+      ).toBe(hasNumbers);
       // The screen's icons, in the order the screen draws them, from the app's own face.
       expect(html).toContain('<link rel="preload" href="/assets/assets/fonts/AppIcons.def.ttf"');
       const drawn = [...html.matchAll(/&#x([0-9a-f]+);<\/i>/g)].map(([, hex]) =>

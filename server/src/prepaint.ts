@@ -28,6 +28,8 @@ export interface PictureAssets {
 export interface Prepaint {
   data: Record<string, unknown>;
   body: string;
+  /** Whether it draws run numbers: only then is the seven-segment face fetched with the page. */
+  hasNumbers?: boolean;
 }
 
 type Language = 'pl' | 'en';
@@ -348,6 +350,7 @@ export async function prepaintFor(
       data: { path, race: found.race, organizer: found.organizer, counters },
       // The phone's width is not known here: the app's layout at 360 px is the likeliest.
       body: racePicture(found.race, counters, { ...options, viewportWidth: 360 }),
+      hasNumbers: true,
     };
   }
   return undefined;
@@ -360,8 +363,9 @@ export async function prepaintFor(
 export function pageWith(template: string, prepaint: Prepaint, assets: PictureAssets): string {
   const splash = new RegExp(`<div id="${PICTURE_ID}"[^>]*>[^<]*</div>`);
   if (!splash.test(template)) return template;
-  // The app asks for the same files once it runs: fetched early, they cost nothing more.
-  const preload = [assets.sevenSegmentFont, assets.iconFont]
+  // The app asks for the same files once it runs: fetched early, the picture's faces cost nothing
+  // more. One it does not draw with would only slow the script down on a slow link.
+  const preload = [prepaint.hasNumbers ? assets.sevenSegmentFont : undefined, assets.iconFont]
     .filter((font) => font !== undefined)
     .map(
       (font) =>
