@@ -1,7 +1,7 @@
 /**
- * The yardstick for the web build: the smallest Expo + react-native-paper app that shows the same
- * organizer list (one Appbar, one List.Item per organizer, read from the same service path the app
- * reads) and, on a race address, the race's counters with their numbers, exported for the web
+ * The yardstick for the web build: the smallest Expo + react-native-paper + React Navigation app
+ * (one native stack, as the app's) that shows the same organizer list (one Appbar, one List.Item
+ * per organizer, read from the same service path the app reads) and, on a race address, the race's counters with their numbers, exported for the web
  * from this project's own installed packages with the app's two size measures (Paper's Babel
  * plugin, the full icon face left out), so that both builds differ only in what the app adds.
  */
@@ -27,13 +27,16 @@ const repoRoot = path.resolve(__dirname, '..');
 const repoModules = path.join(repoRoot, 'node_modules');
 
 const ENTRY = `import { registerRootComponent } from 'expo';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Appbar, List, PaperProvider } from 'react-native-paper';
 
 const path = window.location.pathname;
 const raceId = path.startsWith('/race/') ? path.slice('/race/'.length) : undefined;
+const Stack = createNativeStackNavigator();
 
-function App() {
+function ListScreen() {
   const [items, setItems] = useState([]);
   useEffect(() => {
     const address = raceId
@@ -45,7 +48,7 @@ function App() {
       .catch(() => undefined);
   }, []);
   return (
-    <PaperProvider>
+    <>
       <Appbar.Header>
         <Appbar.Content title={raceId ? 'Race' : 'Organizers'} />
       </Appbar.Header>
@@ -60,6 +63,18 @@ function App() {
           <List.Item key={item.id} title={item.display_name} />
         ),
       )}
+    </>
+  );
+}
+
+function App() {
+  return (
+    <PaperProvider>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="List" component={ListScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
     </PaperProvider>
   );
 }
@@ -132,6 +147,9 @@ function packageJson(): string {
     'react-native-web',
     'react-native-paper',
     'react-native-safe-area-context',
+    'react-native-screens',
+    '@react-navigation/native',
+    '@react-navigation/native-stack',
     '@expo/metro-runtime',
   ];
   const dependencies = Object.fromEntries(
@@ -188,7 +206,8 @@ export async function ensureBareExpoPaperBuild(): Promise<{ dir: string; builtMs
       [cli, 'export', '-p', 'web', '--output-dir', 'dist'],
       project,
     );
-    if (code !== 0) throw new Error(`The bare Expo + Paper export failed (exit code ${code})`);
+    if (code !== 0)
+      throw new Error(`The bare Expo + Paper + React Navigation export failed (exit code ${code})`);
     precompressBuild(path.join(project, 'dist'));
     // One build is kept: those of earlier lock files go. Copied beside and then renamed, so
     // that an interrupted copy is never taken for a build.

@@ -10,16 +10,21 @@
  * to 127.0.0.1 only; every scenario runs for a fixed time and the run stops by itself. Asserts
  * nothing: the goal for 10,000 watching one race is printed beside what was reached.
  *
+ * Beside them, the writes alone (bench/writeFloor.ts): a bare Node process writing a buffer of the
+ * same size to as many loopback sockets once a second, the floor the service's fan-out stands on.
+ *
  * The service runs with its default connection cap; only the budgets per address are raised, as
  * every simulated spectator speaks from this machine's one address.
  *
  * BENCH_SPECTATORS (comma-separated, default "2000,10000"), BENCH_LAYOUTS ("one,spread"),
- * BENCH_ENGINES ("sqlite,postgres") and BENCH_SCENARIO_S (default 15) shorten it.
+ * BENCH_ENGINES ("sqlite,postgres"), BENCH_MODES ("poll,watch") and BENCH_SCENARIO_S (default 15)
+ * shorten it. BENCH_CPU_PROF_DIR runs the services under `node --cpu-prof`, their profiles written there.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, get, request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startPgCluster, type PgCluster } from '../server/src/pgCluster';
@@ -33,6 +38,7 @@ const SCENARIO_S = Number(process.env.BENCH_SCENARIO_S || 15);
 type Layout = 'one' | 'spread';
 const LAYOUTS = (process.env.BENCH_LAYOUTS || 'one,spread').split(',') as Layout[];
 const ENGINES = (process.env.BENCH_ENGINES || 'sqlite,postgres').split(',');
+const MODES = (process.env.BENCH_MODES || 'poll,watch').split(',') as ('poll' | 'watch')[];
 const LAYOUT_NAMES: Record<Layout, string> = { one: 'one race', spread: `${RACES} races` };
 /** What 10,000 watching one race, a change a second, should cost at most. */
 const GOAL = { spectators: 10_000, allWithinP99Ms: 250, cores: 0.1 };
@@ -44,7 +50,9 @@ interface Service {
 }
 
 function startService(env: Record<string, string>): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const profileDir = process.env.BENCH_CPU_PROF_DIR;
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${resolve(profileDir)}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: resolve(__dirname, '..'),
     env: {
       ...process.env,
@@ -406,6 +414,68 @@ function row(label: string, f: Figures): string {
   ].join(' ');
 }
 
+/**
+ * The writes alone (bench/writeFloor.ts): a bare Node process writing a buffer of the service's
+ * event size to `count` loopback sockets once a second, its CPU counted as the service's is. What
+ * the service spends beyond this is its own work; this much is Node's write path and the kernel's
+ * (on loopback the kernel also does the receiving side's work in the writer's time).
+ */
+async function writeFloor(
+  count: number,
+  frameBytes: number,
+): Promise<{ cpuCores: number; systemCores: number; short: number }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/writeFloor.ts', String(frameBytes), String(COMMAND_EVERY_MS)],
+    { cwd: resolve(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    const port = await new Promise<number>((done, reject) => {
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on (\d+)/.exec(output);
+        if (match) done(Number(match[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`the floor exited with code ${code}`)));
+    });
+    const received = new Array<number>(count).fill(0);
+    const sockets = [];
+    for (let i = 0; i < count; i++) {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('data', (chunk: Buffer) => (received[i]! += chunk.length));
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+      if (i % 500 === 499) await new Promise((done) => setTimeout(done, 20));
+    }
+    await new Promise((done) => setTimeout(done, POLL_MS + 500));
+    const before = usage(child.pid!);
+    const counted = [...received];
+    const started = performance.now();
+    await new Promise((done) => setTimeout(done, SCENARIO_S * 1000));
+    const elapsedS = (performance.now() - started) / 1000;
+    const after = usage(child.pid!);
+    // Each socket had a buffer every period of the window, give or take the one at its edges.
+    const expected = (Math.floor(elapsedS * (1000 / COMMAND_EVERY_MS)) - 1) * frameBytes;
+    const short = received.filter((bytes, i) => bytes - counted[i]! < expected).length;
+    for (const socket of sockets) socket.destroy();
+    return {
+      cpuCores: (after.userS + after.systemS - before.userS - before.systemS) / elapsedS,
+      systemCores: (after.systemS - before.systemS) / elapsedS,
+      short,
+    };
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+/** The bytes one event of the race takes on the wire: its chunk of a chunked HTTP/1.1 body. */
+async function eventBytes(url: string, raceId: string): Promise<number> {
+  const { text } = await httpText(`${url}/api/get-counters?race_id=${raceId}`);
+  const event = Buffer.byteLength(`data: ${text}\n\n`);
+  return event.toString(16).length + 2 + event + 2;
+}
+
 function goalLine(setup: string, f: Figures): string {
   const allOk = f.allP99 <= GOAL.allWithinP99Ms && f.missed === 0;
   const cpuOk = f.cpuCores <= GOAL.cores;
@@ -470,14 +540,16 @@ async function main(): Promise<void> {
       ],
     ];
     const goals: string[] = [];
+    let frameBytes = 0;
     for (const [engine, name, setup] of setups) {
       if (!ENGINES.includes(engine)) continue;
       const services = await setup();
       running.push(...services);
       const session = await prepare(services[0]!.url, pin);
+      frameBytes = await eventBytes(services[0]!.url, session.races[0]!.id);
       for (const count of SPECTATOR_COUNTS) {
         for (const layout of LAYOUTS) {
-          for (const mode of ['poll', 'watch'] as const) {
+          for (const mode of MODES) {
             const figures = await scenario(services, session, count, layout, mode);
             console.log(row(`${name}, ${count} ${mode}, ${LAYOUT_NAMES[layout]}`, figures));
             if (mode === 'watch' && layout === 'one' && count === GOAL.spectators) {
@@ -488,6 +560,17 @@ async function main(): Promise<void> {
       }
       await Promise.all(services.map(stopService));
       running.length = 0;
+    }
+    if (frameBytes > 0 && MODES.includes('watch') && LAYOUTS.includes('one')) {
+      for (const count of SPECTATOR_COUNTS) {
+        const floor = await writeFloor(count, frameBytes);
+        console.log(
+          `The writes alone, no service: one ${frameBytes}-byte buffer a second to each of ` +
+            `${count} loopback sockets from a bare Node process: ${floor.cpuCores.toFixed(3)} ` +
+            `cores, ${floor.systemCores.toFixed(3)} of it system` +
+            (floor.short ? ` (${floor.short} sockets got less than every buffer)` : ''),
+        );
+      }
     }
     for (const line of goals) console.log(line);
   } finally {

@@ -1,8 +1,9 @@
 /**
  * The web build in Chromium, measured in one run against the reference service:
  * - the spectator's first load: bytes as the browser receives them and requests, from the
- *   navigation to the organizer list, against a bare Expo + react-native-paper build of the same
- *   packages, made with the app's size measures, that shows the same list from the same service;
+ *   navigation to the organizer list, against a bare Expo + Paper + React Navigation build of the
+ *   same packages, made with the app's size measures, that shows the same list from the same
+ *   service;
  * - the time from navigation to the organizer list, and from a race address to the race's
  *   numbers, for the app, the bare build and a static page that fetches the same JSON,
  *   unthrottled, with the CPU slowed 4 times, and with that CPU on a slow link;
@@ -78,7 +79,7 @@ fetch(race ? '/api/get-counters?race_id=' + encodeURIComponent(race) : '/api/org
 `;
 const TARGETS: readonly { name: TargetName; label: string }[] = [
   { name: 'app', label: 'app' },
-  { name: 'bare', label: 'bare Expo+Paper' },
+  { name: 'bare', label: 'bare Expo+Paper+Nav' },
   { name: 'static', label: 'static page' },
 ];
 const KINDS: readonly TransferKind[] = ['JS', 'fonts', 'other'];
@@ -367,7 +368,7 @@ async function main(): Promise<void> {
     const bareLoad = firstLoadOf(loads.bare);
 
     if (bare.builtMs !== undefined)
-      console.log(`(bare Expo+Paper build made in ${(bare.builtMs / 1000).toFixed(0)} s)`);
+      console.log(`(bare Expo+Paper+Nav build made in ${(bare.builtMs / 1000).toFixed(0)} s)`);
     const widths = [28, 8, 8, 8, 8, 8, 8, 9, 11];
     for (const page of PAGES) {
       console.log(

@@ -30,6 +30,15 @@ function once<Name extends RouteName>(
 }
 
 /**
+ * The QR code's encoder and renderer, a chunk of their own (src/widgets/QrCode.tsx): fetched
+ * beside the screens that draw codes, so that the code is there when the screen is.
+ */
+const withQrCodes = <T>(screen: Promise<T>): Promise<T> => {
+  import('./widgets/QrCodeDrawing').catch(() => undefined);
+  return screen;
+};
+
+/**
  * The screens that load on demand. On the web each module, and the libraries only it uses, come
  * in a chunk of their own: the organizer screens are never downloaded by a spectator, and the
  * spectators' second and third screens are fetched while the first one is idle.
@@ -41,9 +50,9 @@ export const screenChunks = {
   ),
   MyRuns: once(async () => (await import('./screens/MyRunsScreen')).MyRunsScreen),
   VenueBoard: once(async () => (await import('./screens/VenueBoardScreen')).VenueBoardScreen),
-  Poster: once(async () => (await import('./screens/PosterScreen')).PosterScreen),
+  Poster: once(async () => (await withQrCodes(import('./screens/PosterScreen'))).PosterScreen),
   Login: once(async () => (await import('./screens/LoginScreen')).LoginScreen),
-  Panel: once(async () => (await import('./screens/PanelScreen')).PanelScreen),
+  Panel: once(async () => (await withQrCodes(import('./screens/PanelScreen'))).PanelScreen),
   Counter: once(async () => (await import('./screens/CounterScreen')).CounterScreen),
   UserManagement: once(
     async () => (await import('./screens/UserManagementScreen')).UserManagementScreen,

@@ -7,6 +7,7 @@ import {
   writeWorkerPrecache,
   type PrecacheManifest,
 } from './precacheManifest';
+import { deferSharedChunk } from './sharedChunk';
 import { scratchDir } from './testing';
 
 const scratch = scratchDir();
@@ -97,6 +98,15 @@ describe('the precache list of a build', () => {
     const after = precacheManifest(build(`after-${name.replace(/\W+/g, '-')}`, changes));
     expect(after.version !== before.version).toBe(isNewVersion);
     expect(after.version).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  test('the shared chunk the page names only in its meta element stays in the list', () => {
+    const plain = build('shared-in-page');
+    const deferred = build('shared-deferred');
+    expect(deferSharedChunk(deferred)).toBe('/_expo/static/js/web/__common-1a.js');
+    expect([...urls(precacheManifest(deferred))].sort()).toEqual(
+      [...urls(precacheManifest(plain))].sort(),
+    );
   });
 
   test('a file the page names but the build lacks is left out', () => {

@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 
 import { ENCODINGS } from './precompress';
+import { SHARED_CHUNK_META } from './sharedChunk';
 
 /** The worker file of the build, at the root so that its scope is the whole app. */
 export const WORKER_FILE = 'notification-sw.js';
@@ -36,10 +37,14 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Same-origin paths the page names in its script and link tags. */
+/** Same-origin paths the page names in its script and link tags, and its shared chunk. */
 function referencedByPage(html: string): string[] {
   const paths: string[] = [];
-  for (const [, , path] of html.matchAll(/<(script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)) {
+  const named = [
+    ...html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g),
+    ...html.matchAll(new RegExp(`<meta name="${SHARED_CHUNK_META}" content="([^"]+)"`, 'g')),
+  ];
+  for (const [, path] of named) {
     if (path && path.startsWith('/') && !path.startsWith('//')) paths.push(path.split(/[?#]/)[0]!);
   }
   return paths;

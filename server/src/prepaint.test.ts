@@ -1,8 +1,8 @@
 import Fastify from 'fastify';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { DATA_ID, escapeHtml, PICTURE_ID } from './prepaint';
+import { DATA_ID, escapeHtml, PICTURE_ICONS, PICTURE_ID } from './prepaint';
 import type { CounterRecord, OrganizerRecord, RaceRecord } from './store';
 import { scratchDir } from './testing';
 import { registerWebApp, type PagePictures } from './webApp';
@@ -23,6 +23,7 @@ function build(): string {
       '<script src="/_expo/static/js/web/index-1.js" defer></script></body></html>',
   );
   writeFileSync(join(root, 'assets', 'assets', 'fonts', 'DSEG7Classic-Regular.abc.ttf'), 'font');
+  writeFileSync(join(root, 'assets', 'assets', 'fonts', 'AppIcons.def.ttf'), 'icons');
   return root;
 }
 
@@ -72,20 +73,38 @@ function inlined(html: string): unknown {
 
 describe('pages with a picture of their screen', () => {
   test.each([
-    { url: '/', shows: [HOSTILE], data: { path: '/', organizers: [{ id: 'org-1' }] } },
+    {
+      url: '/',
+      shows: [HOSTILE],
+      data: { path: '/', organizers: [{ id: 'org-1' }] },
+      icons: ['qrcode-scan', 'refresh', 'login'],
+      hasNumbers: false,
+    },
     {
       url: '/organizer/org-1',
       shows: [HOSTILE],
       data: { path: '/organizer/org-1', organizer: { id: 'org-1' }, races: { races: [{ id: 7 }] } },
+      icons: ['arrow-left', 'refresh'],
+      hasNumbers: false,
     },
     {
       url: '/race/7',
       shows: [HOSTILE, '42', 'Two rings'],
       data: { path: '/race/7', race: { id: 7, name: HOSTILE }, counters: [{ id: 3 }] },
+      icons: [
+        'arrow-left',
+        'refresh',
+        'dots-vertical',
+        'information',
+        'close',
+        'pin-outline',
+        'bell-outline',
+      ],
+      hasNumbers: true,
     },
-  ])(
+  ] as const)(
     '$url carries its data escaped, and the answers as they were',
-    async ({ url, shows, data }) => {
+    async ({ url, shows, data, icons, hasNumbers }) => {
       const response = await page(full, url);
       const html = response.body;
       expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -98,9 +117,27 @@ describe('pages with a picture of their screen', () => {
       expect(html).not.toContain('class="vd-splash"');
       expect(inlined(html)).toMatchObject(data);
       for (const text of shows) expect(html).toContain(`>${escapeHtml(text)}<`);
-      expect(html).toContain('<link rel="preload" href="/assets/assets/fonts/DSEG7Classic-Regular');
+      // The seven-segment face comes with the page only where the picture draws numbers.
+      expect(
+        html.includes('<link rel="preload" href="/assets/assets/fonts/DSEG7Classic-Regular'),
+      ).toBe(hasNumbers);
+      // The screen's icons, in the order the screen draws them, from the app's own face.
+      expect(html).toContain('<link rel="preload" href="/assets/assets/fonts/AppIcons.def.ttf"');
+      const drawn = [...html.matchAll(/&#x([0-9a-f]+);<\/i>/g)].map(([, hex]) =>
+        Number.parseInt(hex!, 16),
+      );
+      expect(drawn).toEqual(icons.map((name) => PICTURE_ICONS[name]));
     },
   );
+
+  test("the pictures' icons are the app's glyphs of those names", () => {
+    const glyphs = JSON.parse(
+      readFileSync(join(__dirname, '../../src/ui/appIconGlyphs.json'), 'utf8'),
+    ) as Record<string, number>;
+    for (const [name, codePoint] of Object.entries(PICTURE_ICONS)) {
+      expect([name, glyphs[name]]).toEqual([name, codePoint]);
+    }
+  });
 
   test('the race picture draws every counter with its number and the race name as title', async () => {
     const html = (await page(full, '/race/7')).body;

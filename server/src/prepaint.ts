@@ -18,6 +18,8 @@ export const DATA_ID = 'vendaro-first-data';
 /** The service's assets the picture draws with, by their paths in the build. */
 export interface PictureAssets {
   sevenSegmentFont?: string;
+  /** The app's subset of the Material Design Icons face (assets/fonts/AppIcons.ttf). */
+  iconFont?: string;
   banner?: string;
   footer?: string;
 }
@@ -26,6 +28,8 @@ export interface PictureAssets {
 export interface Prepaint {
   data: Record<string, unknown>;
   body: string;
+  /** Whether it draws run numbers: only then is the seven-segment face fetched with the page. */
+  hasNumbers?: boolean;
 }
 
 type Language = 'pl' | 'en';
@@ -43,6 +47,30 @@ const TEXTS = {
   information: { pl: 'INFORMACJE', en: 'INFORMATION' },
   noRaces: { pl: 'Brak aktywnych zawodów', en: 'No active races' },
 } as const;
+
+/**
+ * The icons the pictures draw, by their code points in the app's icon face (the app's glyph map,
+ * src/ui/appIconGlyphs.json, which the service does not import), with the app's colours for them.
+ */
+export const PICTURE_ICONS = {
+  'arrow-left': 0xf004d,
+  refresh: 0xf0450,
+  'dots-vertical': 0xf01d9,
+  'qrcode-scan': 0xf0433,
+  login: 0xf0342,
+  'pin-outline': 0xf0931,
+  'bell-outline': 0xf009c,
+  information: 0xf02fc,
+  close: 0xf0156,
+} as const;
+type IconName = keyof typeof PICTURE_ICONS;
+
+// The app's colours of those icons (src/theme.ts).
+const BLUE = '#0d6efd';
+const DARK = '#212529';
+const GREY = '#5c636a';
+const ORANGE = '#fd7e14';
+const HINT_BROWN = '#7a3e00';
 
 /** The language the app will choose on a browser that has stored no choice. */
 export function pageLanguage(acceptLanguage: string | undefined): Language {
@@ -80,11 +108,15 @@ export function pictureStyle(assets: PictureAssets): string {
   const font = assets.sevenSegmentFont
     ? `@font-face{font-family:vd-seven-segment;src:url(${assets.sevenSegmentFont}) format("truetype");font-display:swap}`
     : '';
-  return `${font}
+  // Icons wait for their face (block) rather than show the fallback's empty boxes for a moment.
+  const icons = assets.iconFont
+    ? `@font-face{font-family:vd-icons;src:url(${assets.iconFont}) format("truetype");font-display:block}`
+    : '';
+  return `${font}${icons}
 #${PICTURE_ID}{display:flex;flex-direction:column;color:#1c1b1f}
 /* The reset weighs nothing, so that every rule below wins over it. */
 :where(#${PICTURE_ID}) *{box-sizing:border-box;margin:0}
-.vd-back,.vd-action,.vd-icon,.vd-hint i{display:block}
+.vd-back,.vd-action,.vd-icon,.vd-hint i{display:flex;align-items:center;justify-content:center;font:normal 24px/1 vd-icons}
 .vd-bar{display:flex;align-items:center;height:64px;padding:0 4px;background:#f8f9fa;box-shadow:0 1px 2px rgba(0,0,0,.18);position:relative;z-index:1;flex-shrink:0}
 .vd-banner{height:40px;max-width:126px;width:100%;object-fit:contain}
 .vd-slot{flex:1;display:flex;align-items:center;padding-left:12px;min-width:0}
@@ -113,7 +145,8 @@ export function pictureStyle(assets: PictureAssets): string {
 .vd-description{font-style:italic;color:#5c636a;font-size:16px;text-align:center;margin-bottom:12px}
 .vd-fresh{color:#5c636a;font-size:13px;text-align:center;margin-bottom:8px}
 .vd-hint{display:flex;align-items:center;gap:10px;background:#fff3e0;border:1px solid #fd7e14;border-radius:8px;padding:12px;margin-bottom:12px}
-.vd-hint i{width:22px;height:22px;flex-shrink:0}
+.vd-hint i{width:22px;height:22px;flex-shrink:0;font-size:22px}
+.vd-hint i.vd-close{width:34px;height:34px;margin:6px;font-size:18px}
 .vd-hint span{flex:1;font-size:13px;color:#7a3e00}
 .vd-info{border-top:1px solid #dee2e6;padding-top:10px;margin-top:4px;text-align:center}
 .vd-info b{display:block;font-size:11px;font-weight:900;letter-spacing:1.5px;color:#5c636a}
@@ -132,15 +165,41 @@ function numberSize(value: number, viewportGuess: number): number {
   return Math.max(1, Math.min(128, Math.floor(width / (characters * 0.82))));
 }
 
-function topBar(title: string, language: Language, actions: number, isPushed: boolean): string {
+/** An icon of the app's face in its colour; an empty box of the same size without the face. */
+function icon(className: string, name: IconName, color: string, assets: PictureAssets): string {
+  if (!assets.iconFont) return `<i class="${className}"></i>`;
+  return `<i class="${className}" style="color:${color}">&#x${PICTURE_ICONS[name].toString(16)};</i>`;
+}
+
+type TopBarAction = readonly [IconName, string];
+
+function topBar(
+  title: string,
+  language: Language,
+  actions: readonly TopBarAction[],
+  isPushed: boolean,
+  assets: PictureAssets,
+): string {
   const lang = (['pl', 'en'] as const)
     .map((code) => `<span${code === language ? ' class="vd-on"' : ''}>${code.toUpperCase()}</span>`)
     .join('');
-  return (
-    `<header class="vd-bar">${isPushed ? '<i class="vd-back"></i>' : ''}${title}` +
-    `<div class="vd-lang">${lang}</div>${'<i class="vd-action"></i>'.repeat(actions)}</header>`
-  );
+  const back = isPushed ? icon('vd-back', 'arrow-left', DARK, assets) : '';
+  const drawn = actions.map(([name, color]) => icon('vd-action', name, color, assets)).join('');
+  return `<header class="vd-bar">${back}${title}<div class="vd-lang">${lang}</div>${drawn}</header>`;
 }
+
+// The top bars' actions at a phone's width, as the screens lay them out: the home screen's scan,
+// refresh and login; a race's refresh and the overflow menu; an organizer's refresh.
+const HOME_ACTIONS: readonly TopBarAction[] = [
+  ['qrcode-scan', BLUE],
+  ['refresh', BLUE],
+  ['login', BLUE],
+];
+const RACE_ACTIONS: readonly TopBarAction[] = [
+  ['refresh', BLUE],
+  ['dots-vertical', DARK],
+];
+const RACES_ACTIONS: readonly TopBarAction[] = [['refresh', BLUE]];
 
 function footer(assets: PictureAssets, year: number): string {
   // The app's footer names its maker from the build's setting; the service reads the same one,
@@ -175,7 +234,7 @@ export function homePicture(organizers: OrganizerRecord[], options: DrawOptions)
     .join('');
   return picture(
     '/',
-    topBar(banner, language, 3, false) +
+    topBar(banner, language, HOME_ACTIONS, false, assets) +
       `<main class="vd-main"><h1 class="vd-heading">${TEXTS.allOrganizers[language]}</h1>` +
       `<div class="vd-list">${cards}</div></main>${footer(assets, options.year)}`,
   );
@@ -186,14 +245,15 @@ export function racePicture(
   counters: CounterRecord[],
   options: DrawOptions & { viewportWidth: number },
 ): string {
-  const { language } = options;
+  const { language, assets } = options;
   const title = `<h1 class="vd-title">${escapeHtml(race.name)}</h1>`;
   const description = race.description
     ? `<p class="vd-description">${escapeHtml(race.description)}</p>`
     : '';
   const hint =
     counters.length > 0
-      ? `<div class="vd-hint"><i></i><span>${TEXTS.pinHint[language]}</span></div>`
+      ? `<div class="vd-hint">${icon('vd-note', 'information', ORANGE, assets)}` +
+        `<span>${TEXTS.pinHint[language]}</span>${icon('vd-close', 'close', HINT_BROWN, assets)}</div>`
       : '';
   const cards = counters
     .map((counter) => {
@@ -202,8 +262,10 @@ export function racePicture(
         ? `<div class="vd-info"><b>${TEXTS.information[language]}</b><i>${escapeHtml(counter.info_text)}</i></div>`
         : '';
       return (
-        `<div class="vd-card vd-counter"><div class="vd-row"><i class="vd-icon"></i>` +
-        `<p class="vd-name">${escapeHtml(counter.counter_name)}</p><i class="vd-icon"></i></div>` +
+        `<div class="vd-card vd-counter"><div class="vd-row">` +
+        icon('vd-icon', 'pin-outline', GREY, assets) +
+        `<p class="vd-name">${escapeHtml(counter.counter_name)}</p>` +
+        `${icon('vd-icon', 'bell-outline', BLUE, assets)}</div>` +
         `<p class="vd-number" style="font-size:${size}px;line-height:${Math.ceil(size * 1.25)}px">` +
         `${Number(counter.current_number)}</p>${info}</div>`
       );
@@ -211,10 +273,10 @@ export function racePicture(
     .join('');
   return picture(
     `/race/${race.id}`,
-    topBar(title, language, 2, true) +
+    topBar(title, language, RACE_ACTIONS, true, assets) +
       `<main class="vd-main"><div class="vd-race">${description}` +
       `<p class="vd-fresh">${TEXTS.updatedNow[language]}</p>${hint}${cards}</div></main>` +
-      footer(options.assets, options.year),
+      footer(assets, options.year),
   );
 }
 
@@ -237,7 +299,7 @@ export function racesPicture(
           .join('')}</div>`;
   return picture(
     `/organizer/${organizer.id}`,
-    topBar(title, options.language, 1, true) +
+    topBar(title, options.language, RACES_ACTIONS, true, options.assets) +
       `<main class="vd-main">${body}</main>${footer(options.assets, options.year)}`,
   );
 }
@@ -288,6 +350,7 @@ export async function prepaintFor(
       data: { path, race: found.race, organizer: found.organizer, counters },
       // The phone's width is not known here: the app's layout at 360 px is the likeliest.
       body: racePicture(found.race, counters, { ...options, viewportWidth: 360 }),
+      hasNumbers: true,
     };
   }
   return undefined;
@@ -300,9 +363,15 @@ export async function prepaintFor(
 export function pageWith(template: string, prepaint: Prepaint, assets: PictureAssets): string {
   const splash = new RegExp(`<div id="${PICTURE_ID}"[^>]*>[^<]*</div>`);
   if (!splash.test(template)) return template;
-  const preload = assets.sevenSegmentFont
-    ? `<link rel="preload" href="${escapeHtml(assets.sevenSegmentFont)}" as="font" type="font/ttf" crossorigin>`
-    : '';
+  // The app asks for the same files once it runs: fetched early, the picture's faces cost nothing
+  // more. One it does not draw with would only slow the script down on a slow link.
+  const preload = [prepaint.hasNumbers ? assets.sevenSegmentFont : undefined, assets.iconFont]
+    .filter((font) => font !== undefined)
+    .map(
+      (font) =>
+        `<link rel="preload" href="${escapeHtml(font)}" as="font" type="font/ttf" crossorigin>`,
+    )
+    .join('');
   const data = `<script type="application/json" id="${DATA_ID}">${inlineJson(prepaint.data)}</script>`;
   return template
     .replace('</head>', `${preload}<style>${pictureStyle(assets)}</style></head>`)

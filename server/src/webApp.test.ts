@@ -128,6 +128,30 @@ describe('the web build is sent compressed', () => {
   });
 });
 
+test.each([
+  ['a bundle', '_expo/static/js/web/index-2b.js', 'public, max-age=31536000, immutable'],
+  [
+    'a font named by its content',
+    'assets/assets/fonts/AppIcons.7dd7482e316258431722c2ffe569160a.ttf',
+    'public, max-age=31536000, immutable',
+  ],
+  [
+    'a scaled image named by its content',
+    'assets/node_modules/nav/back.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png',
+    'public, max-age=31536000, immutable',
+  ],
+  ['an asset without a hash', 'assets/banner.png', 'no-cache'],
+  ['a file beside the assets', 'banner.png', 'no-cache'],
+])('%s (%s) is cached as %s', async (name, path, cacheControl) => {
+  const root = build(`cache-${name.replace(/\W+/g, '-')}`);
+  mkdirSync(join(root, path, '..'), { recursive: true });
+  writeFileSync(join(root, path), 'content');
+  const app = await serve(root);
+  const response = await app.inject({ url: `/${path}` });
+  expect([response.statusCode, response.headers['cache-control']]).toEqual([200, cacheControl]);
+  await app.close();
+});
+
 describe('the service worker', () => {
   const root = build('worker');
   const worker = `self.addEventListener('fetch', () => {});\n// ${'precache '.repeat(300)}\n`;

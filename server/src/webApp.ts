@@ -31,9 +31,11 @@ function pictureAssets(root: string): PictureAssets {
   };
   const assets: PictureAssets = {};
   const font = find(/^DSEG7Classic-Regular\b.*\.ttf$/);
+  const iconFont = find(/^AppIcons\b.*\.ttf$/);
   const banner = find(/^baner\b.*\.png$/);
   const footer = find(/^footer\b.*\.png$/);
   if (font) assets.sevenSegmentFont = font;
+  if (iconFont) assets.iconFont = iconFont;
   if (banner) assets.banner = banner;
   if (footer) assets.footer = footer;
   return assets;
@@ -133,8 +135,15 @@ async function compressedCopy(
 }
 
 /**
- * Serves the exported web build. Bundles under _expo/static carry a content hash in their names,
- * so they may be cached for a year; everything else (index.html above all, which names the
+ * The export names each asset (a font, an image) after its content: `name.<md5>.ext`, with
+ * `@2x`-style scales after the hash. Another content gets another name.
+ */
+const HASHED_ASSET_NAME = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
+
+/**
+ * Serves the exported web build. Bundles under _expo/static and assets under assets/ carry a
+ * content hash in their names, so they may be cached for a year: a page's fonts and pictures are
+ * not asked for again on the next load. Everything else (index.html above all, which names the
  * current bundles) is revalidated on each use.
  *
  * @fastify/static is not used: version 11 require()s content-disposition 3, which ships only as
@@ -158,7 +167,11 @@ export async function registerWebApp(
     return;
   }
 
-  const hashedAssets = join(root, '_expo', 'static') + sep;
+  const hashedBundles = join(root, '_expo', 'static') + sep;
+  const assetsDir = join(root, 'assets') + sep;
+  const isHashed = (file: string) =>
+    file.startsWith(hashedBundles) ||
+    (file.startsWith(assetsDir) && HASHED_ASSET_NAME.test(file.slice(assetsDir.length)));
 
   async function sendFile(
     request: FastifyRequest,
@@ -179,8 +192,7 @@ export async function registerWebApp(
       .header('last-modified', info.mtime.toUTCString())
       .header(
         'cache-control',
-        cacheControl ??
-          (file.startsWith(hashedAssets) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+        cacheControl ?? (isHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
       )
       .type(CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { writeWorkerPrecache } from './precacheManifest';
 import { precompressBuild } from './precompress';
+import { deferSharedChunk } from './sharedChunk';
 
 /** What the web build is made from, relative to the project root. */
 export const WEB_SOURCES = [
@@ -20,6 +21,7 @@ export const WEB_SOURCES = [
   'server/src/webBuild.ts',
   'server/src/precacheManifest.ts',
   'server/src/precompress.ts',
+  'server/src/sharedChunk.ts',
 ];
 
 function statOrUndefined(path: string): Stats | undefined {
@@ -51,8 +53,8 @@ export function isWebBuildStale(projectRoot: string, outputDir = 'dist'): boolea
 }
 
 /**
- * Runs the Expo web export, fills in the worker's precache list, then writes the compressed
- * copies (of the filled-in worker too); resolves with the export's exit code. The export prints
+ * Runs the Expo web export, takes the shared chunk of the screens on demand out of the page,
+ * fills in the worker's precache list, then writes the compressed copies (of the filled-in worker too); resolves with the export's exit code. The export prints
  * to this process's terminal unless `output` takes what it prints.
  */
 export async function buildWebApp(
@@ -62,6 +64,7 @@ export async function buildWebApp(
 ): Promise<number> {
   const code = await exportWebApp(projectRoot, outputDir, output);
   if (code !== 0) return code;
+  deferSharedChunk(join(projectRoot, outputDir));
   writeWorkerPrecache(join(projectRoot, outputDir));
   precompressBuild(join(projectRoot, outputDir));
   return code;

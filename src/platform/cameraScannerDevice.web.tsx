@@ -1,4 +1,3 @@
-import { prepareZXingModule } from 'barcode-detector';
 import { Asset } from 'expo-asset';
 
 import type { CameraAccess, CameraScanner } from './cameraScanner.types';
@@ -11,11 +10,15 @@ import { CameraScannerView } from './cameraScannerView';
 // to the version barcode-detector bundles the JavaScript of, so that file and glue agree.
 const zxingWasm = Asset.fromModule(require('zxing-wasm/reader/zxing_reader.wasm'));
 
-let isDecoderPrepared = false;
+let decoder: Promise<void> | undefined;
 
-function prepareDecoder(): void {
-  if (isDecoderPrepared) return;
-  isDecoderPrepared = true;
+/**
+ * Fetched here rather than imported: expo-camera imports barcode-detector on demand too, and a
+ * module imported by two chunks would come with any screen on demand, a spectator's race
+ * included. Prepared before the view opens, which is when expo-camera first asks for it.
+ */
+async function prepareDecoder(): Promise<void> {
+  const { prepareZXingModule } = await import('barcode-detector');
   prepareZXingModule({
     overrides: {
       locateFile: (path: string, prefix: string) =>
@@ -46,7 +49,14 @@ export const cameraScanner: CameraScanner = {
     } catch (error) {
       return accessFor(error);
     }
-    prepareDecoder();
+    decoder ??= prepareDecoder().catch((error: unknown) => {
+      // The link dropped: the next opening of the scanner fetches it again.
+      decoder = undefined;
+      throw error;
+    });
+    // The camera is granted either way; without its decoder the view detects nothing, as it
+    // would have without the file from the CDN.
+    await decoder.catch(() => undefined);
     return 'granted';
   },
   View: CameraScannerView,
