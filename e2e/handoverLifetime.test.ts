@@ -107,7 +107,7 @@ describe('a hand-over for the whole event', () => {
   test("the history shows the organizer's reset and the helper's plus, with who did each", async () => {
     const { button, text } = visible(organizer);
     await button(/^Demo race/).click();
-    await text('Parkour Control').waitFor();
+    await organizer.getByRole('heading', { name: 'Demo race', exact: true }).waitFor();
     await button('RESET: Ring 1').click();
     await text('Reset "Ring 1"?').waitFor();
     await button('RESET').last().click();
