@@ -191,14 +191,15 @@ describe('the PostgreSQL database a service used', () => {
       await onCluster(`DROP DATABASE ${name} WITH (FORCE)`, `CREATE DATABASE ${name}`);
       other = await startTestServer({ dbPath: scratch.path, databaseUrl: url });
 
-      let health: { status: number; body: { message?: string } } | undefined;
-      await eventually(async () => {
-        const answer = await fetch(`${server.url}/healthz`);
-        health = { status: answer.status, body: await answer.json() };
-        return /replaced/.test(health.body.message ?? '');
-      }, 'the running service sees the other database');
-      expect(health!.status).toBe(503);
+      // Nobody asks /healthz meanwhile: the service sees it by itself, when it reconnects.
+      await eventually(
+        async () => (await plus(server, userId)).status === 503,
+        'the running service sees the other database',
+      );
       expect(server.lines).toContainEqual(expect.stringMatching(/database was replaced/));
+      const health = await fetch(`${server.url}/healthz`);
+      expect(health.status).toBe(503);
+      expect((await health.json()).message).toMatch(/was replaced while the service ran/);
 
       // The new database has a counter 1 and a demo organizer of its own; none of it is used.
       const otherId = await loginId(other);

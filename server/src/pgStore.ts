@@ -419,6 +419,11 @@ class PgEngine implements StoreEngine {
     });
     this.listener = client;
     await client.connect();
+    // A database dropped and made again under the URL takes this connection with it, so the new
+    // one is where another database is first seen, whether or not anyone asks /healthz. One
+    // without the tables fails here, and the connection is tried again until it has them.
+    const { rows } = await client.query<{ value: string }>(DATABASE_ID);
+    this.noticeDatabaseId(rows[0]?.value ?? '');
     await client.query(`LISTEN ${COUNTERS_CHANNEL}`);
     if (this.listener !== client) return;
     this.isListening = true;
@@ -437,7 +442,8 @@ class PgEngine implements StoreEngine {
         const client = this.listener;
         this.listener = undefined;
         client?.end().catch(() => undefined);
-        if (!this.isClosed) this.scheduleRelisten();
+        // Another database under the URL is never listened to: nothing of it is served.
+        if (!this.isClosed && this.replacedBy === undefined) this.scheduleRelisten();
       });
     }, pause);
     this.relistenTimer.unref();
@@ -455,6 +461,14 @@ class PgEngine implements StoreEngine {
         `was ${this.databaseId}, it is now ${this.replacedBy || 'gone'}); requests are refused. ` +
         `Restore the database from a backup and restart the service.`,
     );
+  }
+
+  /** The id the database answers now; another one than at start is never taken back. */
+  private noticeDatabaseId(id: string): void {
+    if (this.replacedBy !== undefined || id === this.databaseId) return;
+    this.replacedBy = id;
+    this.log(`PostgreSQL: the database was replaced (id ${id || 'gone'}); requests are refused`);
+    this.refuseIfReplaced();
   }
 
   /** Runs a query; a lock waited out past lock_timeout becomes a StoreBusyError (503). */
@@ -867,12 +881,7 @@ class PgEngine implements StoreEngine {
     await this.query(PG_SQL.health);
     // The tables answered, but they may be another database's, made under the same URL.
     const found = await this.query<{ value: string }>(DATABASE_ID);
-    const id = found.rows[0]?.value ?? '';
-    if (id !== this.databaseId) {
-      this.replacedBy = id;
-      this.log(`PostgreSQL: the database was replaced (id ${id || 'gone'}); requests are refused`);
-      this.refuseIfReplaced();
-    }
+    this.noticeDatabaseId(found.rows[0]?.value ?? '');
     // Without its notifications this instance cannot push changes to watching screens (its reads
     // go uncached meanwhile, so they stay right).
     if (!this.isListening) throw new Error('not listening for changes');
