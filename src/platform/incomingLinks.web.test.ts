@@ -39,6 +39,7 @@ describe('the web page as its own link', () => {
   test.each([
     ['a race address', 'https://counters.example/race/3?from=qr'],
     ['the magic-link page without a query', 'https://counters.example/login.php'],
+    ['the magic-link page without a credential', 'https://counters.example/login.php?token=abc'],
   ])('%s stays as opened', async (_name, address) => {
     const { scope, writes } = page(address);
     expect(await delivered(createWebLinks(scope))).toEqual([address]);

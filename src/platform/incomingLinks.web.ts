@@ -6,8 +6,9 @@ export interface LinkScope {
   history: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
 }
 
-/** The service's page of magic links, whose query is a credential. */
+/** The service's page of magic links, and the field of its query that holds the credential. */
 const MAGIC_LINK_PAGE = '/login.php';
+const CREDENTIAL_FIELD = 't';
 
 /** Takes the query off the address, keeping the entry (and React Navigation's record in it). */
 function dropQuery(scope: LinkScope): void {
@@ -29,7 +30,11 @@ function dropQuery(scope: LinkScope): void {
  */
 export function createWebLinks(scope: LinkScope | undefined): IncomingLinks {
   const link = scope?.location.href;
-  if (scope && scope.location.pathname === MAGIC_LINK_PAGE && scope.location.search !== '') {
+  if (
+    scope &&
+    scope.location.pathname === MAGIC_LINK_PAGE &&
+    new URLSearchParams(scope.location.search).has(CREDENTIAL_FIELD)
+  ) {
     dropQuery(scope);
   }
   return {
