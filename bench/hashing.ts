@@ -58,6 +58,11 @@ async function variant(label: string, env: Record<string, string>): Promise<void
     // Every login here is right; the limits would refuse parallel ones counted before their check.
     VENDARO_LOGIN_MAX_FAILURES: '100000',
     VENDARO_LOGIN_ADDRESS_MAX_FAILURES: '100000',
+    // The logins and the readers all come from this machine's one address: 64 logins and four
+    // reads in flight are more than the default 64 requests of one address, and the 429 of one
+    // more would end the run with a refused login.
+    VENDARO_MAX_REQUESTS_PER_ADDRESS: '10000',
+    VENDARO_MAX_CONNECTIONS_PER_ADDRESS: '10000',
     ...env,
   });
   try {
@@ -75,23 +80,31 @@ async function variant(label: string, env: Record<string, string>): Promise<void
       for (let i = reader; loginsRunning; i += READERS) busy.push(await readFile(i));
     });
     const loginMs: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      await Promise.all(
-        Array.from({ length: PARALLEL_LOGINS }, async () => {
-          const sent = performance.now();
-          const response = await fetch(`${url}/api/login`, {
-            method: 'POST',
-            body: new URLSearchParams({ login: 'demo-helper', haslo: PIN, api: 'true' }),
-          });
-          const answer = (await response.json()) as { status: string };
-          if (answer.status !== 'success')
-            throw new Error(`login refused: ${JSON.stringify(answer)}`);
-          loginMs.push(performance.now() - sent);
-        }),
-      );
+    const logins = async () => {
+      for (let round = 0; round < ROUNDS; round++) {
+        await Promise.all(
+          Array.from({ length: PARALLEL_LOGINS }, async () => {
+            const sent = performance.now();
+            const response = await fetch(`${url}/api/login`, {
+              method: 'POST',
+              body: new URLSearchParams({ login: 'demo-helper', haslo: PIN, api: 'true' }),
+            });
+            const answer = (await response.json()) as { status: string };
+            if (answer.status !== 'success')
+              throw new Error(`login refused: ${JSON.stringify(answer)}`);
+            loginMs.push(performance.now() - sent);
+          }),
+        );
+      }
+    };
+    // A refused login ends the run; the readers stop first, or their failed reads of a service
+    // being stopped would end the process before the login's own error is shown.
+    try {
+      await logins();
+    } finally {
+      loginsRunning = false;
+      await Promise.allSettled(readers);
     }
-    loginsRunning = false;
-    await Promise.all(readers);
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.log(
       `${label}\n` +

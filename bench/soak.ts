@@ -6,6 +6,7 @@
  * run and killed outright at two thirds, each time started again on the same file and port; one
  * client keeps stalling a request body. Prints errors, lost acknowledged writes, duplicate
  * commands, p99 latencies and the service's memory. All traffic goes to 127.0.0.1.
+ * SOAK_ENGINE=postgres runs it on a throwaway PostgreSQL cluster instead of a SQLite file.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -14,6 +15,7 @@ import { Agent, request } from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { startPgCluster, type PgCluster } from '../server/src/pgCluster';
 import { Preferences } from '../src/platform/preferences';
 import { MemoryBackend } from '../test/fakes/memoryBackend';
 import { ApiService } from '../src/services/apiService';
@@ -25,6 +27,10 @@ const COUNTERS = 6;
 const COMMAND_PAUSE_MS = 200;
 // Spectators' phones each hold a connection; one process here shares a pool of them.
 const SPECTATOR_SOCKETS = 256;
+const ENGINE = process.env.SOAK_ENGINE || 'sqlite';
+if (ENGINE !== 'sqlite' && ENGINE !== 'postgres') {
+  throw new Error(`SOAK_ENGINE must be sqlite or postgres, got "${ENGINE}"`);
+}
 
 const pin = randomBytes(6).toString('hex');
 const dir = mkdtempSync(join(tmpdir(), 'vendaro-soak-'));
@@ -32,6 +38,9 @@ const dbPath = join(dir, 'soak.db');
 let port = 0;
 let service: ChildProcess | undefined;
 let stopping = false;
+let cluster: PgCluster | undefined;
+/** The store's settings of every start: the same file, or the same database and its marker. */
+let database: Record<string, string> = { VENDARO_DB: dbPath };
 
 function freePort(): Promise<number> {
   return new Promise((done) => {
@@ -49,7 +58,7 @@ function startService(): Promise<ChildProcess> {
     env: {
       ...process.env,
       PORT: String(port),
-      VENDARO_DB: dbPath,
+      ...database,
       VENDARO_DEMO_PIN: pin,
       VENDARO_WEB_DIR: join(dir, 'no-web'),
       // Every simulated spectator speaks from this machine's one address.
@@ -230,6 +239,13 @@ async function restart(signal: 'SIGTERM' | 'SIGKILL'): Promise<number> {
 }
 
 async function run(): Promise<void> {
+  if (ENGINE === 'postgres') {
+    cluster = await startPgCluster();
+    database = {
+      VENDARO_DATABASE_URL: await cluster.createDatabase(),
+      VENDARO_DATABASE_MARKER: join(dir, 'postgres.marker'),
+    };
+  }
   port = await freePort();
   service = await startService();
   const origin = `http://127.0.0.1:${port}`;
@@ -254,8 +270,9 @@ async function run(): Promise<void> {
   const started = Date.now();
   const until = started + DURATION_MS;
   console.log(
-    `Soak: ${SPECTATORS} spectators every ${POLL_MS / 1000} s over ${SPECTATOR_SOCKETS} sockets, ` +
-      `one organizer, ${DURATION_MS / 1000} s; SIGTERM at 1/3, SIGKILL at 2/3.`,
+    `Soak on ${ENGINE}: ${SPECTATORS} spectators every ${POLL_MS / 1000} s over ` +
+      `${SPECTATOR_SOCKETS} sockets, one organizer, ${DURATION_MS / 1000} s; ` +
+      `SIGTERM at 1/3, SIGKILL at 2/3.`,
   );
   const sampler = setInterval(() => {
     const mb = rssMb(service?.pid);
@@ -340,5 +357,6 @@ run()
       service.kill('SIGTERM');
       await exited;
     }
+    await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   });

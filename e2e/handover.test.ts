@@ -151,8 +151,16 @@ describe('handing a counter over', () => {
   test('a second browser opens the link and operates that counter with the grant', async () => {
     const { button, text } = visible(steward);
     const sent: URLSearchParams[] = [];
+    // What every request of the page names as where it came from: bundles, fonts, the manifest
+    // and the API calls that follow the link would repeat its credential there.
+    const referers: Promise<{ type: string; referer: string | undefined }>[] = [];
     steward.on('request', (request) => {
       if (request.url().endsWith('/api/send-command')) sent.push(formOf(request));
+      referers.push(
+        request
+          .allHeaders()
+          .then((headers) => ({ type: request.resourceType(), referer: headers.referer })),
+      );
     });
 
     await steward.goto(link);
@@ -210,6 +218,13 @@ describe('handing a counter over', () => {
 
     expect(sent.length).toBeGreaterThanOrEqual(3);
     for (const fields of sent) expect(fields.get('user_id')).toBe(credential);
+    // No request names the page, but Chromium gives a font that an inline @font-face asks for
+    // the page's address as it is at that moment, whatever the Referrer-Policy: the app takes the
+    // credential off the address before it draws anything, so those name the bare page.
+    const named = (await Promise.all(referers)).filter(({ referer }) => referer !== undefined);
+    expect(referers.length).toBeGreaterThan(10);
+    expect(named.filter(({ type }) => type !== 'font')).toEqual([]);
+    for (const { referer } of named) expect(referer).toBe(`${harness.url}/login.php`);
   });
 
   test('back asks first, from browser back and from the arrow; leaving keeps the session', async () => {

@@ -34,6 +34,11 @@ export interface AppOptions {
   dbPath: string;
   /** A postgres:// connection string: the store is that PostgreSQL database instead of dbPath. */
   databaseUrl?: string;
+  /**
+   * With databaseUrl: the file that remembers which PostgreSQL database this service used, so that
+   * an empty or another database under the same URL is refused at start. Unset: none is kept.
+   */
+  databaseMarker?: string;
   /** Connections each instance keeps to PostgreSQL. */
   dbPoolSize?: number;
   /** Open watch-counters streams allowed per client address. */
@@ -131,6 +136,7 @@ async function openStore(options: AppOptions, log: (line: string) => void): Prom
       lockWaitMs: options.dbLockWaitMs,
       poolSize: options.dbPoolSize,
       log,
+      marker: options.databaseMarker,
     });
   }
   return openSqliteStore(options.dbPath, {

@@ -3,6 +3,7 @@ import { newPublicId, newSecretId } from './ids';
 import { toAccount, withoutPin, type AccountRow } from './accountRows';
 import { CachedStore } from './cachedStore';
 import type { GrantClock } from './controlGrants';
+import { lostDatabase, newDatabaseId, readPgMarker, writePgMarker } from './pgMarker';
 import { PgPushStore } from './push/pgPushStore';
 import { PUSH_PG_MIGRATION } from './push/pushStore';
 import {
@@ -182,6 +183,11 @@ export interface PgStoreOptions extends StoreLimitOptions {
   /** Connections this instance keeps to the database. */
   poolSize?: number;
   log?: (line: string) => void;
+  /**
+   * The file that remembers which database this instance used (see pgMarker.ts); without one
+   * (tests, tools) any database is taken as it is.
+   */
+  marker?: string;
 }
 
 const DEFAULTS = {
@@ -212,6 +218,13 @@ function pgCode(error: unknown): string {
 function isLockError(error: unknown): boolean {
   const code = pgCode(error);
   return code === '55P03' || code === '40P01';
+}
+
+const DATABASE_ID = "SELECT value FROM service_state WHERE name = 'database_id'";
+
+async function readDatabaseId(client: pg.PoolClient): Promise<string> {
+  const { rows } = await client.query<{ value: string }>(DATABASE_ID);
+  return rows[0]!.value;
 }
 
 interface CounterRow {
@@ -259,15 +272,21 @@ class PgEngine implements StoreEngine {
   private relistenTimer: ReturnType<typeof setTimeout> | undefined;
   private relistenPause = RELISTEN_FIRST_MS;
 
+  /** The id of the database opened, which another database under the same URL does not have. */
+  private databaseId = '';
+  /** Set once another database is found under the URL: it never becomes the one opened. */
+  private replacedBy: string | undefined;
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
-    private readonly limits: Required<Omit<PgStoreOptions, 'log'>>,
+    private readonly limits: Required<Omit<PgStoreOptions, 'log' | 'marker'>>,
     private readonly log: (line: string) => void,
+    private readonly markerPath: string | undefined,
   ) {}
 
   static async open(url: string, options: PgStoreOptions): Promise<PgEngine> {
-    const limits: Required<Omit<PgStoreOptions, 'log'>> = { ...DEFAULTS };
+    const limits: Required<Omit<PgStoreOptions, 'log' | 'marker'>> = { ...DEFAULTS };
     for (const name of Object.keys(DEFAULTS) as (keyof typeof DEFAULTS)[]) {
       const value = options[name];
       if (value !== undefined) limits[name] = value;
@@ -282,9 +301,18 @@ class PgEngine implements StoreEngine {
     // An idle connection that the database drops emits here; without a handler it would end the
     // process. The next query opens a new one.
     pool.on('error', () => undefined);
-    const engine = new PgEngine(pool, url, limits, options.log ?? (() => undefined));
+    const engine = new PgEngine(
+      pool,
+      url,
+      limits,
+      options.log ?? (() => undefined),
+      options.marker,
+    );
     try {
       await engine.migrate();
+      if (engine.markerPath) {
+        writePgMarker(engine.markerPath, engine.databaseId, describeDatabase(url));
+      }
       await pool.query(PG_SQL.startedAt, [new Date().toISOString()]);
       await engine.listen();
     } catch (error) {
@@ -309,12 +337,25 @@ class PgEngine implements StoreEngine {
     return this.isListening;
   }
 
+  /**
+   * Brings the schema up to date and learns the database's id, refusing (before anything is
+   * created) a database that is not the one the marker names.
+   */
   private async migrate(): Promise<void> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
       // Two instances started together must not both apply the same version.
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      // Read under the lock: an instance that started just before may have written it.
+      const marker = this.markerPath ? readPgMarker(this.markerPath) : undefined;
+      const described = describeDatabase(this.url);
+      if (marker) {
+        const { rows: tables } = await client.query<{ present: boolean }>(
+          "SELECT to_regclass('schema_version') IS NOT NULL AS present",
+        );
+        if (!tables[0]?.present) throw lostDatabase(marker, described, 'no tables');
+      }
       await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
       const { rows } = await client.query<{ version: number }>(
         'SELECT version FROM schema_version',
@@ -332,6 +373,16 @@ class PgEngine implements StoreEngine {
       if (current < MIGRATIONS.length) {
         await client.query('DELETE FROM schema_version');
         await client.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
+      }
+      // A database from before ids were kept (an old backup restored, say) takes the marker's.
+      await client.query(
+        `INSERT INTO service_state (name, value) VALUES ('database_id', $1)
+         ON CONFLICT (name) DO NOTHING`,
+        [marker?.databaseId ?? newDatabaseId()],
+      );
+      this.databaseId = await readDatabaseId(client);
+      if (marker && marker.databaseId !== this.databaseId) {
+        throw lostDatabase(marker, described, { databaseId: this.databaseId });
       }
       await client.query('COMMIT');
     } catch (error) {
@@ -368,6 +419,11 @@ class PgEngine implements StoreEngine {
     });
     this.listener = client;
     await client.connect();
+    // A database dropped and made again under the URL takes this connection with it, so the new
+    // one is where another database is first seen, whether or not anyone asks /healthz. One
+    // without the tables fails here, and the connection is tried again until it has them.
+    const { rows } = await client.query<{ value: string }>(DATABASE_ID);
+    this.noticeDatabaseId(rows[0]?.value ?? '');
     await client.query(`LISTEN ${COUNTERS_CHANNEL}`);
     if (this.listener !== client) return;
     this.isListening = true;
@@ -386,10 +442,33 @@ class PgEngine implements StoreEngine {
         const client = this.listener;
         this.listener = undefined;
         client?.end().catch(() => undefined);
-        if (!this.isClosed) this.scheduleRelisten();
+        // Another database under the URL is never listened to: nothing of it is served.
+        if (!this.isClosed && this.replacedBy === undefined) this.scheduleRelisten();
       });
     }, pause);
     this.relistenTimer.unref();
+  }
+
+  /**
+   * Once another database answers under the URL, nothing is asked of it: its writes would be
+   * acknowledged into a database that is not this service's, and its reads would show that
+   * database's (most likely empty) races as if they were the service's own.
+   */
+  private refuseIfReplaced(): void {
+    if (this.replacedBy === undefined) return;
+    throw new StoreUnavailableError(
+      `The database ${describeDatabase(this.url)} was replaced while the service ran (its id ` +
+        `was ${this.databaseId}, it is now ${this.replacedBy || 'gone'}); requests are refused. ` +
+        `Restore the database from a backup and restart the service.`,
+    );
+  }
+
+  /** The id the database answers now; another one than at start is never taken back. */
+  private noticeDatabaseId(id: string): void {
+    if (this.replacedBy !== undefined || id === this.databaseId) return;
+    this.replacedBy = id;
+    this.log(`PostgreSQL: the database was replaced (id ${id || 'gone'}); requests are refused`);
+    this.refuseIfReplaced();
   }
 
   /** Runs a query; a lock waited out past lock_timeout becomes a StoreBusyError (503). */
@@ -397,6 +476,7 @@ class PgEngine implements StoreEngine {
     text: string,
     values: unknown[] = [],
   ): Promise<pg.QueryResult<R>> {
+    this.refuseIfReplaced();
     try {
       return await this.pool.query<R>(text, values);
     } catch (error) {
@@ -407,6 +487,7 @@ class PgEngine implements StoreEngine {
 
   /** Runs the steps in one transaction on one connection, rolled back when a step throws. */
   private async transaction<T>(steps: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    this.refuseIfReplaced();
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -798,6 +879,9 @@ class PgEngine implements StoreEngine {
 
   async checkHealth(): Promise<void> {
     await this.query(PG_SQL.health);
+    // The tables answered, but they may be another database's, made under the same URL.
+    const found = await this.query<{ value: string }>(DATABASE_ID);
+    this.noticeDatabaseId(found.rows[0]?.value ?? '');
     // Without its notifications this instance cannot push changes to watching screens (its reads
     // go uncached meanwhile, so they stay right).
     if (!this.isListening) throw new Error('not listening for changes');

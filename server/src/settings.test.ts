@@ -26,3 +26,12 @@ describe('the hand-over settings', () => {
     );
   });
 });
+
+describe('the PostgreSQL marker', () => {
+  test.each([
+    [{}, 'data/vendaro-postgres.marker'],
+    [{ VENDARO_DATABASE_MARKER: '/var/lib/vendaro/marker' }, '/var/lib/vendaro/marker'],
+  ])('%j keeps it at %s: a real start is never without one', (env, path) => {
+    expect(settingsFromEnv(env).databaseMarker).toBe(path);
+  });
+});

@@ -59,6 +59,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     host: env.HOST || '127.0.0.1',
     dbPath: env.VENDARO_DB || join('data', 'vendaro.db'),
     databaseUrl: databaseUrl(env),
+    databaseMarker: env.VENDARO_DATABASE_MARKER || join('data', 'vendaro-postgres.marker'),
     dbPoolSize: whole(env, 'VENDARO_DB_POOL_SIZE'),
     watchMaxPerAddress: whole(env, 'VENDARO_WATCH_MAX_PER_ADDRESS'),
     watchHeartbeatMs: whole(env, 'VENDARO_WATCH_HEARTBEAT_MS'),

@@ -86,7 +86,7 @@ export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
 export interface TestDatabase {
   engine: Engine;
   /** What points a server at this database. */
-  options: { dbPath: string; databaseUrl?: string };
+  options: { dbPath: string; databaseUrl?: string; databaseMarker?: string };
   /** Every row of every table, read over a connection of its own. */
   dump(): Promise<Record<string, unknown[]>>;
   /** A store of its own over the same database: an operator's tool, or another instance. */
@@ -135,7 +135,8 @@ export async function testDatabase(engine: Engine, dir: string): Promise<TestDat
   const databaseUrl = clusterUrl.replace(/[^/]*$/, name);
   return {
     engine,
-    options: { dbPath, databaseUrl },
+    // A marker of its own, as each deployment has: a database lost under a test would be refused.
+    options: { dbPath, databaseUrl, databaseMarker: join(dir, `db-${databases}.marker`) },
     dump: () => dumpPgDatabase(databaseUrl),
     openStore: (limits) => openPgStore(databaseUrl, limits),
   };

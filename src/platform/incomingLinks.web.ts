@@ -6,14 +6,37 @@ export interface LinkScope {
   history: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
 }
 
+/** The service's page of magic links, and the field of its query that holds the credential. */
+const MAGIC_LINK_PAGE = '/login.php';
+const CREDENTIAL_FIELD = 't';
+
+/** Takes the query off the address, keeping the entry (and React Navigation's record in it). */
+function dropQuery(scope: LinkScope): void {
+  const { pathname, hash } = scope.location;
+  scope.history.replaceState(scope.history.state, '', pathname + hash);
+}
+
 /**
  * A page is opened by exactly one link, its own address; a link opened later loads the page
  * anew. So the only link is the address the page was opened with, read when the adapter is made
  * (at bundle load: the navigator rewrites the address of a magic link before the listener
  * subscribes) and delivered to each subscriber after it returns.
+ *
+ * A magic link's query leaves the address right there, before anything is drawn. Chromium sends
+ * the page's address as the Referer of a font that an inline `@font-face` asks for (the app's
+ * icon and digit fonts are such), whatever the page's Referrer-Policy says, and it takes the
+ * address as it is when the font is fetched: while the credential was still in it, the first
+ * fonts named it. A reload during the link's handling then finds no link, as after it.
  */
 export function createWebLinks(scope: LinkScope | undefined): IncomingLinks {
   const link = scope?.location.href;
+  if (
+    scope &&
+    scope.location.pathname === MAGIC_LINK_PAGE &&
+    new URLSearchParams(scope.location.search).has(CREDENTIAL_FIELD)
+  ) {
+    dropQuery(scope);
+  }
   return {
     subscribe(onLink) {
       let isListening = true;
@@ -27,11 +50,9 @@ export function createWebLinks(scope: LinkScope | undefined): IncomingLinks {
       };
     },
     markHandled(link) {
+      // A link of the service's own page left the address when it was read.
       if (!scope || scope.location.href !== link || scope.location.search === '') return;
-      const { pathname, hash } = scope.location;
-      // React Navigation keeps its own record in the entry's state: the entry stays, its address
-      // loses the query.
-      scope.history.replaceState(scope.history.state, '', pathname + hash);
+      dropQuery(scope);
     },
   };
 }

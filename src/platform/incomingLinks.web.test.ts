@@ -1,0 +1,48 @@
+import { createWebLinks, type LinkScope } from './incomingLinks.web';
+
+/** A window at `address` whose history records what the adapter writes. */
+function page(address: string) {
+  const writes: string[] = [];
+  const scope: LinkScope = {
+    location: new URL(address),
+    history: {
+      state: { key: 'navigation' },
+      replaceState(state, _unused, url) {
+        expect(state).toEqual({ key: 'navigation' });
+        writes.push(url);
+        scope.location = new URL(url, address);
+      },
+    },
+  };
+  return { scope, writes };
+}
+
+async function delivered(links: ReturnType<typeof createWebLinks>): Promise<string[]> {
+  const seen: string[] = [];
+  links.subscribe((link) => seen.push(link));
+  await Promise.resolve();
+  return seen;
+}
+
+describe('the web page as its own link', () => {
+  test('a magic link leaves the address as soon as it is read, and is still delivered whole', async () => {
+    const link = 'https://counters.example/login.php?t=MXwyfGFiY3xtYWdpYw==#top';
+    const { scope, writes } = page(link);
+    const links = createWebLinks(scope);
+    // Before any subscriber, font or request of the page could see it.
+    expect(writes).toEqual(['/login.php#top']);
+    expect(await delivered(links)).toEqual([link]);
+    links.markHandled(link);
+    expect(writes).toHaveLength(1);
+  });
+
+  test.each([
+    ['a race address', 'https://counters.example/race/3?from=qr'],
+    ['the magic-link page without a query', 'https://counters.example/login.php'],
+    ['the magic-link page without a credential', 'https://counters.example/login.php?token=abc'],
+  ])('%s stays as opened', async (_name, address) => {
+    const { scope, writes } = page(address);
+    expect(await delivered(createWebLinks(scope))).toEqual([address]);
+    expect(writes).toEqual([]);
+  });
+});
