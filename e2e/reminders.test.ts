@@ -73,6 +73,18 @@ describe('a spectator on the live counters', () => {
     await page.getByText('1', { exact: true }).waitFor({ timeout: 10000 });
   });
 
+  test('browser back with the reminder dialog open closes only the dialog', async () => {
+    const address = page.url();
+    await bells().first().click();
+    await field('Start number').fill('3');
+    await page.goBack();
+    await page.getByText('Set reminder for: Ring 1').waitFor({ state: 'detached' });
+    expect(page.url()).toBe(address);
+    await page.getByText('Ring 2').waitFor();
+    // Nothing was saved: the card still offers a reminder.
+    expect(await page.getByText(/^My start:/).count()).toBe(0);
+  });
+
   test('a saved reminder posts exactly one notification when the counter enters the window', async () => {
     await bells().first().click();
     await page.getByText('Set reminder for: Ring 1').waitFor();

@@ -16,8 +16,9 @@ interface Props {
   isReady?: boolean;
   /**
    * On the web, the browser's back closes the dialog (it holds a history entry of its own). Only
-   * for the form dialogs: a dialog of lists and links (sharing, a QR code) or a question would
-   * each need its entry kept in step with what it opens, and none of them loses typed work.
+   * for the dialogs one types into (the form dialogs and the reminder dialog): a dialog of lists
+   * and links (sharing, a QR code) or a question would each need its entry kept in step with what
+   * it opens, and none of them loses typed work.
    */
   closesOnBack?: boolean;
   style?: StyleProp<ViewStyle>;

@@ -190,6 +190,7 @@ export function NotificationDialog({
         onDismiss={() => onClose(false)}
         // Its fields arrive with the stored reminders; focus moves to the first one then.
         isReady={isLoaded}
+        closesOnBack
         style={[styles.dialog, dialogWidth]}
       >
         <View style={styles.titleRow}>
