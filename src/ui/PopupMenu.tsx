@@ -3,6 +3,9 @@ import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'reac
 import { Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useApp } from '../appContext';
+import { ownText } from '../texts';
+
 /** Where the menu opens: the anchor's bottom right corner, in window coordinates. */
 interface Corner {
   x: number;
@@ -43,6 +46,7 @@ export function PopupMenu({ anchor, style, children }: Props) {
   // Where the open menu stands; undefined while it is closed.
   const [corner, setCorner] = useState<Corner | undefined>(undefined);
   const insets = useSafeAreaInsets();
+  const { T } = useApp();
 
   const open = () => {
     const node = anchorRef.current;
@@ -67,7 +71,14 @@ export function PopupMenu({ anchor, style, children }: Props) {
         {anchor(open)}
       </View>
       {corner ? (
-        <Menu visible anchor={corner} onDismiss={dismiss} style={style}>
+        <Menu
+          visible
+          anchor={corner}
+          onDismiss={dismiss}
+          style={style}
+          // The tap outside the menu, as a screen reader names it.
+          overlayAccessibilityLabel={ownText(T, 'close_menu')}
+        >
           {children(close)}
         </Menu>
       ) : null}
