@@ -60,13 +60,13 @@ describe.each([
       expect(await focused(page)).toBe(more);
       await moreButton().click();
       await menuItem().waitFor();
-      // A tap beside the menu closes it too.
+      // A tap beside the menu closes it too, and a press while it fades out opens it again.
       await page
         .getByRole('button', { name: close, exact: true })
         .click({ position: { x: 20, y: 600 } });
-      await menuItem().waitFor({ state: 'detached' });
       await moreButton().click();
-      await menuItem().waitFor();
+      await page.waitForTimeout(1000);
+      expect(await menuItem().isVisible()).toBe(true);
     });
 
     test('no top-bar button takes the focus by itself', async () => {
@@ -76,6 +76,12 @@ describe.each([
       await page.waitForTimeout(1500);
       expect(await focused(page)).toBe('BODY');
       await harness.screenshot(page, `race-top-bar-360-${lang}`);
+      // Nor on the home screen.
+      await page.goto(harness.url);
+      await page.getByText('Demo Organizer').waitFor();
+      await page.waitForTimeout(1500);
+      expect(await focused(page)).toBe('BODY');
+      await harness.screenshot(page, `home-top-bar-360-${lang}`);
     });
   },
 );

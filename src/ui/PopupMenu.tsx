@@ -1,16 +1,9 @@
-import { useRef, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Menu } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useApp } from '../appContext';
 import { ownText } from '../texts';
-
-/** Where the menu opens: the anchor's bottom right corner, in window coordinates. */
-interface Corner {
-  x: number;
-  y: number;
-}
 
 interface Props {
   /** The button that opens the menu, given the function its press calls. */
@@ -20,70 +13,44 @@ interface Props {
   children: (close: () => void) => ReactNode;
 }
 
-/** The first thing that takes focus inside a DOM node, on the web; undefined elsewhere. */
-function focusable(node: unknown): HTMLElement | undefined {
-  if (Platform.OS !== 'web' || !(node instanceof HTMLElement)) return undefined;
-  return (
-    node.querySelector<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"])') ??
-    undefined
-  );
-}
-
 /**
- * A menu that drops from its button. Paper's `Menu` is mounted only while the menu is open: kept
- * mounted while closed, it runs its closing fade once on its first draw, and that fade's end (run
- * even when the opening fade cuts it short) unmounts the menu's portal and focuses the anchor. A
- * menu opened within a quarter of a second of the bar being laid out (a screen that has just come,
- * or whose actions were just moved under "More") vanished at once while still counted as open, so
- * that its button did nothing any more; a menu left closed pulled the focus onto its button a
- * moment after the screen appeared. The anchor is drawn here, outside Paper's menu, so that it
- * keeps its place (and the focus) while the menu comes and goes; the menu opens at the point
- * measured here, which Paper lines up with the anchor's right edge when it does not fit to the
- * right of it.
+ * A menu that drops from its button: Paper's `Menu`, drawn afresh for every opening.
+ *
+ * Paper's menu, drawn closed, runs its closing fade once on its first draw, and the end of that
+ * fade (which also runs when the opening fade cuts it short, as the finish flag goes unread)
+ * unmounts the menu's portal and focuses the anchor. So a menu opened within a quarter of a second
+ * of its first draw (a screen that has just come, a bar whose actions have just moved under
+ * "More") vanished at once while it still counted as open, and its button did nothing any more;
+ * one never opened pulled the focus onto its button a moment after the screen appeared; and one
+ * opened again while its closing fade ran stayed shut the same way. Hence no Paper menu until the
+ * first press, and a new one (its own key) for each opening, drawn open: it starts with nothing to
+ * fade out. Closing is Paper's own, which gives the focus back to the button.
  */
 export function PopupMenu({ anchor, style, children }: Props) {
-  const anchorRef = useRef<View>(null);
-  // Where the open menu stands; undefined while it is closed.
-  const [corner, setCorner] = useState<Corner | undefined>(undefined);
-  const insets = useSafeAreaInsets();
   const { T } = useApp();
-
+  // How many times the menu has been opened: the key of the Paper menu of the latest opening.
+  const [openings, setOpenings] = useState(0);
+  const [isOpen, setIsOpen] = useState(false);
   const open = () => {
-    const node = anchorRef.current;
-    if (!node) return;
-    node.measureInWindow((x, y, width, height) => {
-      // Paper adds the status bar's height to an anchor it measures itself on Android, where
-      // measureInWindow leaves it out; a point given to it is taken as it is.
-      const top = Platform.OS === 'android' ? insets.top : 0;
-      setCorner({ x: x + width, y: y + height + top });
-    });
+    setOpenings((count) => count + 1);
+    setIsOpen(true);
   };
-  const close = () => setCorner(undefined);
-  const dismiss = () => {
-    close();
-    // Back to the button, as Paper does with an anchor of its own: tabbing goes on from there.
-    focusable(anchorRef.current)?.focus();
-  };
-
+  const close = () => setIsOpen(false);
+  const button = anchor(open);
+  // The same frame as Paper's around its anchor, so that the bar lays the button out alike.
+  if (openings === 0) return <View collapsable={false}>{button}</View>;
   return (
-    <View style={styles.row}>
-      <View ref={anchorRef} collapsable={false}>
-        {anchor(open)}
-      </View>
-      {corner ? (
-        <Menu
-          visible
-          anchor={corner}
-          onDismiss={dismiss}
-          style={style}
-          // The tap outside the menu, as a screen reader names it.
-          overlayAccessibilityLabel={ownText(T, 'close_menu')}
-        >
-          {children(close)}
-        </Menu>
-      ) : null}
-    </View>
+    <Menu
+      key={openings}
+      visible={isOpen}
+      onDismiss={close}
+      anchor={button}
+      anchorPosition="bottom"
+      style={style}
+      // The tap beside the menu, as a screen reader names it.
+      overlayAccessibilityLabel={ownText(T, 'close_menu')}
+    >
+      {children(close)}
+    </Menu>
   );
 }
-
-const styles = StyleSheet.create({ row: { flexDirection: 'row', alignItems: 'center' } });
