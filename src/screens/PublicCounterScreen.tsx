@@ -152,6 +152,8 @@ function ShareRaceAction({ raceId, raceName }: { raceId: string; raceName: strin
       <Menu.Item
         leadingIcon="share-variant"
         title={ownText(T, 'send_link')}
+        // Named by its text alone: the icon is a glyph of the icon font, which the name would take.
+        accessibilityLabel={ownText(T, 'send_link')}
         onPress={() => {
           close();
           share();
@@ -160,6 +162,7 @@ function ShareRaceAction({ raceId, raceName }: { raceId: string; raceName: strin
       <Menu.Item
         leadingIcon="printer"
         title={ownText(T, 'print_poster')}
+        accessibilityLabel={ownText(T, 'print_poster')}
         onPress={() => {
           close();
           poster();
