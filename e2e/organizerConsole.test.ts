@@ -36,12 +36,9 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await page.waitForTimeout(400);
     await harness.screenshot(page, `console-${viewport.name}-${name}`);
   };
-  // Measured at rest: Paper lightens a button under the pointer (TouchableRipple's hover colour,
-  // white on blue at 4.1:1, fading in and out over 150 ms), and the mouse stays where the last
-  // click left it.
+  // Wherever the last click left the pointer: a button under it, lightened by Paper's hover
+  // colour, must still read.
   const expectAxeClean = async () => {
-    await page.mouse.move(0, 0);
-    await page.waitForTimeout(300);
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
   };
   /** A top-bar action, which on a narrow phone may wait under "More" once the bar is laid out. */
@@ -93,6 +90,11 @@ describe.each(VIEWPORTS)("the organizer's console on a $name", (viewport) => {
     await button('Add Race').click();
     await field('Race name').fill('Console Cup');
     expect(await saveInRaceDialog().getAttribute('aria-disabled')).not.toBe('true');
+    // The pointer resting on Save: the hover colour fades in over 150 ms.
+    await saveInRaceDialog().hover();
+    await page.waitForTimeout(400);
+    await shot('race-dialog-save-hovered');
+    await expectAxeClean();
     await saveInRaceDialog().click();
     await raceDialog().waitFor({ state: 'detached' });
     await button(/^Console Cup/).waitFor();

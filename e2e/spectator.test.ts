@@ -193,8 +193,10 @@ describe('a spectator', () => {
       expect(box!.x + box!.width).toBeLessThanOrEqual(360);
       // The bar is laid out again for the new width before its menu can be measured to open.
       await other.waitForTimeout(600);
+      // Under "More" the share action's own two items stand in its place.
       await more.click();
-      await other.getByRole('menuitem', { name: 'Share the race', exact: true }).waitFor();
+      await other.getByRole('menuitem', { name: 'Send the link', exact: true }).waitFor();
+      await other.getByRole('menuitem', { name: 'Print poster', exact: true }).waitFor();
     } finally {
       await other.close();
     }

@@ -18,6 +18,18 @@ export function computeLightScheme(seed: number): Record<string, number> {
   return themeFromSourceColor(seed).schemes.light.toJSON();
 }
 
+/**
+ * The tone of the seed's primary palette that buttons take: a step darker than the scheme's
+ * primary (tone 40), so that a label keeps 4.5:1 under the state layer of a hovered or pressed
+ * button, in a dialog too.
+ */
+export const BUTTON_TONE = 35;
+
+/** The button colour of `seed` (see BUTTON_TONE), as a 0xAARRGGBB number. */
+export function computeButtonColor(seed: number): number {
+  return themeFromSourceColor(seed).palettes.primary.tone(BUTTON_TONE);
+}
+
 /** The text of src/themeScheme.ts for `seed`. */
 export function themeSchemeSource(seed: number): string {
   const roles = Object.entries(computeLightScheme(seed))
@@ -33,6 +45,9 @@ export function themeSchemeSource(seed: number): string {
     'export const lightScheme = {',
     roles,
     '} as const;',
+    '',
+    `/** The buttons' colour: tone ${BUTTON_TONE} of the seed's primary palette, as 0xAARRGGBB. */`,
+    `export const buttonColor = 0x${computeButtonColor(seed).toString(16).padStart(8, '0')};`,
     '',
   ].join('\n');
 }

@@ -3,7 +3,7 @@ import type { MD3Theme } from 'react-native-paper';
 // its file but knows no theme, and an index import would bring every component into the bundle.
 import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
-import { lightScheme } from './themeScheme';
+import { buttonColor, lightScheme } from './themeScheme';
 
 export { SEED_COLOR } from './themeSeed';
 
@@ -12,6 +12,12 @@ export type SchemeColors = Record<keyof typeof lightScheme, number>;
 
 /** The brand blue: the seed of the colour scheme and the accent of buttons and selected states. */
 export const BRAND_BLUE = '#0D6EFD';
+/**
+ * The blue of buttons: the fill of a contained one and the label of a text one. Darker than the
+ * brand blue, which meets 4.5:1 with white only just and falls under it as soon as Paper's state
+ * layer lightens a hovered or pressed button (see `buttonColor`, scripts/make-theme.ts).
+ */
+export const BUTTON_BLUE = `#${(buttonColor & 0xffffff).toString(16).padStart(6, '0')}`;
 /** Background of the top bars, the footer and the pages. */
 export const LIGHT_GREY = '#F8F9FA';
 export const BORDER_GREY = '#DEE2E6';

@@ -35,3 +35,6 @@ export const lightScheme = {
   inverseOnSurface: 0xfff2f0f4,
   inversePrimary: 0xffb1c5ff,
 } as const;
+
+/** The buttons' colour: tone 35 of the seed's primary palette, as 0xAARRGGBB. */
+export const buttonColor = 0xff004cb6;

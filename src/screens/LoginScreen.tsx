@@ -4,7 +4,7 @@ import { Button, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { ScreenProps } from '../navigation';
-import { BRAND_BLUE, WHITE } from '../theme';
+import { BUTTON_BLUE, WHITE } from '../theme';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import { Spinner } from '../ui/Spinner';
@@ -63,7 +63,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           ) : (
             <Button
               mode="contained"
-              buttonColor={BRAND_BLUE}
+              buttonColor={BUTTON_BLUE}
               textColor={WHITE}
               contentStyle={styles.buttonContent}
               onPress={() => void submit()}

@@ -571,3 +571,39 @@ describe('PublicCounterScreen opened in a page that came with its race', () => {
     expect(loads()).toBe(1);
   });
 });
+
+describe('PublicCounterScreen top bar', () => {
+  const layout = (testID: string, width: number) =>
+    fireEvent(screen.getByTestId(testID, { includeHiddenElements: true }), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width, height: 40 } },
+    });
+
+  // The test renderer's window is 750 px wide (742 inside the bar) and "Spring Cup" asks for
+  // 90 px: with 508 px before and beside the title, three actions fit.
+  test.each([
+    { isLoggedIn: false, inBar: ['Refresh', 'Compact view', 'Share the race'], more: false },
+    { isLoggedIn: true, inBar: ['Refresh', 'Compact view'], more: true },
+  ])(
+    'logged in: $isLoggedIn, the bar keeps $inBar beside the title',
+    async ({ isLoggedIn, inBar, more }) => {
+      if (isLoggedIn) {
+        await context.prefs.setString('user_session', JSON.stringify({ id: 'u1', login: 'demo' }));
+        await context.api.init();
+      }
+      openRace();
+      await answer([ringA(7)]);
+      act(() => {
+        layout('top-bar-leading', 428);
+        layout('top-bar-switch', 80);
+      });
+      for (const name of inBar) expect(screen.getByLabelText(name)).toBeTruthy();
+      expect(screen.queryByLabelText('More') !== null).toBe(more);
+      expect(screen.queryByLabelText('Dashboard')).toBeNull();
+      if (!more) return;
+      // What did not fit waits under "More", the panel's way last.
+      fireEvent.press(screen.getByLabelText('More'));
+      expect(await screen.findByLabelText('Dashboard')).toBeTruthy();
+      expect(screen.getByText('Send the link')).toBeTruthy();
+    },
+  );
+});

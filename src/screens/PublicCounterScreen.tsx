@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useState } from 'react';
+import { useContext } from 'react';
 import { Card, Icon, IconButton, Menu, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
@@ -26,12 +26,13 @@ import {
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { FittedNumber, SEVEN_SEGMENT_DIGIT_EM } from '../ui/FittedNumber';
 import { IconTooltip } from '../ui/IconTooltip';
+import { PopupMenu } from '../ui/PopupMenu';
 import { useContentWidth } from '../ui/useContentWidth';
 import { useMessageBar } from '../ui/messageBar';
 import { ScreenLoading, ScreenScaffold } from '../ui/ScreenScaffold';
 import { fixedTextIn, ownText, reminderBeforeText, runsToGoText } from '../texts';
 import { toggleState } from '../ui/toggleState';
-import { PanelAction, RefreshAction, TopBarAction } from '../ui/TopBarAction';
+import { PanelAction, RefreshAction, TopBarAction, TopBarMenuContext } from '../ui/TopBarAction';
 import { useRevealOnLoad } from '../ui/useRevealOnLoad';
 import { useShareText } from '../ui/useShareText';
 import { NotificationDialog } from '../widgets/NotificationDialog';
@@ -139,32 +140,52 @@ function ShareRaceAction({ raceId, raceName }: { raceId: string; raceName: strin
   const { T, origin } = useApp();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const shareText = useShareText();
-  const [isOpen, setIsOpen] = useState(false);
+  const closeMoreMenu = useContext(TopBarMenuContext);
   const share = () => {
-    setIsOpen(false);
     const address = raceAddress(origin, raceId);
     void shareText(raceName ? `${raceName}: ${address}` : address);
   };
-  const poster = () => {
-    setIsOpen(false);
+  const poster = () =>
     navigation.navigate('Poster', { raceId, ...(raceName !== undefined ? { raceName } : {}) });
-  };
+  const items = (close: () => void) => (
+    <>
+      <Menu.Item
+        leadingIcon="share-variant"
+        title={ownText(T, 'send_link')}
+        // Named by its text alone: the icon is a glyph of the icon font, which the name would take.
+        accessibilityLabel={ownText(T, 'send_link')}
+        onPress={() => {
+          close();
+          share();
+        }}
+      />
+      <Menu.Item
+        leadingIcon="printer"
+        title={ownText(T, 'print_poster')}
+        accessibilityLabel={ownText(T, 'print_poster')}
+        onPress={() => {
+          close();
+          poster();
+        }}
+      />
+    </>
+  );
+  // Moved under "More", its two items stand there: a menu opened from an item of another menu
+  // would go with that menu as it closed.
+  if (closeMoreMenu) return items(closeMoreMenu);
   return (
-    <Menu
-      visible={isOpen}
-      onDismiss={() => setIsOpen(false)}
-      anchor={
+    <PopupMenu
+      anchor={(open) => (
         <TopBarAction
           icon="share-variant"
           color={BRAND_BLUE}
           tooltip={ownText(T, 'share_race')}
-          onPress={() => setIsOpen(true)}
+          onPress={open}
         />
-      }
+      )}
     >
-      <Menu.Item leadingIcon="share-variant" title={ownText(T, 'send_link')} onPress={share} />
-      <Menu.Item leadingIcon="printer" title={ownText(T, 'print_poster')} onPress={poster} />
-    </Menu>
+      {items}
+    </PopupMenu>
   );
 }
 
@@ -193,7 +214,7 @@ function CompactRow({ counter, shown }: { counter: Counter; shown: PublicCounter
 /** The spectators' live view of one race: every counter's run number, refreshed every 3 seconds. */
 export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCounter'>) {
   const { raceId, raceName, raceDescription } = route.params;
-  const { T, permissions, racePush } = useApp();
+  const { T, api, permissions, racePush } = useApp();
   const { show, hide } = useMessageBar();
   useRaceFromAddress({ navigation, route });
   const {
@@ -262,7 +283,7 @@ export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCo
             isSelected={view.isCompact}
           />
           <ShareRaceAction raceId={raceId} raceName={raceName} />
-          <PanelAction />
+          {api.isLoggedIn ? <PanelAction /> : null}
         </>
       }
     >

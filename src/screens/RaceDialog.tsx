@@ -5,7 +5,7 @@ import { Button, HelperText, TextInput } from 'react-native-paper';
 import { useApp } from '../appContext';
 import type { Race } from '../models/race';
 import { ownText } from '../texts';
-import { BRAND_BLUE, ERROR_RED } from '../theme';
+import { BUTTON_BLUE, ERROR_RED } from '../theme';
 import { FormDialog } from '../ui/FormDialog';
 import { RaceDateField } from '../widgets/RaceDatePicker';
 import type { RaceDraft } from './usePanelScreen';
@@ -112,7 +112,7 @@ export function RaceDialog({ race, onSave, onClose, onDelete, onDuplicate, reaso
             <View style={styles.sideActions}>
               {onDuplicate ? (
                 <Button
-                  textColor={BRAND_BLUE}
+                  textColor={BUTTON_BLUE}
                   disabled={isBusy}
                   onPress={() => void sideAction(onDuplicate)}
                 >

@@ -16,7 +16,7 @@ import { useRaceListScreen } from './useRaceListScreen';
 /** One organizer's races, for spectators. */
 export function RaceListScreen({ navigation, route }: ScreenProps<'RaceList'>) {
   const { organizerId, organizerName } = route.params;
-  const { T } = useApp();
+  const { T, api } = useApp();
   const { show } = useMessageBar();
   const { races, isLoading, fetchRaces } = useRaceListScreen(organizerId, show);
   useRevealOnLoad(pathForRoute(route), isLoading);
@@ -35,7 +35,7 @@ export function RaceListScreen({ navigation, route }: ScreenProps<'RaceList'>) {
       actions={
         <>
           <RefreshAction onPress={() => void fetchRaces()} />
-          <PanelAction />
+          {api.isLoggedIn ? <PanelAction /> : null}
         </>
       }
     >

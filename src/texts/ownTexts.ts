@@ -70,6 +70,7 @@ export const ownTexts = {
   },
   // The top bar's overflow menu, holding the actions that do not fit beside the title.
   more: { pl: 'Więcej', en: 'More' },
+  close_menu: { pl: 'Zamknij menu', en: 'Close menu' },
   updated_ago: { pl: 'Zaktualizowano {age} temu', en: 'Updated {age} ago' },
   live: { pl: 'Na żywo', en: 'Live' },
   // The steward's console: taps kept on the device until the service has them.

@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { BRAND_BLUE, MUTED_GREY, WHITE } from '../theme';
+import { BUTTON_BLUE, MUTED_GREY, WHITE } from '../theme';
 import { useDialogWidth } from './useContentWidth';
 import { ModalDialog } from './ModalDialog';
 
@@ -29,7 +29,7 @@ export function DialogButtons({
   onNo,
   yesLabel,
   onYes,
-  yesColor = BRAND_BLUE,
+  yesColor = BUTTON_BLUE,
   yesMode = 'contained',
   isCompact = false,
   isYesBusy = false,

@@ -10,11 +10,12 @@ import {
 } from 'react';
 import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import { Appbar, Menu, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import { ownText } from '../texts';
 import { BLACK, CONTENT_MAX_WIDTH, DARK_TEXT, LIGHT_GREY, topBarStyle } from '../theme';
+import { PopupMenu } from './PopupMenu';
 import { Spinner } from './Spinner';
 import { TopBarAction, TopBarMenuContext } from './TopBarAction';
 import { TopBarBack } from './TopBarBack';
@@ -117,10 +118,8 @@ export function ScreenScaffold({
   const { width } = useWindowDimensions();
   const [leadingWidth, setLeadingWidth] = useState<number | undefined>(undefined);
   const [switchWidth, setSwitchWidth] = useState<number | undefined>(undefined);
-  const [isMenuOpen, setIsMenuOpen] = useState(false);
   const navigation = useContext(NavigationContext);
   const route = useContext(NavigationRouteContext);
-  const closeMenu = () => setIsMenuOpen(false);
 
   const list = actionList(actions);
   const switchShown = hasLanguageSwitch && languageSwitch !== null;
@@ -172,33 +171,30 @@ export function ScreenScaffold({
         ) : null}
         {list.slice(0, inBar)}
         {overflow.length > 0 ? (
-          <Menu
-            visible={isMenuOpen}
-            onDismiss={closeMenu}
-            anchorPosition="bottom"
+          <PopupMenu
             // Above the screen: on the web the navigator's screens stack with z-indexes of their
             // own, over the portal the menu is drawn in.
             style={styles.menu}
-            anchor={
+            anchor={(open) => (
               <TopBarAction
                 icon="dots-vertical"
                 color={DARK_TEXT}
                 tooltip={ownText(T, 'more')}
-                onPress={() => setIsMenuOpen(true)}
+                onPress={open}
               />
-            }
+            )}
           >
-            {/* Paper draws a menu in its portal, at the root above the navigator: the actions
-                moved into it still reach this screen's navigation through the contexts given
-                again here ("Couldn't find a navigation object" otherwise). */}
-            <NavigationContext.Provider value={navigation}>
-              <NavigationRouteContext.Provider value={route}>
-                <TopBarMenuContext.Provider value={closeMenu}>
-                  {overflow}
-                </TopBarMenuContext.Provider>
-              </NavigationRouteContext.Provider>
-            </NavigationContext.Provider>
-          </Menu>
+            {(close) => (
+              // Paper draws a menu in its portal, at the root above the navigator: the actions
+              // moved into it still reach this screen's navigation through the contexts given
+              // again here ("Couldn't find a navigation object" otherwise).
+              <NavigationContext.Provider value={navigation}>
+                <NavigationRouteContext.Provider value={route}>
+                  <TopBarMenuContext.Provider value={close}>{overflow}</TopBarMenuContext.Provider>
+                </NavigationRouteContext.Provider>
+              </NavigationContext.Provider>
+            )}
+          </PopupMenu>
         ) : null}
       </Appbar.Header>
       <View style={[styles.content, isWide && styles.wide]} role="main">

@@ -71,11 +71,14 @@ export function RefreshAction({ onPress }: { onPress: () => void }) {
   );
 }
 
-/** While a user is logged in: the way back to the panel, which replaces the whole stack. */
+/**
+ * The way back to the panel, which replaces the whole stack; a screen puts it in its bar only
+ * while a user is logged in. The bar counts every action it is given as taking a place, so one
+ * that would draw nothing must not be given at all.
+ */
 export function PanelAction() {
-  const { T, api } = useApp();
+  const { T } = useApp();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  if (!api.isLoggedIn) return null;
   return (
     <TopBarAction
       icon="cog"

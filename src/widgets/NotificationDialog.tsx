@@ -16,7 +16,7 @@ import {
 import { useApp } from '../appContext';
 import { errorText } from '../services/errors';
 import { fixedTextIn, ownText, type PlainOwnTextKey } from '../texts';
-import { BRAND_BLUE, ERROR_RED, MUTED_GREY, TIP_BACKGROUND, WHITE } from '../theme';
+import { BRAND_BLUE, BUTTON_BLUE, ERROR_RED, MUTED_GREY, TIP_BACKGROUND, WHITE } from '../theme';
 import { DialogButtons } from '../ui/ConfirmDialog';
 import { ModalDialog } from '../ui/ModalDialog';
 import { useMounted } from '../ui/useMounted';
@@ -269,7 +269,7 @@ export function NotificationDialog({
               <Button
                 icon="plus-circle-outline"
                 mode="text"
-                textColor={BRAND_BLUE}
+                textColor={BUTTON_BLUE}
                 style={styles.addButton}
                 onPress={() => {
                   // Its start number takes focus as it appears, which scrolls it into view.
