@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { screenTestBed } from '../../test/screenTestBed';
-import { renderInShell, settle } from '../../test/screenKit';
+import { renderInShell, settle, untilInAct } from '../../test/screenKit';
 import { actionsInBar, ScreenScaffold, titleWidth } from './ScreenScaffold';
 import { TopBarAction } from './TopBarAction';
 
@@ -89,6 +89,8 @@ describe('the top bar on a narrow screen', () => {
     fireEvent.press(screen.getByText('Panel'));
     await settle();
     expect(pressed).toEqual(['Panel']);
-    expect(screen.queryAllByRole('menuitem')).toEqual([]);
+    // The menu leaves after Paper's closing fade. A count, not the items: a failing match would
+    // print the renderer's instances, fibers and all, for minutes.
+    await untilInAct(() => screen.queryAllByRole('menuitem').length === 0, 'the menu closed');
   });
 });
