@@ -32,8 +32,8 @@ function pictureAssets(root: string): PictureAssets {
   const assets: PictureAssets = {};
   const font = find(/^DSEG7Classic-Regular\b.*\.ttf$/);
   const iconFont = find(/^AppIcons\b.*\.ttf$/);
-  const banner = find(/^baner\b.*\.png$/);
-  const footer = find(/^footer\b.*\.png$/);
+  const banner = find(/^baner\b.*\.webp$/);
+  const footer = find(/^footer\b.*\.webp$/);
   if (font) assets.sevenSegmentFont = font;
   if (iconFont) assets.iconFont = iconFont;
   if (banner) assets.banner = banner;
