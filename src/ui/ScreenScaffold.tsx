@@ -3,6 +3,8 @@ import {
   createContext,
   Fragment,
   isValidElement,
+  lazy,
+  Suspense,
   useContext,
   useState,
   type ReactElement,
@@ -10,13 +12,13 @@ import {
 } from 'react';
 import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import { Appbar, Menu, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import { ownText } from '../texts';
 import { BLACK, CONTENT_MAX_WIDTH, DARK_TEXT, LIGHT_GREY, topBarStyle } from '../theme';
 import { Spinner } from './Spinner';
-import { TopBarAction, TopBarMenuContext } from './TopBarAction';
+import { TopBarAction } from './TopBarAction';
 import { TopBarBack } from './TopBarBack';
 
 /** The width one icon action takes in the top bar (Paper's 48-px touch target). */
@@ -27,6 +29,23 @@ const TITLE_PADDING = 24;
 const BAR_PADDING = 8;
 
 const FooterHeightContext = createContext(0);
+
+let menuModule: Promise<typeof import('./TopBarMenu')> | undefined;
+/** Fetches the overflow menu once; a failed fetch (the link dropped) is tried again next time. */
+function loadMenu(): Promise<typeof import('./TopBarMenu')> {
+  menuModule ??= import('./TopBarMenu').catch((error: unknown) => {
+    menuModule = undefined;
+    throw error;
+  });
+  return menuModule;
+}
+
+/** Starts fetching the top bar's overflow menu, so that its first opening shows it at once. */
+export function preloadTopBarMenu(): void {
+  loadMenu().catch(() => undefined);
+}
+
+const TopBarMenu = lazy(async () => ({ default: (await loadMenu()).TopBarMenu }));
 
 /** The widgets every scaffold shows; they are built on the shared parts, so they come from above. */
 export interface ScaffoldParts {
@@ -118,6 +137,8 @@ export function ScreenScaffold({
   const [leadingWidth, setLeadingWidth] = useState<number | undefined>(undefined);
   const [switchWidth, setSwitchWidth] = useState<number | undefined>(undefined);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
+  // The menu is drawn from its first opening on; until then its button stands alone.
+  const [hasMenuOpened, setHasMenuOpened] = useState(false);
   const navigation = useContext(NavigationContext);
   const route = useContext(NavigationRouteContext);
   const closeMenu = () => setIsMenuOpen(false);
@@ -138,6 +159,17 @@ export function ScreenScaffold({
       : undefined,
   );
   const overflow = list.slice(inBar);
+  const menuButton = (
+    <TopBarAction
+      icon="dots-vertical"
+      color={DARK_TEXT}
+      tooltip={ownText(T, 'more')}
+      onPress={() => {
+        setHasMenuOpened(true);
+        setIsMenuOpen(true);
+      }}
+    />
+  );
   const measured = (set: (value: number) => void) => (event: LayoutChangeEvent) =>
     set(Math.ceil(event.nativeEvent.layout.width));
 
@@ -172,33 +204,23 @@ export function ScreenScaffold({
         ) : null}
         {list.slice(0, inBar)}
         {overflow.length > 0 ? (
-          <Menu
-            visible={isMenuOpen}
-            onDismiss={closeMenu}
-            anchorPosition="bottom"
-            // Above the screen: on the web the navigator's screens stack with z-indexes of their
-            // own, over the portal the menu is drawn in.
-            style={styles.menu}
-            anchor={
-              <TopBarAction
-                icon="dots-vertical"
-                color={DARK_TEXT}
-                tooltip={ownText(T, 'more')}
-                onPress={() => setIsMenuOpen(true)}
-              />
-            }
-          >
-            {/* Paper draws a menu in its portal, at the root above the navigator: the actions
-                moved into it still reach this screen's navigation through the contexts given
-                again here ("Couldn't find a navigation object" otherwise). */}
-            <NavigationContext.Provider value={navigation}>
-              <NavigationRouteContext.Provider value={route}>
-                <TopBarMenuContext.Provider value={closeMenu}>
-                  {overflow}
-                </TopBarMenuContext.Provider>
-              </NavigationRouteContext.Provider>
-            </NavigationContext.Provider>
-          </Menu>
+          hasMenuOpened ? (
+            // The button itself stands in while the menu's chunk is on its way.
+            <Suspense fallback={menuButton}>
+              <TopBarMenu visible={isMenuOpen} onDismiss={closeMenu} anchor={menuButton}>
+                {/* Paper draws a menu in its portal, at the root above the navigator: the
+                    actions moved into it still reach this screen's navigation through the
+                    contexts given again here ("Couldn't find a navigation object" otherwise). */}
+                <NavigationContext.Provider value={navigation}>
+                  <NavigationRouteContext.Provider value={route}>
+                    {overflow}
+                  </NavigationRouteContext.Provider>
+                </NavigationContext.Provider>
+              </TopBarMenu>
+            </Suspense>
+          ) : (
+            menuButton
+          )
         ) : null}
       </Appbar.Header>
       <View style={[styles.content, isWide && styles.wide]} role="main">
@@ -223,7 +245,6 @@ export function ScreenLoading() {
 }
 
 const styles = StyleSheet.create({
-  menu: { zIndex: 1000 },
   page: { flex: 1, backgroundColor: LIGHT_GREY },
   content: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   wide: { maxWidth: '100%' },
