@@ -25,7 +25,7 @@ import { ApiService } from './services/apiService';
 import { BackgroundService, configureBackgroundService } from './services/backgroundService';
 import { CounterFeed } from './services/counterFeed';
 import { LoadAhead } from './services/loadAhead';
-import { Outbox } from './services/outbox';
+import type { OutboxDeps } from './services/outbox';
 import { ControlAuthService } from './services/controlAuthService';
 import { NotificationService } from './services/notificationService';
 import { ReminderStore } from './services/reminderStore';
@@ -136,8 +136,12 @@ export interface AppContext {
   permissions: Permissions;
   /** Live counters of a race, when the platform has event streams. */
   counterFeed?: CounterFeed;
-  /** Every counter command of the screens: shown at once, kept and sent in order. */
-  outbox: Outbox;
+  /**
+   * What the outbox (every counter command of the screens: shown at once, kept and sent in order)
+   * is built from. The outbox itself is built by the first screen that queues a command
+   * (`useOutbox`), and its code comes with those screens: a spectator's first load carries none.
+   */
+  outboxDeps: OutboxDeps;
   connectivity: Connectivity;
   /** The control hand-over's device facilities. */
   links: IncomingLinks;
@@ -177,7 +181,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
   // The task context speaks with the service in no language of its own: what it reads are numbers.
   const api = new ApiService({ ...transport, prefs, language: () => T.language });
   const connectivity = platform.connectivity ?? unknownConnectivity;
-  const outbox = new Outbox({
+  const outboxDeps: OutboxDeps = {
     // Its own client, whose waits between the transport's retries end when the network comes
     // back: a queue is in flight through those waits, where `kick()` cannot reach it, and the
     // next tap on a phone back in range should not wait out a 6-s pause.
@@ -189,12 +193,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
     prefs,
     clock,
     log,
-  });
-  connectivity.subscribe(() => {
-    if (connectivity.isOnline()) outbox.kick();
-  });
-  // The queues of hand-overs that ended are never opened again; what they kept goes.
-  void outbox.forgetStale().catch(() => undefined);
+  };
   const { notifications, permissions, foregroundService } = platform;
   const notificationService = new NotificationService({
     prefs,
@@ -243,7 +242,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
     foregroundService,
     permissions,
     controlAuth: new ControlAuthService({ prefs, credentials, clock }),
-    outbox,
+    outboxDeps,
     connectivity,
     ...(platform.openEventStream
       ? {

@@ -3,8 +3,6 @@ import {
   createContext,
   Fragment,
   isValidElement,
-  lazy,
-  Suspense,
   useContext,
   useState,
   type ReactElement,
@@ -17,6 +15,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { useApp } from '../appContext';
 import { ownText } from '../texts';
 import { BLACK, CONTENT_MAX_WIDTH, DARK_TEXT, LIGHT_GREY, topBarStyle } from '../theme';
+import { onDemandPart } from './onDemandPart';
 import { Spinner } from './Spinner';
 import { TopBarAction } from './TopBarAction';
 import { TopBarBack } from './TopBarBack';
@@ -30,22 +29,10 @@ const BAR_PADDING = 8;
 
 const FooterHeightContext = createContext(0);
 
-let menuModule: Promise<typeof import('./TopBarMenu')> | undefined;
-/** Fetches the overflow menu once; a failed fetch (the link dropped) is tried again next time. */
-function loadMenu(): Promise<typeof import('./TopBarMenu')> {
-  menuModule ??= import('./TopBarMenu').catch((error: unknown) => {
-    menuModule = undefined;
-    throw error;
-  });
-  return menuModule;
-}
+const menu = onDemandPart(() => import('./TopBarMenu'));
 
 /** Starts fetching the top bar's overflow menu, so that its first opening shows it at once. */
-export function preloadTopBarMenu(): void {
-  loadMenu().catch(() => undefined);
-}
-
-const TopBarMenu = lazy(async () => ({ default: (await loadMenu()).TopBarMenu }));
+export const preloadTopBarMenu = menu.preload;
 
 /** The widgets every scaffold shows; they are built on the shared parts, so they come from above. */
 export interface ScaffoldParts {
@@ -137,8 +124,11 @@ export function ScreenScaffold({
   const [leadingWidth, setLeadingWidth] = useState<number | undefined>(undefined);
   const [switchWidth, setSwitchWidth] = useState<number | undefined>(undefined);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
-  // The menu is drawn from its first opening on; until then its button stands alone.
-  const [hasMenuOpened, setHasMenuOpened] = useState(false);
+  // Counts the openings: the menu's chunk is fetched at the first (again at the next, should
+  // that fetch have failed), and the menu is drawn from then on; until then its button stands
+  // alone.
+  const [menuOpenings, setMenuOpenings] = useState(0);
+  const TopBarMenu = menu.usePart(menuOpenings > 0 ? menuOpenings : undefined)?.TopBarMenu;
   const navigation = useContext(NavigationContext);
   const route = useContext(NavigationRouteContext);
   const closeMenu = () => setIsMenuOpen(false);
@@ -165,7 +155,7 @@ export function ScreenScaffold({
       color={DARK_TEXT}
       tooltip={ownText(T, 'more')}
       onPress={() => {
-        setHasMenuOpened(true);
+        setMenuOpenings((count) => count + 1);
         setIsMenuOpen(true);
       }}
     />
@@ -204,21 +194,19 @@ export function ScreenScaffold({
         ) : null}
         {list.slice(0, inBar)}
         {overflow.length > 0 ? (
-          hasMenuOpened ? (
-            // The button itself stands in while the menu's chunk is on its way.
-            <Suspense fallback={menuButton}>
-              <TopBarMenu visible={isMenuOpen} onDismiss={closeMenu} anchor={menuButton}>
-                {/* Paper draws a menu in its portal, at the root above the navigator: the
+          TopBarMenu ? (
+            <TopBarMenu visible={isMenuOpen} onDismiss={closeMenu} anchor={menuButton}>
+              {/* Paper draws a menu in its portal, at the root above the navigator: the
                     actions moved into it still reach this screen's navigation through the
                     contexts given again here ("Couldn't find a navigation object" otherwise). */}
-                <NavigationContext.Provider value={navigation}>
-                  <NavigationRouteContext.Provider value={route}>
-                    {overflow}
-                  </NavigationRouteContext.Provider>
-                </NavigationContext.Provider>
-              </TopBarMenu>
-            </Suspense>
+              <NavigationContext.Provider value={navigation}>
+                <NavigationRouteContext.Provider value={route}>
+                  {overflow}
+                </NavigationRouteContext.Provider>
+              </NavigationContext.Provider>
+            </TopBarMenu>
           ) : (
+            // Alone while the menu's chunk is on its way.
             menuButton
           )
         ) : null}

@@ -1,14 +1,7 @@
-import {
-  createContext,
-  lazy,
-  Suspense,
-  useCallback,
-  useContext,
-  useMemo,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+import { onDemandPart } from './onDemandPart';
 
 /** Material's standard snack bar display time. */
 export const STANDARD_DURATION_MS = 4000;
@@ -39,22 +32,10 @@ interface Message {
 
 const MessageBarContext = createContext<MessageBar | undefined>(undefined);
 
-let snackbarModule: Promise<typeof import('./MessageSnackbar')> | undefined;
-/** Fetches the bar's drawing once; a failed fetch (the link dropped) is tried again next time. */
-function loadSnackbar(): Promise<typeof import('./MessageSnackbar')> {
-  snackbarModule ??= import('./MessageSnackbar').catch((error: unknown) => {
-    snackbarModule = undefined;
-    throw error;
-  });
-  return snackbarModule;
-}
+const snackbar = onDemandPart(() => import('./MessageSnackbar'));
 
 /** Starts fetching the message bar's drawing, so that the first message shows at once. */
-export function preloadMessageBar(): void {
-  loadSnackbar().catch(() => undefined);
-}
-
-const Snackbar = lazy(async () => ({ default: (await loadSnackbar()).MessageSnackbar }));
+export const preloadMessageBar = snackbar.preload;
 const BarHeightContext = createContext(0);
 
 /**
@@ -64,13 +45,14 @@ const BarHeightContext = createContext(0);
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | undefined>(undefined);
   const [barHeight, setBarHeight] = useState(0);
-  // Once drawn, the bar stays in the tree, so that a message going away animates out.
-  const [hasShown, setHasShown] = useState(false);
+  // Fetched with the first message; once drawn, the bar stays in the tree, so that a message
+  // going away animates out.
+  const loaded = snackbar.usePart(message?.id);
+  const Snackbar = loaded?.MessageSnackbar;
 
   const show = useCallback(
     (text: string, duration: number = STANDARD_DURATION_MS, action?: MessageAction) => {
       setMessage((previous) => ({ text, duration, action, id: (previous?.id ?? 0) + 1 }));
-      setHasShown(true);
     },
     [],
   );
@@ -83,22 +65,19 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
         <BarHeightContext.Provider value={message !== undefined ? barHeight : 0}>
           {children}
         </BarHeightContext.Provider>
-        {/* Drawn from the first message on: until then there is nothing to fetch it for. */}
-        {hasShown ? (
-          <Suspense fallback={null}>
-            <Snackbar
-              key={message?.id}
-              visible={message !== undefined}
-              onDismiss={hide}
-              duration={message?.duration ?? STANDARD_DURATION_MS}
-              action={message?.action}
-              // A bar that never times out needs a way to put it away (a phone's swipe).
-              onIconPress={message?.duration === Infinity ? hide : undefined}
-              onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
-            >
-              {message?.text ?? ''}
-            </Snackbar>
-          </Suspense>
+        {Snackbar ? (
+          <Snackbar
+            key={message?.id}
+            visible={message !== undefined}
+            onDismiss={hide}
+            duration={message?.duration ?? STANDARD_DURATION_MS}
+            action={message?.action}
+            // A bar that never times out needs a way to put it away (a phone's swipe).
+            onIconPress={message?.duration === Infinity ? hide : undefined}
+            onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
+          >
+            {message?.text ?? ''}
+          </Snackbar>
         ) : null}
       </View>
     </MessageBarContext.Provider>
