@@ -254,8 +254,8 @@ describe('a spectator', () => {
     // Not to the load event: the page's picture draws its numbers in the held face, and the
     // browser counts that face's file as part of the page's load.
     await person.goto(harness.url, { waitUntil: 'commit' });
-    // expo-font gives a face up after 12 s and lets a root that waits for it start without it: the
-    // list has to come well before that, with both faces still held back.
+    // The faces are fetched at start but waited for nowhere on the web: the list has to come
+    // with both of them still held back.
     // The app's own list, not the page's picture of it (which has no buttons).
     await person.getByRole('button', { name: 'Demo Organizer' }).waitFor({ timeout: 9000 });
     expect(fontsAsked.map((name) => name.split('.')[0]).sort()).toEqual([
