@@ -195,6 +195,7 @@ describe('a spectator', () => {
       await other.waitForTimeout(600);
       await more.click();
       await other.getByRole('menuitem', { name: 'Share the race', exact: true }).waitFor();
+      await harness.screenshot(other, 'race-overflow-menu-360');
     } finally {
       await other.close();
     }
