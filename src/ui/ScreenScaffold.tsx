@@ -124,9 +124,11 @@ export function ScreenScaffold({
   const [leadingWidth, setLeadingWidth] = useState<number | undefined>(undefined);
   const [switchWidth, setSwitchWidth] = useState<number | undefined>(undefined);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
-  // Counts the presses on "More": a press asks for the menu's chunk again, should its fetch
-  // have failed.
-  const [menuPresses, setMenuPresses] = useState(0);
+  // Counts the openings: the menu's chunk is fetched at the first (again at the next, should
+  // that fetch have failed), and the menu is drawn from then on; until then its button stands
+  // alone.
+  const [menuOpenings, setMenuOpenings] = useState(0);
+  const TopBarMenu = menu.usePart(menuOpenings > 0 ? menuOpenings : undefined)?.TopBarMenu;
   const navigation = useContext(NavigationContext);
   const route = useContext(NavigationRouteContext);
   const closeMenu = () => setIsMenuOpen(false);
@@ -147,16 +149,13 @@ export function ScreenScaffold({
       : undefined,
   );
   const overflow = list.slice(inBar);
-  // The menu's chunk is fetched as soon as a bar has actions in it, so that the button is in its
-  // place in the menu before it is pressed (a button moved at the press would lose the focus).
-  const TopBarMenu = menu.usePart(overflow.length > 0 ? menuPresses : undefined)?.TopBarMenu;
   const menuButton = (
     <TopBarAction
       icon="dots-vertical"
       color={DARK_TEXT}
       tooltip={ownText(T, 'more')}
       onPress={() => {
-        setMenuPresses((count) => count + 1);
+        setMenuOpenings((count) => count + 1);
         setIsMenuOpen(true);
       }}
     />
