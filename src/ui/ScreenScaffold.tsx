@@ -126,7 +126,8 @@ export function ScreenScaffold({
   const [isMenuOpen, setIsMenuOpen] = useState(false);
   // Counts the openings: the menu's chunk is fetched at the first (again at the next, should
   // that fetch have failed), and the menu is drawn from then on; until then its button stands
-  // alone.
+  // alone. The chunk is normally there long before: it is fetched ahead with the screens a
+  // spectator opens next (screenChunks.ts), and a menu already fetched is drawn from the start.
   const [menuOpenings, setMenuOpenings] = useState(0);
   const TopBarMenu = menu.usePart(menuOpenings > 0 ? menuOpenings : undefined)?.TopBarMenu;
   const navigation = useContext(NavigationContext);
