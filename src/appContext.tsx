@@ -20,10 +20,10 @@ import type { TabMemory } from './platform/tabMemory.types';
 import type { WakeLock } from './platform/wakeLock.types';
 import type { WebPush } from './platform/webPush.types';
 import { webPush as noWebPush } from './platform/webPush.native';
-import { RacePush } from './services/racePush';
+import type { RacePushDeps } from './services/racePush';
 import { ApiService } from './services/apiService';
 import { BackgroundService, configureBackgroundService } from './services/backgroundService';
-import { CounterFeed } from './services/counterFeed';
+import type { CounterFeedDeps } from './services/counterFeed';
 import { LoadAhead } from './services/loadAhead';
 import type { OutboxDeps } from './services/outbox';
 import { ControlAuthService } from './services/controlAuthService';
@@ -134,8 +134,12 @@ export interface AppContext {
   backgroundService: BackgroundService;
   foregroundService: ForegroundService;
   permissions: Permissions;
-  /** Live counters of a race, when the platform has event streams. */
-  counterFeed?: CounterFeed;
+  /**
+   * What the live counters of a race are read through, when the platform has event streams. The
+   * feed itself is built by the first screen that shows live numbers (`useCounterFeed`), and its
+   * code comes with those screens.
+   */
+  counterFeedDeps?: CounterFeedDeps;
   /**
    * What the outbox (every counter command of the screens: shown at once, kept and sent in order)
    * is built from. The outbox itself is built by the first screen that queues a command
@@ -152,8 +156,11 @@ export interface AppContext {
   tabMemory: TabMemory;
   /** The service origin: magic links are built on it and taken only from it. */
   origin: string;
-  /** The race's reminders sent by the service to a closed page, where the browser can push. */
-  racePush: RacePush;
+  /**
+   * What the race's reminders sent by the service to a closed page (where the browser can push)
+   * are kept through; built by the race screen (`useRacePush`), whose chunk brings its code.
+   */
+  racePushDeps: RacePushDeps;
   /** The page the app started in, with what the service drew into it; none on a phone. */
   firstPage: FirstPage;
   /** See UiPlatform; a no-op where the platform has no browser history. */
@@ -227,14 +234,14 @@ export function createUiContext(platform: UiPlatform): AppContext {
     prefs,
     T,
     api,
-    racePush: new RacePush({
+    racePushDeps: {
       api,
       webPush: platform.webPush ?? noWebPush,
       reminders,
       prefs,
       language: () => T.language,
       log,
-    }),
+    },
     organizersAhead: new LoadAhead(() => api.getOrganizers()),
     reminders,
     notificationService,
@@ -246,12 +253,12 @@ export function createUiContext(platform: UiPlatform): AppContext {
     connectivity,
     ...(platform.openEventStream
       ? {
-          counterFeed: new CounterFeed({
+          counterFeedDeps: {
             origin: platform.origin,
             openStream: platform.openEventStream,
             clock,
             log,
-          }),
+          },
         }
       : {}),
     clock,

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Card, Icon, IconButton, Menu, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
+import { useRacePush } from './useRaceServices';
 import type { Counter } from '../models/counter';
 import {
   pathForRoute,
@@ -193,7 +194,8 @@ function CompactRow({ counter, shown }: { counter: Counter; shown: PublicCounter
 /** The spectators' live view of one race: every counter's run number, refreshed every 3 seconds. */
 export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCounter'>) {
   const { raceId, raceName, raceDescription } = route.params;
-  const { T, permissions, racePush } = useApp();
+  const { T, permissions } = useApp();
+  const racePush = useRacePush();
   const { show, hide } = useMessageBar();
   useRaceFromAddress({ navigation, route });
   const {

@@ -14,6 +14,7 @@ import { HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import { useOutbox } from './useOutbox';
+import { useCounterFeed } from './useRaceServices';
 import type { Counter } from '../models/counter';
 import type { CounterWatch } from '../services/counterFeed';
 import {
@@ -44,7 +45,8 @@ export const UNDO_MS = 10_000;
  * an answer from the service is the sign.
  */
 export function useLiveCounters(raceId: string, onCounters: (counters: Counter[]) => void): void {
-  const { api, counterFeed } = useApp();
+  const { api } = useApp();
+  const counterFeed = useCounterFeed();
   const outbox = useOutbox();
   const latest = useRef(onCounters);
   useEffect(() => {
