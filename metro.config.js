@@ -12,7 +12,10 @@ config.resolver.assetExts.push('wasm');
 // (src/components/MaterialCommunityIcon.tsx), at module load even when the app passes its own
 // icon: each would bring the whole Material Design Icons face and glyph map into the bundle. They
 // all resolve to the app's subset of that face instead.
+// The web has a module of its own (src/ui/AppIcon.web.tsx); a path given here skips Metro's
+// choice by platform, so it is chosen here.
 const appIcons = path.join(__dirname, 'src/ui/AppIcon.tsx');
+const webAppIcons = path.join(__dirname, 'src/ui/AppIcon.web.tsx');
 const fullIconSets = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
@@ -20,7 +23,8 @@ const fullIconSets = new Set([
 ]);
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (fullIconSets.has(moduleName)) return { type: 'sourceFile', filePath: appIcons };
+  if (fullIconSets.has(moduleName))
+    return { type: 'sourceFile', filePath: platform === 'web' ? webAppIcons : appIcons };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -197,6 +197,7 @@ describe('a spectator', () => {
       await more.click();
       await other.getByRole('menuitem', { name: 'Send the link', exact: true }).waitFor();
       await other.getByRole('menuitem', { name: 'Print poster', exact: true }).waitFor();
+      await harness.screenshot(other, 'race-overflow-menu-360');
     } finally {
       await other.close();
     }
@@ -256,8 +257,8 @@ describe('a spectator', () => {
     // Not to the load event: the page's picture draws its numbers in the held face, and the
     // browser counts that face's file as part of the page's load.
     await person.goto(harness.url, { waitUntil: 'commit' });
-    // expo-font gives a face up after 12 s and lets a root that waits for it start without it: the
-    // list has to come well before that, with both faces still held back.
+    // The faces are fetched at start but waited for nowhere on the web: the list has to come
+    // with both of them still held back.
     // The app's own list, not the page's picture of it (which has no buttons).
     await person.getByRole('button', { name: 'Demo Organizer' }).waitFor({ timeout: 9000 });
     expect(fontsAsked.map((name) => name.split('.')[0]).sort()).toEqual([

@@ -1,13 +1,15 @@
 /**
  * Draws the app's pictures (top-bar banner, footer strip, launcher icons) from our own SVG in
- * headless Chromium and writes them as PNGs into assets/. Run it after changing a drawing:
+ * headless Chromium and writes them into assets/. Run it after changing a drawing:
  *
  *   npx tsx scripts/make-assets.ts
  *
- * Chromium comes from CHROMIUM_PATH or PATH; nothing here downloads a browser.
+ * Chromium comes from CHROMIUM_PATH or PATH, and cwebp (libwebp's encoder, the Debian package
+ * "webp") from PATH; nothing here downloads either.
  */
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -32,6 +34,16 @@ interface Drawing {
   viewBox?: number;
   /** The folder it is written to, under the project: assets/ unless given. */
   dir?: string;
+}
+
+/**
+ * A picture every first load of the app fetches is written as lossless WebP: the same pixels in
+ * less than half the bytes of the PNG (Chromium's own WebP encoder, through a canvas, writes
+ * lossless pictures larger than the PNG; libwebp's does not). Both browsers and Android draw it.
+ * The launcher and web app icons stay PNG, the format their hosts ask for.
+ */
+function writesWebp(drawing: Drawing): boolean {
+  return drawing.file.endsWith('.webp');
 }
 
 /** A small seven-segment display reading `digits`: the mark the app's pictures share. */
@@ -97,7 +109,7 @@ const drawings: Drawing[] = [
   {
     // The home screen's title, drawn 40 logical pixels high in a top bar full of actions: a short
     // word mark keeps it readable next to five icon buttons on a narrow phone.
-    file: 'baner.png',
+    file: 'baner.webp',
     width: 504,
     height: 160,
     transparent: true,
@@ -111,7 +123,7 @@ const drawings: Drawing[] = [
   {
     // Drawn 35 logical pixels high at 70 % opacity: a course in silhouette reads at that size
     // where small text would not.
-    file: 'footer.png',
+    file: 'footer.webp',
     width: 1200,
     height: 120,
     transparent: true,
@@ -171,6 +183,7 @@ function findChromium(): string {
 
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const scratch = mkdtempSync(path.join(tmpdir(), 'vendaro-assets-'));
   try {
     const page = await browser.newPage();
     for (const drawing of drawings) {
@@ -184,15 +197,22 @@ async function main(): Promise<void> {
         <span style="font-family: Seg; position: absolute; opacity: 0">0</span>
         </body></html>`);
       await page.evaluate(() => document.fonts.ready);
+      const target = path.join(root, drawing.dir ?? 'assets', drawing.file);
+      const png = writesWebp(drawing) ? path.join(scratch, 'drawing.png') : target;
       await page.screenshot({
-        path: path.join(root, drawing.dir ?? 'assets', drawing.file),
+        path: png,
         omitBackground: drawing.transparent,
         clip: { x: 0, y: 0, width: drawing.width, height: drawing.height },
       });
+      // -exact keeps the colour of fully transparent pixels, which a scaled draw blends in.
+      if (writesWebp(drawing)) {
+        execFileSync('cwebp', ['-quiet', '-lossless', '-z', '9', '-exact', png, '-o', target]);
+      }
       console.log(`${drawing.dir ?? 'assets'}/${drawing.file}: ${drawing.width}x${drawing.height}`);
     }
   } finally {
     await browser.close();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 

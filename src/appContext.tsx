@@ -20,12 +20,12 @@ import type { TabMemory } from './platform/tabMemory.types';
 import type { WakeLock } from './platform/wakeLock.types';
 import type { WebPush } from './platform/webPush.types';
 import { webPush as noWebPush } from './platform/webPush.native';
-import { RacePush } from './services/racePush';
+import type { RacePushDeps } from './services/racePush';
 import { ApiService } from './services/apiService';
 import { BackgroundService, configureBackgroundService } from './services/backgroundService';
-import { CounterFeed } from './services/counterFeed';
+import type { CounterFeedDeps } from './services/counterFeed';
 import { LoadAhead } from './services/loadAhead';
-import { Outbox } from './services/outbox';
+import type { OutboxDeps } from './services/outbox';
 import { ControlAuthService } from './services/controlAuthService';
 import { NotificationService } from './services/notificationService';
 import { ReminderStore } from './services/reminderStore';
@@ -134,10 +134,18 @@ export interface AppContext {
   backgroundService: BackgroundService;
   foregroundService: ForegroundService;
   permissions: Permissions;
-  /** Live counters of a race, when the platform has event streams. */
-  counterFeed?: CounterFeed;
-  /** Every counter command of the screens: shown at once, kept and sent in order. */
-  outbox: Outbox;
+  /**
+   * What the live counters of a race are read through, when the platform has event streams. The
+   * feed itself is built by the first screen that shows live numbers (`useCounterFeed`), and its
+   * code comes with those screens.
+   */
+  counterFeedDeps?: CounterFeedDeps;
+  /**
+   * What the outbox (every counter command of the screens: shown at once, kept and sent in order)
+   * is built from. The outbox itself is built by the first screen that queues a command
+   * (`useOutbox`), and its code comes with those screens: a spectator's first load carries none.
+   */
+  outboxDeps: OutboxDeps;
   connectivity: Connectivity;
   /** The control hand-over's device facilities. */
   links: IncomingLinks;
@@ -148,8 +156,11 @@ export interface AppContext {
   tabMemory: TabMemory;
   /** The service origin: magic links are built on it and taken only from it. */
   origin: string;
-  /** The race's reminders sent by the service to a closed page, where the browser can push. */
-  racePush: RacePush;
+  /**
+   * What the race's reminders sent by the service to a closed page (where the browser can push)
+   * are kept through; built by the race screen (`useRacePush`), whose chunk brings its code.
+   */
+  racePushDeps: RacePushDeps;
   /** The page the app started in, with what the service drew into it; none on a phone. */
   firstPage: FirstPage;
   /** See UiPlatform; a no-op where the platform has no browser history. */
@@ -177,7 +188,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
   // The task context speaks with the service in no language of its own: what it reads are numbers.
   const api = new ApiService({ ...transport, prefs, language: () => T.language });
   const connectivity = platform.connectivity ?? unknownConnectivity;
-  const outbox = new Outbox({
+  const outboxDeps: OutboxDeps = {
     // Its own client, whose waits between the transport's retries end when the network comes
     // back: a queue is in flight through those waits, where `kick()` cannot reach it, and the
     // next tap on a phone back in range should not wait out a 6-s pause.
@@ -189,12 +200,7 @@ export function createUiContext(platform: UiPlatform): AppContext {
     prefs,
     clock,
     log,
-  });
-  connectivity.subscribe(() => {
-    if (connectivity.isOnline()) outbox.kick();
-  });
-  // The queues of hand-overs that ended are never opened again; what they kept goes.
-  void outbox.forgetStale().catch(() => undefined);
+  };
   const { notifications, permissions, foregroundService } = platform;
   const notificationService = new NotificationService({
     prefs,
@@ -228,14 +234,14 @@ export function createUiContext(platform: UiPlatform): AppContext {
     prefs,
     T,
     api,
-    racePush: new RacePush({
+    racePushDeps: {
       api,
       webPush: platform.webPush ?? noWebPush,
       reminders,
       prefs,
       language: () => T.language,
       log,
-    }),
+    },
     organizersAhead: new LoadAhead(() => api.getOrganizers()),
     reminders,
     notificationService,
@@ -243,16 +249,16 @@ export function createUiContext(platform: UiPlatform): AppContext {
     foregroundService,
     permissions,
     controlAuth: new ControlAuthService({ prefs, credentials, clock }),
-    outbox,
+    outboxDeps,
     connectivity,
     ...(platform.openEventStream
       ? {
-          counterFeed: new CounterFeed({
+          counterFeedDeps: {
             origin: platform.origin,
             openStream: platform.openEventStream,
             clock,
             log,
-          }),
+          },
         }
       : {}),
     clock,

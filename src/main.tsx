@@ -4,7 +4,6 @@ import {
   useNavigationContainerRef,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { FontDisplay, loadAsync, useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 
@@ -31,6 +30,7 @@ import { createForegroundService } from './platform/foregroundService';
 import { deviceLanguage } from './platform/deviceLocale';
 import { isFirstFrameWaitingForFonts } from './platform/firstFrame';
 import { firstPage } from './platform/firstPage';
+import { FontDisplay, loadFonts, useFonts } from './platform/fonts';
 import { incomingLinks } from './platform/incomingLinks';
 import { localNotifications } from './platform/localNotifications';
 import { permissions } from './platform/permissions';
@@ -208,7 +208,7 @@ export function App() {
 
   useEffect(() => {
     // The fonts load while start-up runs; the root's useFonts reports how that went.
-    loadAsync(appFonts).catch(() => undefined);
+    loadFonts(appFonts).catch(() => undefined);
   }, []);
 
   useEffect(() => {

@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
 
 import type { RouteName, ScreenProps } from './navigation';
+import { preloadMessageBar } from './ui/messageBar';
+import { preloadTopBarMenu } from './ui/ScreenScaffold';
 
 /** Fetches a screen's module; `loaded` is the screen once it has come, else undefined. */
 export type Loader<Name extends RouteName> = (() => Promise<ComponentType<ScreenProps<Name>>>) & {
@@ -66,9 +68,15 @@ export const screenChunks = {
 
 export type OnDemandRoute = keyof typeof screenChunks;
 
-/** Starts fetching the screens' chunks; one that fails is fetched again when it is opened. */
+/**
+ * Starts fetching the screens' chunks; one that fails is fetched again when it is opened. The
+ * message bar's drawing and the top bar's overflow menu come along: the screens a spectator opens
+ * next may show a message, and a narrow phone's top bar opens its menu.
+ */
 export function preloadScreens(names: readonly OnDemandRoute[]): void {
   for (const name of names) screenChunks[name]().catch(() => undefined);
+  preloadMessageBar();
+  preloadTopBarMenu();
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   type AnsweringService,
   type PendingRequest,
 } from './answeringService';
+import { disposeOutbox } from '../src/screens/useOutbox';
 import { buildTestContext, type TestContext } from './fakePlatform';
 
 export interface ScreenTestBed {
@@ -64,7 +65,7 @@ export function screenTestBed({ user }: Options = {}): ScreenTestBed {
   });
   afterEach(async () => {
     // Its back-off timers would outlive the test.
-    await bed.context.outbox.dispose();
+    await disposeOutbox(bed.context);
     await bed.service.close();
   });
   return bed;

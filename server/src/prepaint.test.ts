@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { DATA_ID, escapeHtml, PICTURE_ICONS, PICTURE_ID } from './prepaint';
 import type { CounterRecord, OrganizerRecord, RaceRecord } from './store';
@@ -179,9 +180,22 @@ describe('pages with a picture of their screen', () => {
     expect(response.body).toContain('class="vd-splash"');
   });
 
-  test('the page goes gzip-compressed to a browser that takes it', async () => {
-    const response = await page(full, '/', { 'accept-encoding': 'gzip, br' });
-    expect(response.headers['content-encoding']).toBe('gzip');
+  test.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+  ])('the page goes compressed as the browser takes it: %s', async (acceptEncoding, encoding) => {
+    const response = await page(full, '/', { 'accept-encoding': acceptEncoding });
+    expect(response.headers['content-encoding']).toBe(encoding);
     expect(response.headers.vary).toBe('accept-encoding');
+    const body = response.rawPayload;
+    const text =
+      encoding === 'br'
+        ? brotliDecompressSync(body)
+        : encoding === 'gzip'
+          ? gunzipSync(body)
+          : body;
+    expect(text.toString('utf8')).toContain(`id="${PICTURE_ID}"`);
   });
 });

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ENCODINGS } from './precompress';
@@ -32,8 +32,8 @@ function pictureAssets(root: string): PictureAssets {
   const assets: PictureAssets = {};
   const font = find(/^DSEG7Classic-Regular\b.*\.ttf$/);
   const iconFont = find(/^AppIcons\b.*\.ttf$/);
-  const banner = find(/^baner\b.*\.png$/);
-  const footer = find(/^footer\b.*\.png$/);
+  const banner = find(/^baner\b.*\.webp$/);
+  const footer = find(/^footer\b.*\.webp$/);
   if (font) assets.sevenSegmentFont = font;
   if (iconFont) assets.iconFont = iconFont;
   if (banner) assets.banner = banner;
@@ -102,6 +102,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
 };
+
+/** Brotli's quality for a page drawn per request (the build's files are compressed at the best). */
+const PAGE_BROTLI_QUALITY = 6;
 
 /** The encodings a request's Accept-Encoding takes, read as a plain list ("q=0" refuses one). */
 function acceptedEncodings(header: string | string[] | undefined): Set<string> {
@@ -255,8 +258,21 @@ export async function registerWebApp(
       .header('vary', 'accept-encoding')
       .header('cache-control', 'no-cache')
       .type(CONTENT_TYPES['.html']!);
-    // A few kilobytes, drawn for this request: compressed as it is sent.
-    if (acceptedEncodings(request.headers['accept-encoding']).has('gzip')) {
+    // A few kilobytes, drawn for this request: compressed as it is sent. Brotli first, as the
+    // build's own copies: at a middling quality it takes well under a millisecond for a page this
+    // size and still beats gzip by about a tenth, on every spectator's first load.
+    const accepted = acceptedEncodings(request.headers['accept-encoding']);
+    if (accepted.has('br')) {
+      const compressed = brotliCompressSync(page, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: PAGE_BROTLI_QUALITY,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(page),
+        },
+      });
+      return reply.header('content-encoding', 'br').send(compressed);
+    }
+    if (accepted.has('gzip')) {
       return reply.header('content-encoding', 'gzip').send(gzipSync(page));
     }
     return reply.send(page);

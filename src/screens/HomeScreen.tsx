@@ -14,7 +14,7 @@ import { AccountAction, RefreshAction, TopBarAction } from '../ui/TopBarAction';
 import { useRevealOnLoad } from '../ui/useRevealOnLoad';
 import { useHomeScreen } from './useHomeScreen';
 
-const banner = require('../../assets/baner.png');
+const banner = require('../../assets/baner.webp');
 /** The banner's own proportions, so that 40 logical pixels of height show all of it. */
 const BANNER_ASPECT = 504 / 160;
 

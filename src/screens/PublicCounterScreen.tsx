@@ -4,6 +4,7 @@ import { useContext } from 'react';
 import { Card, Icon, IconButton, Menu, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
+import { useRacePush } from './useRaceServices';
 import type { Counter } from '../models/counter';
 import {
   pathForRoute,
@@ -140,7 +141,7 @@ function ShareRaceAction({ raceId, raceName }: { raceId: string; raceName: strin
   const { T, origin } = useApp();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const shareText = useShareText();
-  const closeMoreMenu = useContext(TopBarMenuContext);
+  const moreMenu = useContext(TopBarMenuContext);
   const share = () => {
     const address = raceAddress(origin, raceId);
     void shareText(raceName ? `${raceName}: ${address}` : address);
@@ -172,7 +173,7 @@ function ShareRaceAction({ raceId, raceName }: { raceId: string; raceName: strin
   );
   // Moved under "More", its two items stand there: a menu opened from an item of another menu
   // would go with that menu as it closed.
-  if (closeMoreMenu) return items(closeMoreMenu);
+  if (moreMenu) return items(moreMenu.close);
   return (
     <PopupMenu
       anchor={(open) => (
@@ -214,7 +215,8 @@ function CompactRow({ counter, shown }: { counter: Counter; shown: PublicCounter
 /** The spectators' live view of one race: every counter's run number, refreshed every 3 seconds. */
 export function PublicCounterScreen({ navigation, route }: ScreenProps<'PublicCounter'>) {
   const { raceId, raceName, raceDescription } = route.params;
-  const { T, api, permissions, racePush } = useApp();
+  const { T, api, permissions } = useApp();
+  const racePush = useRacePush();
   const { show, hide } = useMessageBar();
   useRaceFromAddress({ navigation, route });
   const {

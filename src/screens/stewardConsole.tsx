@@ -13,6 +13,8 @@ import { StyleSheet, View } from 'react-native';
 import { HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { useApp } from '../appContext';
+import { useOutbox } from './useOutbox';
+import { useCounterFeed } from './useRaceServices';
 import type { Counter } from '../models/counter';
 import type { CounterWatch } from '../services/counterFeed';
 import {
@@ -43,7 +45,9 @@ export const UNDO_MS = 10_000;
  * an answer from the service is the sign.
  */
 export function useLiveCounters(raceId: string, onCounters: (counters: Counter[]) => void): void {
-  const { api, counterFeed, outbox } = useApp();
+  const { api } = useApp();
+  const counterFeed = useCounterFeed();
+  const outbox = useOutbox();
   const latest = useRef(onCounters);
   useEffect(() => {
     latest.current = onCounters;
@@ -110,7 +114,8 @@ export function useOutboxCounter(
   target: OutboxTarget,
   read: { number: number; infoText: string },
 ): OutboxSnapshot & { counterKey: string; isOffline: boolean } {
-  const { outbox, connectivity } = useApp();
+  const { connectivity } = useApp();
+  const outbox = useOutbox();
   const { raceId, counterId, userId } = target;
   const key = Outbox.counterKey(target);
   const { number, infoText } = read;
@@ -161,7 +166,8 @@ export function useRefusalMessages(
   showMessage: (text: string) => void,
   explainForbidden?: () => Promise<boolean>,
 ): { isSetSupported: boolean } {
-  const { outbox, T } = useApp();
+  const { T } = useApp();
+  const outbox = useOutbox();
   const [isSetSupported, setIsSetSupported] = useState(true);
   const latest = useRef({ nameOf, showMessage, T, explainForbidden });
   useEffect(() => {

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import { useApp } from '../appContext';
+import { useOutbox } from './useOutbox';
 import type { Counter } from '../models/counter';
 import { errorText } from '../services/errors';
 import type { OutboxCommand } from '../services/outbox';
@@ -36,7 +37,8 @@ interface ScreenView {
 
 /** The counters of one race for its organizer: the load, the commands and the edit dialogs. */
 export function useCounterScreen(raceId: string, userId: string, view: ScreenView) {
-  const { api, T, outbox } = useApp();
+  const { api, T } = useApp();
+  const outbox = useOutbox();
   const { showMessage, confirm } = view;
   const isMounted = useMounted();
   const [dialog, setDialog] = useState<CounterDialog | undefined>(undefined);

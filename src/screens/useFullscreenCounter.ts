@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo } from 'react';
 
 import { useApp } from '../appContext';
+import { useOutbox } from './useOutbox';
 import type { ControlledCounter } from '../navigation';
 import type { OutboxCommand } from '../services/outbox';
 import type { ConfirmOptions } from '../ui/ConfirmDialog';
@@ -35,7 +36,8 @@ export function useFullscreenCounter(
   givenRaceName: string | undefined,
   view: ControlView,
 ) {
-  const { T, wakeLock, outbox, prefs } = useApp();
+  const { T, wakeLock, prefs } = useApp();
+  const outbox = useOutbox();
   const { showMessage, confirm, onHandoverEnded } = view;
   const handover = useHandover(userId, onHandoverEnded);
   const target = useMemo(

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { useApp } from '../appContext';
+import { useCounterFeed } from './useRaceServices';
 import { readCounters, type Counter } from '../models/counter';
 import { pathForRoute } from '../navigation';
 import type { Clock } from '../platform/clock';
@@ -430,6 +431,7 @@ interface OpenReminder {
 /** The public counter screen's state, its dialogs and its snack bar messages. */
 export function usePublicCounter(raceId: string, showMessage: (text: string) => void) {
   const app = useApp();
+  const counterFeed = useCounterFeed();
   const [dialogs, setDialogs] = useState<Partial<Record<SystemDialog, () => void>>>({});
   const [reminder, setReminder] = useState<OpenReminder | undefined>(undefined);
   const [state] = useState(
@@ -447,7 +449,7 @@ export function usePublicCounter(raceId: string, showMessage: (text: string) => 
           foregroundService: app.foregroundService,
           permissions: app.permissions,
           observeLifecycle: observeAppState,
-          feed: app.counterFeed,
+          feed: counterFeed,
           firstCounters: () => {
             const inlined = app.firstPage.take(
               pathForRoute({ name: 'PublicCounter', params: { raceId } }),

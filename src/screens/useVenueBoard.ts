@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { useApp } from '../appContext';
+import { useCounterFeed } from './useRaceServices';
 import type { Counter } from '../models/counter';
 import type { Clock } from '../platform/clock';
 import type { LogSink } from '../platform/logger';
@@ -148,6 +149,7 @@ export class VenueBoardState extends ScreenStore<VenueBoardSnapshot> {
 /** The board's live counters for the race, from mount to unmount. */
 export function useVenueBoard(raceId: string): VenueBoardSnapshot {
   const app = useApp();
+  const counterFeed = useCounterFeed();
   const [state] = useState(
     () =>
       new VenueBoardState({
@@ -155,7 +157,7 @@ export function useVenueBoard(raceId: string): VenueBoardSnapshot {
         api: app.api,
         clock: app.clock,
         log: app.log,
-        ...(app.counterFeed ? { feed: app.counterFeed } : {}),
+        ...(counterFeed ? { feed: counterFeed } : {}),
       }),
   );
   useEffect(() => {

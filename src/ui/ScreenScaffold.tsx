@@ -15,9 +15,9 @@ import { Appbar, Text } from 'react-native-paper';
 import { useApp } from '../appContext';
 import { ownText } from '../texts';
 import { BLACK, CONTENT_MAX_WIDTH, DARK_TEXT, LIGHT_GREY, topBarStyle } from '../theme';
-import { PopupMenu } from './PopupMenu';
+import { onDemandPart } from './onDemandPart';
 import { Spinner } from './Spinner';
-import { TopBarAction, TopBarMenuContext } from './TopBarAction';
+import { TopBarAction } from './TopBarAction';
 import { TopBarBack } from './TopBarBack';
 
 /** The width one icon action takes in the top bar (Paper's 48-px touch target). */
@@ -28,6 +28,11 @@ const TITLE_PADDING = 24;
 const BAR_PADDING = 8;
 
 const FooterHeightContext = createContext(0);
+
+const menu = onDemandPart(() => import('./TopBarMenu'));
+
+/** Starts fetching the top bar's overflow menu, so that its first opening shows it at once. */
+export const preloadTopBarMenu = menu.preload;
 
 /** The widgets every scaffold shows; they are built on the shared parts, so they come from above. */
 export interface ScaffoldParts {
@@ -118,8 +123,16 @@ export function ScreenScaffold({
   const { width } = useWindowDimensions();
   const [leadingWidth, setLeadingWidth] = useState<number | undefined>(undefined);
   const [switchWidth, setSwitchWidth] = useState<number | undefined>(undefined);
+  const [isMenuOpen, setIsMenuOpen] = useState(false);
+  // Counts the openings: the menu's chunk is fetched at the first (again at the next, should
+  // that fetch have failed), and the menu is drawn from then on; until then its button stands
+  // alone. The chunk is normally there long before: it is fetched ahead with the screens a
+  // spectator opens next (screenChunks.ts), and a menu already fetched is drawn from the start.
+  const [menuOpenings, setMenuOpenings] = useState(0);
+  const TopBarMenu = menu.usePart(menuOpenings > 0 ? menuOpenings : undefined)?.TopBarMenu;
   const navigation = useContext(NavigationContext);
   const route = useContext(NavigationRouteContext);
+  const closeMenu = () => setIsMenuOpen(false);
 
   const list = actionList(actions);
   const switchShown = hasLanguageSwitch && languageSwitch !== null;
@@ -137,6 +150,17 @@ export function ScreenScaffold({
       : undefined,
   );
   const overflow = list.slice(inBar);
+  const menuButton = (
+    <TopBarAction
+      icon="dots-vertical"
+      color={DARK_TEXT}
+      tooltip={ownText(T, 'more')}
+      onPress={() => {
+        setMenuOpenings((count) => count + 1);
+        setIsMenuOpen(true);
+      }}
+    />
+  );
   const measured = (set: (value: number) => void) => (event: LayoutChangeEvent) =>
     set(Math.ceil(event.nativeEvent.layout.width));
 
@@ -171,30 +195,21 @@ export function ScreenScaffold({
         ) : null}
         {list.slice(0, inBar)}
         {overflow.length > 0 ? (
-          <PopupMenu
-            // Above the screen: on the web the navigator's screens stack with z-indexes of their
-            // own, over the portal the menu is drawn in.
-            style={styles.menu}
-            anchor={(open) => (
-              <TopBarAction
-                icon="dots-vertical"
-                color={DARK_TEXT}
-                tooltip={ownText(T, 'more')}
-                onPress={open}
-              />
-            )}
-          >
-            {(close) => (
-              // Paper draws a menu in its portal, at the root above the navigator: the actions
-              // moved into it still reach this screen's navigation through the contexts given
-              // again here ("Couldn't find a navigation object" otherwise).
+          TopBarMenu ? (
+            <TopBarMenu visible={isMenuOpen} onDismiss={closeMenu} anchor={menuButton}>
+              {/* Paper draws a menu in its portal, at the root above the navigator: the
+                    actions moved into it still reach this screen's navigation through the
+                    contexts given again here ("Couldn't find a navigation object" otherwise). */}
               <NavigationContext.Provider value={navigation}>
                 <NavigationRouteContext.Provider value={route}>
-                  <TopBarMenuContext.Provider value={close}>{overflow}</TopBarMenuContext.Provider>
+                  {overflow}
                 </NavigationRouteContext.Provider>
               </NavigationContext.Provider>
-            )}
-          </PopupMenu>
+            </TopBarMenu>
+          ) : (
+            // Alone while the menu's chunk is on its way.
+            menuButton
+          )
         ) : null}
       </Appbar.Header>
       <View style={[styles.content, isWide && styles.wide]} role="main">
@@ -219,7 +234,6 @@ export function ScreenLoading() {
 }
 
 const styles = StyleSheet.create({
-  menu: { zIndex: 1000 },
   page: { flex: 1, backgroundColor: LIGHT_GREY },
   content: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   wide: { maxWidth: '100%' },

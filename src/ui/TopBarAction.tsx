@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { createContext, useContext, type ComponentProps } from 'react';
-import { Appbar, Menu } from 'react-native-paper';
+import { createContext, useContext, type ComponentProps, type ComponentType } from 'react';
+import { Appbar } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import type { RootStackParamList } from '../navigation';
@@ -20,26 +20,36 @@ interface Props {
   isSelected?: boolean;
 }
 
+interface MenuItemProps {
+  leadingIcon: IconName;
+  title: string;
+  accessibilityLabel: string;
+  onPress: () => void;
+}
+
 /**
- * Set inside the top bar's overflow menu: how an action there closes the menu. An action drawn
- * there is a menu item with its tooltip as its visible label and name.
+ * Set inside the top bar's overflow menu: how an action there closes the menu, and the menu's
+ * item, which comes with the menu's own chunk (./TopBarMenu). An action drawn there is a menu
+ * item with its tooltip as its visible label and name.
  */
-export const TopBarMenuContext = createContext<(() => void) | undefined>(undefined);
+export const TopBarMenuContext = createContext<
+  { close: () => void; Item: ComponentType<MenuItemProps> } | undefined
+>(undefined);
 
 /**
  * A top-bar icon button whose tooltip (long press on a phone, hover on the web) is also its
  * accessible name; in the overflow menu, an item showing that text.
  */
 export function TopBarAction({ icon, tooltip, color, onPress, isSelected }: Props) {
-  const closeMenu = useContext(TopBarMenuContext);
-  if (closeMenu) {
+  const menu = useContext(TopBarMenuContext);
+  if (menu) {
     return (
-      <Menu.Item
+      <menu.Item
         leadingIcon={icon}
         title={tooltip}
         accessibilityLabel={tooltip}
         onPress={() => {
-          closeMenu();
+          menu.close();
           onPress();
         }}
       />

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+
+import { onDemandPart } from './onDemandPart';
 
 /** Material's standard snack bar display time. */
 export const STANDARD_DURATION_MS = 4000;
@@ -30,6 +31,11 @@ interface Message {
 }
 
 const MessageBarContext = createContext<MessageBar | undefined>(undefined);
+
+const snackbar = onDemandPart(() => import('./MessageSnackbar'));
+
+/** Starts fetching the message bar's drawing, so that the first message shows at once. */
+export const preloadMessageBar = snackbar.preload;
 const BarHeightContext = createContext(0);
 
 /**
@@ -39,6 +45,10 @@ const BarHeightContext = createContext(0);
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | undefined>(undefined);
   const [barHeight, setBarHeight] = useState(0);
+  // Fetched with the first message; once drawn, the bar stays in the tree, so that a message
+  // going away animates out.
+  const loaded = snackbar.usePart(message?.id);
+  const Snackbar = loaded?.MessageSnackbar;
 
   const show = useCallback(
     (text: string, duration: number = STANDARD_DURATION_MS, action?: MessageAction) => {
@@ -55,18 +65,20 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
         <BarHeightContext.Provider value={message !== undefined ? barHeight : 0}>
           {children}
         </BarHeightContext.Provider>
-        <Snackbar
-          key={message?.id}
-          visible={message !== undefined}
-          onDismiss={hide}
-          duration={message?.duration ?? STANDARD_DURATION_MS}
-          action={message?.action}
-          // A bar that never times out needs a way to put it away (a phone's swipe).
-          onIconPress={message?.duration === Infinity ? hide : undefined}
-          onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
-        >
-          {message?.text ?? ''}
-        </Snackbar>
+        {Snackbar ? (
+          <Snackbar
+            key={message?.id}
+            visible={message !== undefined}
+            onDismiss={hide}
+            duration={message?.duration ?? STANDARD_DURATION_MS}
+            action={message?.action}
+            // A bar that never times out needs a way to put it away (a phone's swipe).
+            onIconPress={message?.duration === Infinity ? hide : undefined}
+            onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
+          >
+            {message?.text ?? ''}
+          </Snackbar>
+        ) : null}
       </View>
     </MessageBarContext.Provider>
   );

@@ -5,7 +5,7 @@ import { useApp } from '../appContext';
 import { makerCredit, productLabel } from '../config';
 import { BLACK, BORDER_GREY, LIGHT_GREY, MUTED_GREY } from '../theme';
 
-const footerImage = require('../../assets/footer.png');
+const footerImage = require('../../assets/footer.webp');
 
 /** The bottom bar of the public and organizer screens: the course picture and the credit line. */
 export function AppFooter() {

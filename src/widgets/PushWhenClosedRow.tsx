@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
+import { useRacePush } from '../screens/useRaceServices';
 import { ownText } from '../texts';
 import { BRAND_BLUE, MUTED_GREY } from '../theme';
 
@@ -12,7 +13,8 @@ import { BRAND_BLUE, MUTED_GREY } from '../theme';
  * elsewhere. The choice holds for every race; the next save applies it.
  */
 export function PushWhenClosedRow() {
-  const { T, racePush } = useApp();
+  const { T } = useApp();
+  const racePush = useRacePush();
   const support = racePush.support();
   const [isWanted, setIsWanted] = useState<boolean | undefined>(undefined);
 
