@@ -8,7 +8,14 @@ import { chromium, type Browser, type Page, type Request } from 'playwright-core
 import { create } from 'qrcode';
 
 import { callService, demoRace } from './demoRace';
-import { CHROMIUM_ARGS, PHONE_VIEWPORT, chromiumPath, startHarness, type Harness } from './harness';
+import {
+  CHROMIUM_ARGS,
+  PHONE_VIEWPORT,
+  backEntryHeld,
+  chromiumPath,
+  startHarness,
+  type Harness,
+} from './harness';
 
 let harness: Harness;
 let organizer: Page;
@@ -231,6 +238,7 @@ describe('handing a counter over', () => {
     const question = text(
       'Are you sure you want to leave the control screen? The session will remain active.',
     );
+    await backEntryHeld(organizer);
     await organizer.goBack();
     await question.waitFor();
     await button('No').click();
