@@ -66,7 +66,18 @@ const screenPatterns = [
 ];
 
 module.exports = tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', 'artifacts/', 'data/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'dist.partial/',
+      'android/',
+      'ios/',
+      '.expo/',
+      'artifacts/',
+      'data/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

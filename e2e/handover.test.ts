@@ -121,12 +121,12 @@ describe('handing a counter over', () => {
     await text('Counters: Demo race').waitFor();
     await harness.screenshot(organizer, 'share-dialog');
 
-    const grantAnswer = organizer.waitForResponse((response) =>
-      response.url().endsWith('/api/create-control-grant'),
-    );
+    // The grant is read from the code, not from the service's answer: DevTools keeps response
+    // bodies only as long as its buffer allows, and on a busy machine it had let this one go by
+    // the time the test asked ("No data found for resource with given identifier"), which
+    // Playwright reports as a page that navigated away. The steward's test below shows that the
+    // service took the grant.
     await button('QR Code: Ring 1').click();
-    const grant = (await (await grantAnswer).json()) as { credential: string };
-    credential = grant.credential;
     const code = organizer.getByRole('img', { name: 'QR Code' });
     await code.waitFor();
     await text('Scan with a camera or open the link').waitFor();
@@ -139,7 +139,8 @@ describe('handing a counter over', () => {
     expect(link.startsWith(`${harness.url}/login.php?t=`)).toBe(true);
     const token = link.slice(link.indexOf('?t=') + 3);
     const fields = Buffer.from(token, 'base64url').toString('utf8').split('|');
-    expect(fields).toEqual([raceId, String(ring.id), credential, 'magic']);
+    credential = fields[2]!;
+    expect(fields).toEqual([raceId, String(ring.id), expect.any(String), 'magic']);
     expect(credential).not.toBe(organizerId);
 
     // Back closes the QR dialog only; the share dialog stays.

@@ -167,3 +167,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
   };
 }
+
+/**
+ * Waits for the control screen's held history entry (src/platform/browserHistory.web.ts), which
+ * it pushes a few turns of the event loop after it first draws: a browser back before that is an
+ * ordinary back and leaves without the question. On a busy machine those turns outlast the
+ * test's next step.
+ */
+export function backEntryHeld(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () => (window.history.state as { vendaroHeld?: boolean } | null)?.vendaroHeld === true,
+  );
+}

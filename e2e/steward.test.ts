@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { callService, demoRace, type DemoRace } from './demoRace';
-import { startHarness, type Harness } from './harness';
+import { backEntryHeld, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 let race: DemoRace;
@@ -45,6 +45,7 @@ describe('a steward on the web', () => {
     await page.waitForURL((url) => url.search === '');
 
     // Browser back on the control screen, alone in its stack: the leave question, and "No" stays.
+    await backEntryHeld(page);
     await page.goBack();
     await text('Cancel').waitFor();
     await button('No').click();

@@ -2,5 +2,9 @@
 const { TestEnvironment } = require('jest-environment-node');
 
 const { guardConsole } = require('./consoleGuard');
+const { installQuickExit } = require('./quickExit');
+
+// The worker that loads this environment ends without Node's slow heap teardown (see quickExit.js).
+installQuickExit();
 
 module.exports = guardConsole(TestEnvironment);

@@ -7,6 +7,10 @@
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 
 const { guardConsole } = require('./consoleGuard');
+const { installQuickExit } = require('./quickExit');
+
+// The worker that loads this environment ends without Node's slow heap teardown (see quickExit.js).
+installQuickExit();
 
 class UiEnvironment extends ReactNativeEnv {
   constructor(config, context) {

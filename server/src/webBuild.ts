@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync, type Stats } from 'node:fs';
+import { readdirSync, renameSync, rmSync, statSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 
 import { writeWorkerPrecache } from './precacheManifest';
@@ -54,19 +54,35 @@ export function isWebBuildStale(projectRoot: string, outputDir = 'dist'): boolea
 
 /**
  * Runs the Expo web export, takes the shared chunk of the screens on demand out of the page,
- * fills in the worker's precache list, then writes the compressed copies (of the filled-in worker too); resolves with the export's exit code. The export prints
- * to this process's terminal unless `output` takes what it prints.
+ * fills in the worker's precache list, then writes the compressed copies (of the filled-in worker
+ * too); resolves with the export's exit code. The export prints to this process's terminal unless
+ * `output` takes what it prints.
+ *
+ * All of it happens in a folder beside the build, which takes the build's place only once every
+ * step is done. The export writes index.html long before the steps after it, and the freshness
+ * check goes by index.html: a build stopped in between (a test run cut short, a Ctrl-C at
+ * `npm start`) left a build without its compressed copies or precache list that counted as up to
+ * date, and the service went on serving it.
  */
 export async function buildWebApp(
   projectRoot: string,
   outputDir = 'dist',
   output?: (chunk: Buffer) => void,
 ): Promise<number> {
-  const code = await exportWebApp(projectRoot, outputDir, output);
-  if (code !== 0) return code;
-  deferSharedChunk(join(projectRoot, outputDir));
-  writeWorkerPrecache(join(projectRoot, outputDir));
-  precompressBuild(join(projectRoot, outputDir));
+  const partialDir = `${outputDir}.partial`;
+  const partial = join(projectRoot, partialDir);
+  rmSync(partial, { recursive: true, force: true });
+  const code = await exportWebApp(projectRoot, partialDir, output);
+  if (code !== 0) {
+    rmSync(partial, { recursive: true, force: true });
+    return code;
+  }
+  deferSharedChunk(partial);
+  writeWorkerPrecache(partial);
+  precompressBuild(partial);
+  const target = join(projectRoot, outputDir);
+  rmSync(target, { recursive: true, force: true });
+  renameSync(partial, target);
   return code;
 }
 
