@@ -127,8 +127,19 @@ describe('a steward on the web', () => {
     await question.waitFor();
     await button('No').click();
     await question.waitFor({ state: 'detached' });
+
+    // A dialog closed by its own button takes its entry back unheard: no question, and the next
+    // back asks once.
+    const info = page.getByRole('dialog', { name: 'Information' });
+    await button('Information').click();
+    await info.waitFor();
+    await info.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await info.waitFor({ state: 'detached' });
+    await button('Plus').waitFor();
+    await expect(question.count()).resolves.toBe(0);
     await page.goBack();
     await question.waitFor();
+    await harness.screenshot(page, 'organizer-control-back');
     // Leaving replaces the stack with the panel.
     await button('Yes').click();
     await text('Your Races').waitFor();
