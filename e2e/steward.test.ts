@@ -92,6 +92,60 @@ describe('a steward on the web', () => {
     await page.close();
   });
 
+  test("browser back on the organizer's control screen, pushed from a counter tile, asks; under a dialog it closes the dialog first", async () => {
+    const page = await harness.newPersonPage({ locale: 'en-US' });
+    const { button, text } = visible(page);
+    await page.goto(harness.url);
+    await button('Login').click();
+    await page.getByRole('textbox', { name: 'Login', exact: true }).fill('demo');
+    await page.getByRole('textbox', { name: 'PIN', exact: true }).fill(harness.demoPin);
+    await button('Login').click();
+    await text('Demo race').click();
+    await button('Full screen: Ring 1').click();
+    await button('Plus').waitFor();
+    // With a screen to go back to, the control screen holds no entry of its own: the navigator
+    // hears browser back, the screen refuses the removal and asks, and the navigator steps the
+    // history forward again. A form dialog over it then takes an entry of its own.
+    const question = text(
+      'Are you sure you want to leave the control screen? The session will remain active.',
+    );
+    const dialog = page.getByRole('dialog', { name: 'Set number' });
+
+    await page.goBack();
+    await question.waitFor();
+    await button('No').click();
+    await question.waitFor({ state: 'detached' });
+
+    // With a form dialog open, back closes the dialog and nothing else; the next back asks.
+    await button('Set number').click();
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await expect(question.count()).resolves.toBe(0);
+    await button('Plus').waitFor();
+    await page.goBack();
+    await question.waitFor();
+    await button('No').click();
+    await question.waitFor({ state: 'detached' });
+
+    // A dialog closed by its own button takes its entry back unheard: no question, and the next
+    // back asks once.
+    const info = page.getByRole('dialog', { name: 'Information' });
+    await button('Information').click();
+    await info.waitFor();
+    await info.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await info.waitFor({ state: 'detached' });
+    await button('Plus').waitFor();
+    await expect(question.count()).resolves.toBe(0);
+    await page.goBack();
+    await question.waitFor();
+    await harness.screenshot(page, 'organizer-control-back');
+    // Leaving replaces the stack with the panel.
+    await button('Yes').click();
+    await text('Your Races').waitFor();
+    await page.close();
+  });
+
   test('an English login refusal is English', async () => {
     const page = await harness.newPersonPage({ locale: 'en-US' });
     const { button, text } = visible(page);

@@ -9,14 +9,17 @@ import type { RootStackParamList } from './navigation';
 
 const bed = screenTestBed();
 
+const ENDED = 'This hand-over has ended. Ask the organizer for a new code.';
+const ENDED_ANSWER = { status: 'error', message: 'Ended', ended: true };
+
 const token = (plain: string) => Buffer.from(plain, 'utf8').toString('base64url');
 
-async function renderRoot() {
+async function renderRoot(initialRoute: 'Login' | 'ControlStart' = 'Login') {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
     <AppShell context={bed.context}>
       <NavigationContainer ref={navigation}>
-        <AppStack initialRoute="Login" />
+        <AppStack initialRoute={initialRoute} />
       </NavigationContainer>
       <DeepLinks navigator={navigation} />
     </AppShell>,
@@ -63,5 +66,32 @@ describe('incoming links at the root', () => {
     expect(bed.context.links.handled).toEqual([
       `${bed.service.origin}/login.php?t=${token('7|9|g|magic')}`,
     ]);
+  });
+
+  test('a link for an ended hand-over during start-up says so once, though the previous session has ended too', async () => {
+    await bed.context.controlAuth.saveControlSession('12', 'magic_link', 'g0', '7');
+    const navigation = await renderRoot('ControlStart');
+    // Start-up's lookup of the previous session is still out when the link comes.
+    const startUp = await bed.next('get-counters');
+    expect(startUp.query.get('user_id')).toBe('g0');
+    act(() =>
+      bed.context.links.deliver(`${bed.service.origin}/login.php?t=${token('7|12|g1|magic')}`),
+    );
+    const linked = await bed.next('get-counters');
+    expect(linked.query.get('user_id')).toBe('g1');
+    linked.answer(200, []);
+    (await bed.next('control-grant-status')).answer(403, ENDED_ANSWER);
+    const said = await screen.findByText(ENDED);
+
+    startUp.answer(200, []);
+    (await bed.next('control-grant-status')).answer(403, ENDED_ANSWER);
+    (await bed.next('organizers')).answer(200, []);
+    await screen.findByText('All Organizers');
+    await settle();
+    expect(routeNames(navigation)).toEqual(['Home']);
+    // Said again, the bar would be drawn anew for the new message. Compared as a flag: a failing
+    // match would print the unmounted instance, which the renderer cannot walk.
+    expect(screen.getByText(ENDED) === said).toBe(true);
+    expect(await bed.context.controlAuth.isSessionValid()).toBe(false);
   });
 });

@@ -38,8 +38,11 @@ export function DeepLinks({ navigator }: Props) {
       showMessage: (text) => show(text),
       showHandoverEnded() {
         show(ownText(texts.current, 'handover_ended'));
-        // The session it replaced is gone with it: a control screen shown for that one leaves.
-        if (navigator.isReady() && navigator.getCurrentRoute()?.name === 'FullscreenCounter') {
+        // The session it replaced is gone with it: a control screen shown for that one leaves,
+        // and so does start-up's lookup of the previous session, which would otherwise come to
+        // the same end and say it a second time (once unmounted, it says nothing).
+        const shown = navigator.isReady() ? navigator.getCurrentRoute()?.name : undefined;
+        if (shown === 'FullscreenCounter' || shown === 'ControlStart') {
           navigator.dispatch(replaceStackAction('Home'));
         }
       },
