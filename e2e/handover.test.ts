@@ -222,7 +222,7 @@ describe('handing a counter over', () => {
     // No request names the page, but Chromium gives a font that an inline @font-face asks for
     // the page's address as it is at that moment, whatever the Referrer-Policy: the app takes the
     // credential off the address before it draws anything, so those name the bare page.
-    // An empty Referer (seen now and then on pictures the worker serves) names nothing either.
+    // An empty Referer (seen now and then on pictures, cause not looked into) names nothing either.
     const named = (await Promise.all(referers)).filter(({ referer }) => Boolean(referer));
     expect(referers.length).toBeGreaterThan(10);
     expect(named.filter(({ type }) => type !== 'font')).toEqual([]);
