@@ -63,9 +63,8 @@ const gridScroll = () =>
   });
 
 /**
- * Cuts the steward's network and waits until the page itself knows. The browser's answer to the
- * switch comes before every part of it has taken effect; a tap sent in that gap on a busy machine
- * once went out on the network still there. The page's own `navigator.onLine` is the last of it.
+ * Cuts the steward's network and waits until the page itself sees it cut: the taps after it are
+ * meant to be queued, and one sent before the cut reached the page would count on the service.
  */
 async function stewardOffline(): Promise<void> {
   await harness.context.setOffline(true);
