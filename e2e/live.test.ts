@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
-import { demoRace, sendPlus, type DemoRace } from './demoRace';
+import { callService, demoRace, sendPlus, type DemoRace } from './demoRace';
 import { startHarness, type Harness } from './harness';
 
 let harness: Harness;
@@ -16,6 +16,17 @@ afterAll(async () => {
 });
 
 const plus = () => sendPlus(harness, race, race.counterIds[0]!);
+
+/** Ring 1's number as the service holds it. */
+async function serviceRingOne(): Promise<number> {
+  const counters = (await callService(
+    harness,
+    'get-counters',
+    { race_id: race.raceId },
+    'GET',
+  )) as { id: unknown; current_number: number }[];
+  return counters.find((counter) => String(counter.id) === race.counterIds[0])!.current_number;
+}
 
 /** The run number on Ring 1's card, as the page shows it. */
 async function ringOneNumber(page: Page): Promise<string> {
@@ -39,15 +50,15 @@ async function until(page: Page, check: () => Promise<boolean>, what: string, ms
 }
 
 /**
- * Opens the demo race; returns the times of the page's get-counters requests, and when its stream
- * answered (a refused stream answers too).
+ * Opens the demo race; returns the page's get-counters requests, and when its stream answered (a
+ * refused stream answers too).
  */
 async function openRace(
   page: Page,
-): Promise<{ polls: number[]; streamAnswered: Promise<unknown> }> {
-  const polls: number[] = [];
+): Promise<{ polls: Request[]; streamAnswered: Promise<unknown> }> {
+  const polls: Request[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/api/get-counters')) polls.push(Date.now());
+    if (request.url().includes('/api/get-counters')) polls.push(request);
   });
   const streamAnswered = page.waitForResponse((response) =>
     response.url().includes('/api/watch-counters'),
@@ -82,16 +93,20 @@ describe('live counters', () => {
           Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
           document.dispatchEvent(new Event('visibilitychange'));
         })()`);
-        await page.waitForTimeout(3500);
-        expect(consoleLines).toContain(
-          'App paused/inactive. UI timer stopped. Foreground service should be active.',
+        await until(
+          page,
+          async () =>
+            consoleLines.includes(
+              'App paused/inactive. UI timer stopped. Foreground service should be active.',
+            ),
+          'the timer stopped',
         );
       }
-      const before = Number(await ringOneNumber(page));
       await plus();
+      const after = await serviceRingOne();
       await until(
         page,
-        async () => Number(await ringOneNumber(page)) === before + 1,
+        async () => Number(await ringOneNumber(page)) === after,
         `the pushed number (${visibility})`,
       );
     }
@@ -113,13 +128,10 @@ describe('live counters', () => {
       });
     });
     const { polls } = await openRace(page);
-    const before = Number(await ringOneNumber(page));
     await plus();
-    await until(
-      page,
-      async () => Number(await ringOneNumber(page)) === before + 1,
-      'the polled number',
-    );
+    // The service's number, not one read off the page: its card may draw before its number does.
+    const after = await serviceRingOne();
+    await until(page, async () => Number(await ringOneNumber(page)) === after, 'the polled number');
     // After falling back the page asks for the stream once more, at its first answered poll, and
     // refused again loads at once: the period runs from that load on.
     await until(page, async () => streamAsks >= 2, 'the stream asked for once more', 20000);
@@ -127,10 +139,19 @@ describe('live counters', () => {
     await until(page, async () => polls.length > refusedAt, 'a load after the refusal', 20000);
     // Two more polls, each a period after the one before: a timer fires late on a busy machine,
     // never early, so the spacing has a floor and the wait has only a deadline.
+    // The times are the browser's own, taken as each request left: when the test heard of it
+    // depends on how busy the machine was, and two polls heard of late and early once looked
+    // closer than they were.
     const start = polls.length;
     await until(page, async () => polls.length - start >= 2, 'two more polls', 20000);
-    for (const [index, at] of polls.slice(start).entries()) {
-      expect(at - polls[start + index - 1]!).toBeGreaterThanOrEqual(2500);
+    const sentAt = await Promise.all(
+      polls.slice(start - 1).map(async (request) => {
+        await request.response();
+        return request.timing().startTime;
+      }),
+    );
+    for (const [index, at] of sentAt.slice(1).entries()) {
+      expect(at - sentAt[index]!).toBeGreaterThanOrEqual(2500);
     }
     await page.close();
   });

@@ -62,6 +62,24 @@ const gridScroll = () =>
     return scrolled.map((element) => element.scrollTop);
   });
 
+/**
+ * Cuts the steward's network and waits until the page itself sees it cut: the taps after it are
+ * meant to be queued, and one sent before the cut reached the page would count on the service.
+ */
+async function stewardOffline(): Promise<void> {
+  await harness.context.setOffline(true);
+  await steward.waitForFunction(() => !navigator.onLine, undefined, { timeout: LIVE_WAIT_MS });
+}
+
+/** Every tap the steward made has reached the service; the number each test starts from. */
+async function settled(): Promise<number> {
+  await steward
+    .getByText(/^\d+ waiting$/)
+    .filter({ visible: true })
+    .waitFor({ state: 'detached', timeout: LIVE_WAIT_MS });
+  return serviceNumber();
+}
+
 const controlled = (page: Page) =>
   page.waitForFunction(
     () => navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null),
@@ -70,6 +88,8 @@ const controlled = (page: Page) =>
   );
 
 let organizerLoads = 0;
+/** Where the organizer's grid was scrolled to show the handed-over counter. */
+let scrolledTo: number[];
 
 beforeAll(async () => {
   harness = await startHarness({ locale: 'en-US' });
@@ -115,6 +135,7 @@ beforeAll(async () => {
   organizer.on('request', (request) => {
     if (request.url().includes('/api/get-counters')) organizerLoads++;
   });
+  scrolledTo = await gridScroll();
 });
 
 afterAll(async () => {
@@ -122,34 +143,42 @@ afterAll(async () => {
 });
 
 describe("the steward's console", () => {
-  let scrolledTo: number[];
+  /** The service's number when the test starts: a test that failed leaves the next its own. */
+  let start: number;
+
+  beforeEach(async () => {
+    // A test that failed half-way may have left the network cut or the service stopped.
+    await harness.context.setOffline(false);
+    await harness.startService();
+    start = await settled();
+  });
 
   test('offline taps show at once, survive a reload, and reach the service exactly once', async () => {
     const { button, text } = visible(steward);
-    scrolledTo = await gridScroll();
     expect(scrolledTo).toHaveLength(1);
+    const end = start + 4;
 
-    await harness.context.setOffline(true);
+    await stewardOffline();
     for (let tap = 0; tap < 5; tap++) await button('Plus').click();
     await button('Minus').click();
-    await text('4').waitFor();
+    await text(String(end)).waitFor();
     await text('4 waiting').waitFor();
     await steward.getByLabel('Offline', { exact: true }).waitFor();
 
     await steward.reload();
     await text(COUNTER).waitFor();
-    await text('4').waitFor();
+    await text(String(end)).waitFor();
     await text('4 waiting').waitFor();
-    expect(await serviceNumber()).toBe(0);
+    expect(await serviceNumber()).toBe(start);
 
     await harness.context.setOffline(false);
-    await waitUntil(serviceHolds(4), 'the service at 4', LIVE_WAIT_MS);
+    await waitUntil(serviceHolds(end), `the service at ${end}`, LIVE_WAIT_MS);
     await text('4 waiting').waitFor({ state: 'detached', timeout: LIVE_WAIT_MS });
     await steward.getByLabel('All sent', { exact: true }).waitFor();
-    expect(await serviceNumber()).toBe(4);
+    expect(await serviceNumber()).toBe(end);
 
     // The organizer's grid followed in place: no reload, the same scroll position.
-    await tileShows(4);
+    await tileShows(end);
     expect(await gridScroll()).toEqual(scrolledTo);
     expect(organizerLoads).toBe(0);
   });
@@ -158,18 +187,21 @@ describe("the steward's console", () => {
     const { button } = visible(steward);
     // The first near the left edge of the drawn circle: all of it takes the tap.
     const box = (await button('Plus').boundingBox())!;
-    for (const value of [5, 6, 7]) {
-      await button('Plus').click(value === 5 ? { position: { x: 6, y: box.height / 2 } } : {});
+    for (const value of [start + 1, start + 2, start + 3]) {
+      await button('Plus').click(
+        value === start + 1 ? { position: { x: 6, y: box.height / 2 } } : {},
+      );
       await tileShows(value);
     }
     expect(await gridScroll()).toEqual(scrolledTo);
     expect(organizerLoads).toBe(0);
-    expect(await serviceNumber()).toBe(7);
+    expect(await serviceNumber()).toBe(start + 3);
   });
 
   test('the service stopped and started in the middle of the sending: each tap counts once', async () => {
     const { button, text } = visible(steward);
-    await harness.context.setOffline(true);
+    const end = start + 4;
+    await stewardOffline();
     for (let tap = 0; tap < 4; tap++) await button('Plus').click();
     await text('4 waiting').waitFor();
 
@@ -181,11 +213,11 @@ describe("the steward's console", () => {
     await harness.stopService();
     await harness.startService();
 
-    await waitUntil(serviceHolds(11), 'the service at 11', LIVE_WAIT_MS);
+    await waitUntil(serviceHolds(end), `the service at ${end}`, LIVE_WAIT_MS);
     await steward.getByText(/^\d+ waiting$/).waitFor({ state: 'detached', timeout: LIVE_WAIT_MS });
-    await text('11').waitFor();
-    expect(await serviceNumber()).toBe(11);
-    await tileShows(11);
+    await text(String(end)).waitFor();
+    expect(await serviceNumber()).toBe(end);
+    await tileShows(end);
   });
 
   test('reset asks first, and Undo brings the number back', async () => {
@@ -195,13 +227,13 @@ describe("the steward's console", () => {
     await question.getByText(`Reset "${COUNTER}"?`, { exact: true }).waitFor();
     await question.getByRole('button', { name: 'RESET', exact: true }).click();
     await text('0').waitFor();
-    await text(`${COUNTER}: reset (was 11)`).waitFor();
+    await text(`${COUNTER}: reset (was ${start})`).waitFor();
     await tileShows(0);
 
     await button('Undo').click();
-    await text('11').waitFor();
-    await waitUntil(serviceHolds(11), 'the service at 11', LIVE_WAIT_MS);
-    await tileShows(11);
+    await text(String(start)).waitFor();
+    await waitUntil(serviceHolds(start), `the service at ${start}`, LIVE_WAIT_MS);
+    await tileShows(start);
   });
 
   test('set number: the number typed is queued as one command', async () => {
