@@ -1,5 +1,5 @@
-import { useState, type ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { useApp } from '../appContext';
@@ -35,6 +35,16 @@ export function FreshMenu({ visible, onDismiss, anchor, style, children }: Fresh
     setWasVisible(visible);
     if (visible) setOpenings((count) => count + 1);
   }
+  // Paper listens for Escape only once its opening has measured the menu, a few frames in (more
+  // on a busy phone): an Escape pressed while the menu fades in went unheard.
+  useEffect(() => {
+    if (!visible || Platform.OS !== 'web') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onDismiss();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [visible, onDismiss]);
   // The same frame as Paper's around its anchor, so that the bar lays the button out alike.
   if (openings === 0) return <View collapsable={false}>{anchor}</View>;
   return (
