@@ -13,6 +13,16 @@ const visible = (page: Page) => ({
     page.getByText(text, typeof text === 'string' ? { exact: true } : {}).filter({ visible: true }),
 });
 
+/** The demo organizer logs in from home; `label` is the login button's text in the page's language. */
+async function logInAsDemo(page: Page, label = 'Login'): Promise<void> {
+  const { button } = visible(page);
+  await page.goto(harness.url);
+  await button(label).click();
+  await page.getByRole('textbox', { name: 'Login', exact: true }).fill('demo');
+  await page.getByRole('textbox', { name: 'PIN', exact: true }).fill(harness.demoPin);
+  await button(label).click();
+}
+
 /** A hand-over link for Ring 1, as the organizer's QR dialog makes it. */
 async function controlLink(): Promise<string> {
   const grant = (await callService(harness, 'create-control-grant', {
@@ -76,12 +86,8 @@ describe('a steward on the web', () => {
 
   test('after login, browser back does not walk back into the home screen', async () => {
     const page = await harness.newPersonPage({ locale: 'en-US' });
-    const { button, text } = visible(page);
-    await page.goto(harness.url);
-    await button('Login').click();
-    await page.getByRole('textbox', { name: 'Login', exact: true }).fill('demo');
-    await page.getByRole('textbox', { name: 'PIN', exact: true }).fill(harness.demoPin);
-    await button('Login').click();
+    const { text } = visible(page);
+    await logInAsDemo(page);
     await text('Your Races').waitFor();
     await page.goBack();
     // Nothing of the app is left behind the panel: back leaves the page or stays on the panel.
@@ -95,11 +101,7 @@ describe('a steward on the web', () => {
   test("browser back on the organizer's control screen, pushed from a counter tile, asks; under a dialog it closes the dialog first", async () => {
     const page = await harness.newPersonPage({ locale: 'en-US' });
     const { button, text } = visible(page);
-    await page.goto(harness.url);
-    await button('Login').click();
-    await page.getByRole('textbox', { name: 'Login', exact: true }).fill('demo');
-    await page.getByRole('textbox', { name: 'PIN', exact: true }).fill(harness.demoPin);
-    await button('Login').click();
+    await logInAsDemo(page);
     await text('Demo race').click();
     await button('Full screen: Ring 1').click();
     await button('Plus').waitFor();
@@ -161,7 +163,6 @@ describe('a steward on the web', () => {
   test.each(['en-US', 'pl-PL'])('at 360 px no title is cut (%s)', async (locale) => {
     const page = await harness.newPersonPage({ locale });
     await page.setViewportSize({ width: 360, height: 780 });
-    const { button } = visible(page);
     const tag = locale.slice(0, 2);
     const titlesFit = async () => {
       // A header whose text is wider than its box has been cut.
@@ -181,11 +182,7 @@ describe('a steward on the web', () => {
     await titlesFit();
     await harness.screenshot(page, `narrow-race-${tag}`);
 
-    await page.goto(harness.url);
-    await button(tag === 'pl' ? 'Zaloguj się' : 'Login').click();
-    await page.getByRole('textbox', { name: 'Login', exact: true }).fill('demo');
-    await page.getByRole('textbox', { name: 'PIN', exact: true }).fill(harness.demoPin);
-    await button(tag === 'pl' ? 'Zaloguj się' : 'Login').click();
+    await logInAsDemo(page, tag === 'pl' ? 'Zaloguj się' : 'Login');
     await visible(page)
       .text(tag === 'pl' ? 'Twoje Zawody' : 'Your Races')
       .waitFor();

@@ -180,6 +180,25 @@ function errorMessage(response: ApiResponse): string | undefined {
   }
 }
 
+/** The answer's JSON, or undefined when its body is not JSON. */
+function jsonOrUndefined(response: ApiResponse): unknown {
+  try {
+    return response.json();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The objects of a 200 answer's list under `field`; any other answer is a ServiceError. */
+function listIn(response: ApiResponse, field: string, what: string): JsonObject[] {
+  const value = jsonOrUndefined(response);
+  const list = response.status === 200 && isJsonObject(value) ? value[field] : undefined;
+  if (!Array.isArray(list)) {
+    throw new ServiceError(`Failed to load ${what} (status ${response.status})`);
+  }
+  return list.filter(isJsonObject);
+}
+
 /**
  * Whether a 404 to one of our own actions (the grants, the history) means that the service has
  * no such action. The service answers an unknown action with 404 and its error shape,
@@ -756,12 +775,7 @@ export class ApiService {
   async controlGrantStatus(credential: string): Promise<ControlGrantStatus> {
     const response = await this.transport.get('control-grant-status', { user_id: credential });
     if (isUnknownAction(response)) return { kind: 'unsupported' };
-    let value: unknown;
-    try {
-      value = response.json();
-    } catch {
-      value = undefined;
-    }
+    const value = jsonOrUndefined(response);
     if (response.status === 403 && isJsonObject(value) && value.ended === true) {
       return { kind: 'ended' };
     }
@@ -783,17 +797,7 @@ export class ApiService {
       race_id: raceId,
     });
     if (isUnknownAction(response)) return undefined;
-    let value: unknown;
-    try {
-      value = response.json();
-    } catch {
-      value = undefined;
-    }
-    const grants = response.status === 200 && isJsonObject(value) ? value.grants : undefined;
-    if (!Array.isArray(grants)) {
-      throw new ServiceError(`Failed to load the hand-overs (status ${response.status})`);
-    }
-    return grants.filter(isJsonObject).flatMap((grant) =>
+    return listIn(response, 'grants', 'the hand-overs').flatMap((grant) =>
       grant.counter_id == null
         ? []
         : [
@@ -831,17 +835,7 @@ export class ApiService {
       counter_id: counterId,
     });
     if (isUnknownAction(response)) return undefined;
-    let value: unknown;
-    try {
-      value = response.json();
-    } catch {
-      value = undefined;
-    }
-    const history = response.status === 200 && isJsonObject(value) ? value.history : undefined;
-    if (!Array.isArray(history)) {
-      throw new ServiceError(`Failed to load the history (status ${response.status})`);
-    }
-    return history.filter(isJsonObject).flatMap((entry) => {
+    return listIn(response, 'history', 'the history').flatMap((entry) => {
       const at = timeOf(entry.at);
       const by = changeAuthor(entry.by, entry.name);
       const { operation, value: number } = entry;
