@@ -41,6 +41,8 @@ function onDemand<Name extends RouteName>(load: Loader<Name>): ComponentType<Scr
 /** Every screen of the app, by route: a new screen is registered here and nowhere else. */
 const screens: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
   Home: HomeScreen,
+  // A progress indicator alone: a chunk of its own would be one more fetch before the link's.
+  LinkStart: ScreenLoading,
   RaceList: onDemand(screenChunks.RaceList),
   PublicCounter: onDemand(screenChunks.PublicCounter),
   MyRuns: onDemand(screenChunks.MyRuns),

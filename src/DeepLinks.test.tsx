@@ -14,7 +14,7 @@ const ENDED_ANSWER = { status: 'error', message: 'Ended', ended: true };
 
 const token = (plain: string) => Buffer.from(plain, 'utf8').toString('base64url');
 
-async function renderRoot(initialRoute: 'Login' | 'ControlStart' = 'Login') {
+async function renderRoot(initialRoute: 'Login' | 'ControlStart' | 'LinkStart' = 'Login') {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
     <AppShell context={bed.context}>
@@ -93,5 +93,50 @@ describe('incoming links at the root', () => {
     // match would print the unmounted instance, which the renderer cannot walk.
     expect(screen.getByText(ENDED) === said).toBe(true);
     expect(await bed.context.controlAuth.isSessionValid()).toBe(false);
+  });
+});
+
+describe('a launching magic link', () => {
+  test('opens its control screen straight from the waiting screen: no home screen, no list', async () => {
+    const navigation = await renderRoot('LinkStart');
+    act(() =>
+      bed.context.links.deliver(`${bed.service.origin}/login.php?t=${token('7|1|g1|magic')}`),
+    );
+    (await bed.next('get-counters')).answer(200, [
+      { id: 1, counter_name: 'Ring 1', current_number: 3, info_text: '' },
+    ]);
+    await screen.findByText('Ring 1');
+    await settle();
+    expect(routeNames(navigation)).toEqual(['FullscreenCounter']);
+    expect(bed.service.count('organizers')).toBe(0);
+  });
+
+  test('that opens nothing leaves the waiting screen for what start-up chooses without it', async () => {
+    // From another site: refused before a session is stored, so none is held afterwards.
+    const navigation = await renderRoot('LinkStart');
+    act(() =>
+      bed.context.links.deliver(`https://elsewhere.test/login.php?t=${token('7|1|g|magic')}`),
+    );
+    (await bed.next('organizers')).answer(200, []);
+    await screen.findByText('All Organizers');
+    expect(routeNames(navigation)).toEqual(['Home']);
+    expect(bed.service.count('get-counters')).toBe(0);
+  });
+
+  test('for a counter that is gone says so and ends on the home screen', async () => {
+    const navigation = await renderRoot('LinkStart');
+    act(() =>
+      bed.context.links.deliver(`${bed.service.origin}/login.php?t=${token('7|9|g|magic')}`),
+    );
+    (await bed.next('get-counters')).answer(200, []);
+    (await bed.next('control-grant-status')).answer(404, '<html>Not Found</html>');
+    await screen.findByText('Błąd Magic Link: Nie znaleziono danych licznika.');
+    // The session the link stored is looked up once more by the control start, with the same end.
+    (await bed.next('get-counters')).answer(200, []);
+    (await bed.next('control-grant-status')).answer(404, '<html>Not Found</html>');
+    (await bed.next('organizers')).answer(200, []);
+    await screen.findByText('All Organizers');
+    await settle();
+    expect(routeNames(navigation)).toEqual(['Home']);
   });
 });

@@ -137,7 +137,9 @@ interface TallorAppProps {
 export function TallorApp({ context, hasValidSession }: TallorAppProps) {
   const _navigatorKey = useNavigationContainerRef<RootStackParamList>();
   // Chosen once, when the shell is first built; later navigation belongs to the screens.
-  const [firstRoute] = useState(() => chooseFirstScreen(hasValidSession, context.api.isLoggedIn));
+  const [firstRoute] = useState(() =>
+    chooseFirstScreen(hasValidSession, context.api.isLoggedIn, context.links.opensWithMagicLink),
+  );
   const [isNavigatorReady, setIsNavigatorReady] = useState(false);
   // The organizer's place before a reload of this tab, read once with the first screen.
   const linking = useMemo(
@@ -215,7 +217,11 @@ export function App() {
     let isCurrent = true;
     void runStartup(context).then((isValid) => {
       if (!isCurrent) return;
-      startFirstScreenLoad(chooseFirstScreen(isValid, context.api.isLoggedIn), context);
+      const { api, links } = context;
+      startFirstScreenLoad(
+        chooseFirstScreen(isValid, api.isLoggedIn, links.opensWithMagicLink),
+        context,
+      );
       setHasValidSession(isValid);
     });
     return () => {

@@ -30,6 +30,8 @@ export type RootStackParamList = {
   UserManagement: { userId: string };
   /** The first screen while a control session is held: finds its counter, then moves on. */
   ControlStart: undefined;
+  /** The first screen of a launching magic link, until the link's handling moves on. */
+  LinkStart: undefined;
   /**
    * `userId`: the organizer's id, or the control credential of a handed-over counter. A hand-over
    * learns the race's name from the service when the screen opens.

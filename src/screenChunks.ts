@@ -64,7 +64,7 @@ export const screenChunks = {
     async () => (await import('./screens/FullscreenCounterScreen')).FullscreenCounterScreen,
   ),
   QrScanner: once(async () => (await import('./screens/QrScannerScreen')).QrScannerScreen),
-} satisfies { [Name in Exclude<RouteName, 'Home'>]: Loader<Name> };
+} satisfies { [Name in Exclude<RouteName, 'Home' | 'LinkStart'>]: Loader<Name> };
 
 export type OnDemandRoute = keyof typeof screenChunks;
 
@@ -86,7 +86,10 @@ export function preloadScreens(names: readonly OnDemandRoute[]): void {
  */
 export function preloadForAddress(path: string | undefined): void {
   if (path === undefined) return;
-  if (path === '/control.php' || path === '/login.php') {
+  if (path === '/login.php') {
+    // Its waiting screen is drawn without a chunk (see LinkStart).
+    preloadScreens(['FullscreenCounter']);
+  } else if (path === '/control.php') {
     preloadScreens(['ControlStart', 'FullscreenCounter']);
   } else if (path.startsWith('/race/')) {
     const screen = path.split('/')[3];

@@ -112,13 +112,18 @@ describe('runStartup', () => {
 
 describe('chooseFirstScreen', () => {
   test.each([
-    [false, false, 'Home'],
-    [false, true, 'Panel'],
-    [true, false, 'ControlStart'],
-    [true, true, 'ControlStart'],
-  ] as const)('valid control session %s, logged in %s: %s', (hasSession, isLoggedIn, screen) => {
-    expect(chooseFirstScreen(hasSession, isLoggedIn)).toBe(screen);
-  });
+    [false, false, false, 'Home'],
+    [false, true, false, 'Panel'],
+    [true, false, false, 'ControlStart'],
+    [true, true, false, 'ControlStart'],
+    [false, false, true, 'LinkStart'],
+    [true, true, true, 'LinkStart'],
+  ] as const)(
+    'valid control session %s, logged in %s, opened by a magic link %s: %s',
+    (hasSession, isLoggedIn, byLink, screen) => {
+      expect(chooseFirstScreen(hasSession, isLoggedIn, byLink)).toBe(screen);
+    },
+  );
 });
 
 describe('startFirstScreenLoad', () => {
@@ -126,6 +131,7 @@ describe('startFirstScreenLoad', () => {
     ['Home', ['/api/organizers']],
     ['Panel', []],
     ['ControlStart', []],
+    ['LinkStart', []],
   ] as const)('a start on %s sends %j before any screen is drawn', async (first, paths) => {
     const sent: string[] = [];
     const context = createUiContext(

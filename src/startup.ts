@@ -1,8 +1,11 @@
 import type { AppContext } from './appContext';
 import { errorText } from './services/errors';
 
-/** What the root shows first: the control-session start, the panel, or the home screen. */
-export type FirstScreen = 'ControlStart' | 'Panel' | 'Home';
+/**
+ * What the root shows first: the wait for a launching magic link, the control-session start, the
+ * panel, or the home screen.
+ */
+export type FirstScreen = 'LinkStart' | 'ControlStart' | 'Panel' | 'Home';
 
 /**
  * Brings the UI context's services up in their fixed order, each awaited, and tells whether a
@@ -34,7 +37,17 @@ export async function runStartup(context: AppContext): Promise<boolean> {
   return hasValidSession;
 }
 
-export function chooseFirstScreen(hasValidSession: boolean, isLoggedIn: boolean): FirstScreen {
+/**
+ * A launching magic link decides the first screen itself: drawing the home screen (and loading its
+ * list) only for the link to replace it would hold a slow phone up for as long again. The link's
+ * handling then moves on to what this chooses without it (see DeepLinks).
+ */
+export function chooseFirstScreen(
+  hasValidSession: boolean,
+  isLoggedIn: boolean,
+  opensWithMagicLink = false,
+): FirstScreen {
+  if (opensWithMagicLink) return 'LinkStart';
   if (hasValidSession) return 'ControlStart';
   return isLoggedIn ? 'Panel' : 'Home';
 }

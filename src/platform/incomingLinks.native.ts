@@ -4,6 +4,7 @@ import type { IncomingLinks } from './incomingLinks.types';
 
 /** The system's links through expo-linking: the launching link, then each one while running. */
 export const incomingLinks: IncomingLinks = {
+  opensWithMagicLink: false,
   subscribe(onLink) {
     let isListening = true;
     void Linking.getInitialURL().then((link) => {

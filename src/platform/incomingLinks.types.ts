@@ -6,6 +6,12 @@ export interface IncomingLinks {
    */
   subscribe(onLink: (link: string) => void): () => void;
   /**
+   * Whether the launching link, known before it is delivered, is a magic link: the first screen
+   * then waits for it instead of drawing the home screen only to replace it. Where the launching
+   * link comes later (a phone's system hands it over asynchronously), false.
+   */
+  readonly opensWithMagicLink: boolean;
+  /**
    * The link has been handled. On the web its query leaves the address bar, so that a reload
    * neither saves the session again (restarting its 48 hours) nor keeps the credential in the
    * browser's history; elsewhere nothing.

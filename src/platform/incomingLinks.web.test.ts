@@ -31,6 +31,7 @@ describe('the web page as its own link', () => {
     const links = createWebLinks(scope);
     // Before any subscriber, font or request of the page could see it.
     expect(writes).toEqual(['/login.php#top']);
+    expect(links.opensWithMagicLink).toBe(true);
     expect(await delivered(links)).toEqual([link]);
     links.markHandled(link);
     expect(writes).toHaveLength(1);
@@ -42,7 +43,9 @@ describe('the web page as its own link', () => {
     ['the magic-link page without a credential', 'https://counters.example/login.php?token=abc'],
   ])('%s stays as opened', async (_name, address) => {
     const { scope, writes } = page(address);
-    expect(await delivered(createWebLinks(scope))).toEqual([address]);
+    const links = createWebLinks(scope);
+    expect(links.opensWithMagicLink).toBe(false);
+    expect(await delivered(links)).toEqual([address]);
     expect(writes).toEqual([]);
   });
 });

@@ -30,14 +30,13 @@ function dropQuery(scope: LinkScope): void {
  */
 export function createWebLinks(scope: LinkScope | undefined): IncomingLinks {
   const link = scope?.location.href;
-  if (
-    scope &&
+  const opensWithMagicLink =
+    scope !== undefined &&
     scope.location.pathname === MAGIC_LINK_PAGE &&
-    new URLSearchParams(scope.location.search).has(CREDENTIAL_FIELD)
-  ) {
-    dropQuery(scope);
-  }
+    new URLSearchParams(scope.location.search).has(CREDENTIAL_FIELD);
+  if (opensWithMagicLink) dropQuery(scope);
   return {
+    opensWithMagicLink,
     subscribe(onLink) {
       let isListening = true;
       if (link) {

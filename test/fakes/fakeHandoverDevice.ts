@@ -16,6 +16,7 @@ import type { WakeLock } from '../../src/platform/wakeLock.types';
 export class FakeIncomingLinks implements IncomingLinks {
   private listeners = new Set<(link: string) => void>();
   readonly handled: string[] = [];
+  opensWithMagicLink = false;
 
   subscribe(onLink: (link: string) => void): () => void {
     this.listeners.add(onLink);
