@@ -33,7 +33,8 @@ const REFRESH_MS = 3000;
 const LIST_TEXT = 'Demo Organizer';
 /** Ring 1 is brought to this number: a text no other part of a race screen shows. */
 const RACE_NUMBER = 37;
-const SCREEN_TRIALS = Math.max(1, Number(process.env.BENCH_SCREEN_TRIALS) || 5);
+// Nine: with five, one slow moment of a shared machine moved a median by a tenth.
+const SCREEN_TRIALS = Math.max(1, Number(process.env.BENCH_SCREEN_TRIALS) || 9);
 const GOAL_SCREEN_SLOWDOWN = 3;
 const GOAL_STATIC_RATIO = 1.5;
 
@@ -491,6 +492,14 @@ async function main(): Promise<void> {
           verdict(screenRatios[name] <= GOAL_SCREEN_SLOWDOWN),
       );
     }
+    // A magic link opened in a fresh browser is a cold start of the app. The same slowdown of the
+    // lean bare build's cold start says how far below 4x a start that is all CPU can come.
+    const coldRatio = (name: TargetName) =>
+      percentile(times[1]!.list[name], 50) / percentile(times[0]!.list[name], 50);
+    console.log(
+      `  for comparison, a cold start to the list at 4x / 1x: bare ${ratio(coldRatio('bare'))}, ` +
+        `app ${ratio(coldRatio('app'))}, static page ${ratio(coldRatio('static'))}`,
+    );
     const raceSlow = times[SLOW_LINK]!.race;
     const staticRatio = percentile(raceSlow.app, 50) / percentile(raceSlow.static, 50);
     console.log(
