@@ -41,11 +41,24 @@ describe('the web page as its own link', () => {
     ['a race address', 'https://counters.example/race/3?from=qr'],
     ['the magic-link page without a query', 'https://counters.example/login.php'],
     ['the magic-link page without a credential', 'https://counters.example/login.php?token=abc'],
+    ['a control-code page without a credential', 'https://counters.example/control.php?r=7&c=2'],
   ])('%s stays as opened', async (_name, address) => {
     const { scope, writes } = page(address);
     const links = createWebLinks(scope);
     expect(links.opensWithMagicLink).toBe(false);
     expect(await delivered(links)).toEqual([address]);
     expect(writes).toEqual([]);
+  });
+
+  test.each([
+    ['p', 'https://counters.example/control.php?u=ann&p=4711&r=7&c=2'],
+    ['d_p', 'https://counters.example/control.php?d_u=ann&d_p=4711&r=7&c=2'],
+    ['t', 'https://counters.example/control.php?t=MXwyfGFiY3xtYWdpYw'],
+  ])('a control-code page with a credential in %s leaves the address too', async (_f, address) => {
+    const { scope, writes } = page(address);
+    const links = createWebLinks(scope);
+    expect(writes).toEqual(['/control.php']);
+    expect(links.opensWithMagicLink).toBe(false);
+    expect(await delivered(links)).toEqual([address]);
   });
 });

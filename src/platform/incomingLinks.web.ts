@@ -9,6 +9,13 @@ export interface LinkScope {
 /** The service's page of magic links, and the field of its query that holds the credential. */
 const MAGIC_LINK_PAGE = '/login.php';
 const CREDENTIAL_FIELD = 't';
+/**
+ * The service's page of control codes (the scanner's other kind) and its credential fields. The app
+ * does nothing with such a page but show the home screen; its credential still must not stay in
+ * the address, the history or a font's Referer.
+ */
+const CONTROL_CODE_PAGE = '/control.php';
+const CONTROL_CODE_CREDENTIALS = ['p', 'd_p', 't'];
 
 /** Takes the query off the address, keeping the entry (and React Navigation's record in it). */
 function dropQuery(scope: LinkScope): void {
@@ -34,7 +41,11 @@ export function createWebLinks(scope: LinkScope | undefined): IncomingLinks {
     scope !== undefined &&
     scope.location.pathname === MAGIC_LINK_PAGE &&
     new URLSearchParams(scope.location.search).has(CREDENTIAL_FIELD);
-  if (opensWithMagicLink) dropQuery(scope);
+  const query = new URLSearchParams(scope?.location.search);
+  const carriesControlCode =
+    scope?.location.pathname === CONTROL_CODE_PAGE &&
+    CONTROL_CODE_CREDENTIALS.some((field) => query.has(field));
+  if (scope && (opensWithMagicLink || carriesControlCode)) dropQuery(scope);
   return {
     opensWithMagicLink,
     subscribe(onLink) {
