@@ -7,7 +7,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { parsePairs } from './recordingServer';
 
-/** "late": answered after `lateMs`; "reset": connection dropped; "502": a gateway's error. */
+/**
+ * "late": the answer is held until the client has given up on it (its attempt timed out and closed
+ * the connection), so it is late however slow the machine; "reset": connection dropped; "502": a
+ * gateway's error.
+ */
 export type Fault = 'late' | 'reset' | '502' | 'none';
 
 export interface Forwarded {
@@ -25,10 +29,7 @@ export interface LossyProxy {
 }
 
 /** `target` is read for every request, so the service behind may restart on another port. */
-export async function startLossyProxy(
-  target: () => string,
-  options: { lateMs: number },
-): Promise<LossyProxy> {
+export async function startLossyProxy(target: () => string): Promise<LossyProxy> {
   const sockets = new Set<Socket>();
   const faults: Fault[] = [];
   const forwarded: Forwarded[] = [];
@@ -59,15 +60,11 @@ export async function startLossyProxy(
         response.end('Bad gateway');
         return;
       }
-      const send = () => {
-        if (response.destroyed) return;
-        response.writeHead(answer.status, {
-          'content-type': answer.headers.get('content-type') ?? 'text/plain',
-        });
-        response.end(text);
-      };
-      if (fault === 'late') setTimeout(send, options.lateMs);
-      else send();
+      if (fault === 'late') return;
+      response.writeHead(answer.status, {
+        'content-type': answer.headers.get('content-type') ?? 'text/plain',
+      });
+      response.end(text);
     });
   });
   server.on('connection', (socket) => {

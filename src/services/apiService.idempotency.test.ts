@@ -12,7 +12,9 @@ import { startRecordingServer, type RecordingServer } from '../../test/recording
 // The app's client against the reference service through a proxy that loses answers: the service
 // applies the first attempt, the app never hears of it and sends the write again.
 const PIN = '4821';
-const ATTEMPT_MS = 400;
+// How long the client waits for an answer the proxy holds back; an attempt that is answered has
+// all of it, so a busy machine's slow answer is not taken for a lost one.
+const ATTEMPT_MS = 2000;
 let dir: string;
 let service: RunningServer;
 let proxy: LossyProxy;
@@ -28,6 +30,15 @@ function client(origin: string, options: { sendsIdempotencyKey?: boolean } = {})
   });
 }
 
+/** A client of the service itself, with the transport's own time limit (a login hashes a PIN). */
+function direct(): ApiService {
+  return new ApiService({
+    origin: service.url,
+    prefs: new Preferences(new MemoryBackend()),
+    log: () => {},
+  });
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vendaro-keys-'));
   service = await startServer({
@@ -37,8 +48,7 @@ beforeAll(async () => {
     webDir: join(dir, 'no-web'),
     log: () => {},
   });
-  // A late answer comes after the attempt's time limit.
-  proxy = await startLossyProxy(() => service.url, { lateMs: ATTEMPT_MS * 2 });
+  proxy = await startLossyProxy(() => service.url);
 });
 afterAll(async () => {
   await proxy.close();
@@ -51,7 +61,7 @@ beforeEach(() => {
 });
 
 async function organizer() {
-  const api = client(service.url);
+  const api = direct();
   await api.login('demo', PIN);
   const userId = api.currentUserId!;
   const [race] = await api.getMyRaces(userId);

@@ -560,7 +560,7 @@ describe('a lost answer, against the real service', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vendaro-outbox-'));
     service = await start();
-    proxy = await startLossyProxy(() => service.url, { lateMs: 0 });
+    proxy = await startLossyProxy(() => service.url);
   });
   afterAll(async () => {
     await proxy.close();

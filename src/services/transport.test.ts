@@ -49,10 +49,11 @@ describe('_performRequest', () => {
     expected: Outcome;
     attempts: number;
     /**
-     * A row that runs into the time limit gets a short one; the others keep the default, as a
-     * worker's first fetch loads Node's HTTP client and can take longer than a short limit.
+     * A row that runs into the time limit gets one of its own; the others keep the default, as a
+     * worker's first fetch loads Node's HTTP client and can take longer than a short limit. Short
+     * only where no attempt is meant to be answered in time: a busy machine's answer can take it.
      */
-    timesOut?: true;
+    attemptTimeoutMs?: number;
     logged: string[];
   };
   test.each<RetryRow>([
@@ -118,7 +119,7 @@ describe('_performRequest', () => {
     },
     {
       name: 'a time-out on every attempt fails after four attempts',
-      timesOut: true,
+      attemptTimeoutMs: 50,
       handler: () => 'hang',
       call: getOrganizers,
       expected: { error: 'Request timed out after 50 ms' },
@@ -127,16 +128,16 @@ describe('_performRequest', () => {
     },
     {
       name: 'the limit covers the body: a body that stalls times out',
-      timesOut: true,
+      attemptTimeoutMs: 2000,
       handler: (_request, index) => (index === 0 ? 'stall-body' : json([7])),
       call: getOrganizers,
       expected: { value: [7] },
       attempts: 2,
-      logged: [retryLine(1, 'Request timed out after 50 ms')],
+      logged: [retryLine(1, 'Request timed out after 2000 ms')],
     },
-  ])('$name', async ({ handler, call, expected, attempts, logged, timesOut }) => {
+  ])('$name', async ({ handler, call, expected, attempts, logged, attemptTimeoutMs }) => {
     kit.server.handle(handler);
-    const result = await outcome(call(makeApi(timesOut ? { attemptTimeoutMs: 50 } : {})));
+    const result = await outcome(call(makeApi(attemptTimeoutMs ? { attemptTimeoutMs } : {})));
     expect(result).toEqual(expected);
     expect(kit.server.requests).toHaveLength(attempts);
     expect(lines).toEqual(logged);
