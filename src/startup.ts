@@ -39,8 +39,8 @@ export async function runStartup(context: AppContext): Promise<boolean> {
 
 /**
  * A launching magic link decides the first screen itself: drawing the home screen (and loading its
- * list) only for the link to replace it would hold a slow phone up for as long again. The link's
- * handling then moves on to what this chooses without it (see DeepLinks).
+ * list) only for the link to replace it took a slow phone a fifth of its way to the control screen.
+ * The link's handling then moves on to what this chooses without it (see DeepLinks).
  */
 export function chooseFirstScreen(
   hasValidSession: boolean,
