@@ -208,6 +208,12 @@ describe('the PostgreSQL database a service used', () => {
         expect(refused.status).toBe(503);
         expect(refused.headers.get('retry-after')).toBe('60');
       }
+      // The push tables are in the same database: their writes are refused alike.
+      const unsubscribed = await server.post('push-unsubscribe', {
+        race_id: '1',
+        endpoint: 'https://push.example/send/1',
+      });
+      expect(unsubscribed.status).toBe(503);
       const [counter] = await (await other.get('get-counters', { race_id: '1' })).json();
       expect(counter.current_number).toBe(0);
       // The database answers, but it stays another one: no later check takes it back.

@@ -888,7 +888,7 @@ class PgEngine implements StoreEngine {
   }
 
   pushStore(): PgPushStore {
-    return new PgPushStore(this.pool);
+    return new PgPushStore(this.pool, () => this.refuseIfReplaced());
   }
 
   async checkWritable(): Promise<void> {

@@ -53,7 +53,20 @@ function byKey<T extends { subscriptionId: number; counterId: number; kind: stri
  * first and then finds the row taken, so exactly one of them sends.
  */
 export class PgPushStore implements PushStore {
-  constructor(private readonly pool: pg.Pool) {}
+  /**
+   * `refuseIfReplaced` throws once the service's database was replaced under its URL (see
+   * PgStore): the push tables are written there too, and must not be written into another one.
+   */
+  constructor(
+    private readonly connections: pg.Pool,
+    private readonly refuseIfReplaced: () => void = () => undefined,
+  ) {}
+
+  /** The pool, once the database is known to be still the service's own. */
+  private get pool(): pg.Pool {
+    this.refuseIfReplaced();
+    return this.connections;
+  }
 
   async vapidKeys(make: () => VapidKeys): Promise<VapidKeys> {
     const read = () =>
