@@ -1,6 +1,6 @@
 import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 
-import { appTheme, BUTTON_BLUE, SEED_COLOR, WHITE } from './theme';
+import { appTheme, BUTTON_BLUE, ERROR_TEXT_RED, LIGHT_GREY, SEED_COLOR, WHITE } from './theme';
 import { BUTTON_TONE } from '../scripts/make-theme';
 import { buttonColor, lightScheme, SCHEME_SEED } from './themeScheme';
 
@@ -72,6 +72,10 @@ describe('button labels keep 4.5:1 in every state', () => {
     { button: 'contained, blue', label: WHITE, fill: BUTTON_BLUE },
     { button: 'text, blue on a page', label: BUTTON_BLUE, fill: WHITE },
     { button: 'text, blue in a dialog', label: BUTTON_BLUE, fill: dialog },
+    { button: 'contained, red', label: WHITE, fill: ERROR_TEXT_RED },
+    { button: 'text, red on a page', label: ERROR_TEXT_RED, fill: WHITE },
+    { button: 'text, red on the grey pages', label: ERROR_TEXT_RED, fill: LIGHT_GREY },
+    { button: 'text, red in a dialog', label: ERROR_TEXT_RED, fill: dialog },
   ];
   test.each(
     cases.flatMap((kind) =>

@@ -33,7 +33,14 @@ export const BLACK = '#000000';
 export const MUTED_GREY = '#5C636A';
 export const DARK_TEXT = '#212529';
 export const SUCCESS_GREEN = '#198754';
+/** The alert red of icons, marks and fills behind large figures. */
 export const ERROR_RED = '#DC3545';
+/**
+ * Red for words: text buttons, a confirming button's fill under its white label, warnings. The
+ * alert red reads at 4.5:1 on white only just, at 4.3:1 on the light grey pages and at 3.7:1 in a
+ * dialog; this one keeps 4.5:1 on all three, also hovered and pressed.
+ */
+export const ERROR_TEXT_RED = '#A51D2A';
 /** The sticky hint's box on the public counter screen. */
 export const HINT_BACKGROUND = '#FFF3E0';
 export const HINT_TEXT = '#7A3E00';

@@ -10,6 +10,7 @@ import {
   BRAND_BLUE,
   DARK_TEXT,
   ERROR_RED,
+  ERROR_TEXT_RED,
   MUTED_GREY,
   SUCCESS_GREEN,
   TEXT_ORANGE,
@@ -135,7 +136,7 @@ function CounterTile({
           </Button>
           <Button
             mode="outlined"
-            textColor={ERROR_RED}
+            textColor={ERROR_TEXT_RED}
             onPress={fromMenu(() => void state.deleteCounter(counter))}
           >
             {T.translate('delete')}

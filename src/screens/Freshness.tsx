@@ -4,7 +4,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import { useApp } from '../appContext';
 import { ageText, ownText } from '../texts';
-import { ERROR_RED, MUTED_GREY } from '../theme';
+import { ERROR_RED, ERROR_TEXT_RED, MUTED_GREY } from '../theme';
 
 interface Props {
   /**
@@ -70,5 +70,5 @@ const styles = StyleSheet.create({
     gap: 6,
     marginBottom: 8,
   },
-  staleText: { color: ERROR_RED, fontWeight: 'bold' },
+  staleText: { color: ERROR_TEXT_RED, fontWeight: 'bold' },
 });

@@ -21,7 +21,7 @@ import {
   CONTROL_LIGHT_BAR,
   CONTROL_ORANGE,
   CONTROL_RED,
-  ERROR_RED,
+  ERROR_TEXT_RED,
   LIGHT_RED,
   WHITE,
   withAlpha,
@@ -141,7 +141,7 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
       message: T.translate(isLogout ? 'logout_confirm_msg' : 'exit_control_confirm_msg'),
       noLabel: T.translate('no'),
       yesLabel: T.translate('yes'),
-      yesColor: isLogout ? ERROR_RED : CONTROL_BLUE,
+      yesColor: isLogout ? ERROR_TEXT_RED : CONTROL_BLUE,
     });
 
   // Every way out but a replacement of the whole stack asks first; the control session stays, so

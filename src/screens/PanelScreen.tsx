@@ -5,7 +5,7 @@ import { Card, IconButton, Text } from 'react-native-paper';
 import { useApp } from '../appContext';
 import type { Race } from '../models/race';
 import type { ScreenProps } from '../navigation';
-import { BRAND_BLUE, DARK_TEXT, ERROR_RED, MUTED_GREY, WHITE } from '../theme';
+import { BRAND_BLUE, DARK_TEXT, ERROR_RED, ERROR_TEXT_RED, MUTED_GREY, WHITE } from '../theme';
 import { ownText } from '../texts';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { IconTooltip } from '../ui/IconTooltip';
@@ -46,7 +46,7 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
       }),
       noLabel: T.translate('cancel'),
       yesLabel: T.translate('delete'),
-      yesColor: ERROR_RED,
+      yesColor: ERROR_TEXT_RED,
     });
     return isYes && panel.deleteRace(race);
   };
@@ -63,7 +63,7 @@ export function PanelScreen({ navigation }: ScreenProps<'Panel'>) {
       message: ownText(T, 'end_other_sessions_confirm'),
       noLabel: T.translate('cancel'),
       yesLabel: ownText(T, 'end_other_sessions'),
-      yesColor: ERROR_RED,
+      yesColor: ERROR_TEXT_RED,
     });
     if (isYes) await endOtherSessions();
   };

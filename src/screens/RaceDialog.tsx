@@ -5,7 +5,7 @@ import { Button, HelperText, TextInput } from 'react-native-paper';
 import { useApp } from '../appContext';
 import type { Race } from '../models/race';
 import { ownText } from '../texts';
-import { BUTTON_BLUE, ERROR_RED } from '../theme';
+import { BUTTON_BLUE, ERROR_TEXT_RED } from '../theme';
 import { FormDialog } from '../ui/FormDialog';
 import { RaceDateField } from '../widgets/RaceDatePicker';
 import type { RaceDraft } from './usePanelScreen';
@@ -122,7 +122,7 @@ export function RaceDialog({ race, onSave, onClose, onDelete, onDuplicate, reaso
               {onDelete ? (
                 <Button
                   icon="delete"
-                  textColor={ERROR_RED}
+                  textColor={ERROR_TEXT_RED}
                   disabled={isBusy}
                   onPress={() => void sideAction(onDelete)}
                 >

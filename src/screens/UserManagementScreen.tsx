@@ -7,7 +7,15 @@ import type { SubUser } from '../models/subUser';
 import type { ScreenProps } from '../navigation';
 import type { Translations } from '../services/translations';
 import { ownText } from '../texts';
-import { BORDER_GREY, BRAND_BLUE, DARK_TEXT, ERROR_RED, MUTED_GREY, WHITE } from '../theme';
+import {
+  BORDER_GREY,
+  BRAND_BLUE,
+  DARK_TEXT,
+  ERROR_RED,
+  ERROR_TEXT_RED,
+  MUTED_GREY,
+  WHITE,
+} from '../theme';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { IconTooltip } from '../ui/IconTooltip';
 import { useMessageBar } from '../ui/messageBar';
@@ -44,7 +52,7 @@ export function UserManagementScreen({ route }: ScreenProps<'UserManagement'>) {
       message: `${T.translate('confirm_delete_user')} "${user.displayName}"?`,
       noLabel: T.translate('cancel'),
       yesLabel: T.translate('delete'),
-      yesColor: ERROR_RED,
+      yesColor: ERROR_TEXT_RED,
     });
     return isYes && deleteUser(user);
   };

@@ -28,7 +28,7 @@ import {
 } from '../services/outbox';
 import type { Translations } from '../services/translations';
 import { ownText } from '../texts';
-import { ERROR_RED, MUTED_GREY, SUCCESS_GREEN, TEXT_ORANGE } from '../theme';
+import { ERROR_RED, ERROR_TEXT_RED, MUTED_GREY, SUCCESS_GREEN, TEXT_ORANGE } from '../theme';
 import type { ConfirmOptions } from '../ui/ConfirmDialog';
 import { FormDialog } from '../ui/FormDialog';
 import type { MessageAction } from '../ui/messageBar';
@@ -266,7 +266,7 @@ export function QueueMark({
           {ownText(T, 'waiting', { count: String(waiting) })}
         </Text>
       ) : isOffline ? (
-        <Text style={[styles.markText, { color: ERROR_RED, fontSize: size }]}>{offline}</Text>
+        <Text style={[styles.markText, { color: ERROR_TEXT_RED, fontSize: size }]}>{offline}</Text>
       ) : (
         <View accessible accessibilityLabel={ownText(T, 'all_sent')} accessibilityRole="text">
           <Icon source="check-all" color={SUCCESS_GREEN} size={size + 2} />

@@ -10,7 +10,7 @@ import { buildControlToken, buildMagicLink } from '../services/controlToken';
 import { errorText, ServiceError } from '../services/errors';
 import type { Translations } from '../services/translations';
 import { ageText, dayTimeText, fixedTextIn, ownText } from '../texts';
-import { BRAND_BLUE, ERROR_RED, MUTED_GREY, SUCCESS_GREEN, WHITE } from '../theme';
+import { BRAND_BLUE, ERROR_RED, ERROR_TEXT_RED, MUTED_GREY, SUCCESS_GREEN, WHITE } from '../theme';
 import { IconTooltip } from '../ui/IconTooltip';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { useMessageBar } from '../ui/messageBar';
@@ -291,7 +291,7 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
                   {grant ? (
                     <Button
                       compact
-                      textColor={ERROR_RED}
+                      textColor={ERROR_TEXT_RED}
                       style={styles.end}
                       accessibilityLabel={`${endLabel}: ${counter.counterName}`}
                       onPress={() => void endHandover(counter)}

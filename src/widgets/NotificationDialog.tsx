@@ -16,7 +16,15 @@ import {
 import { useApp } from '../appContext';
 import { errorText } from '../services/errors';
 import { fixedTextIn, ownText, type PlainOwnTextKey } from '../texts';
-import { BRAND_BLUE, BUTTON_BLUE, ERROR_RED, MUTED_GREY, TIP_BACKGROUND, WHITE } from '../theme';
+import {
+  BRAND_BLUE,
+  BUTTON_BLUE,
+  ERROR_RED,
+  ERROR_TEXT_RED,
+  MUTED_GREY,
+  TIP_BACKGROUND,
+  WHITE,
+} from '../theme';
 import { DialogButtons } from '../ui/ConfirmDialog';
 import { ModalDialog } from '../ui/ModalDialog';
 import { useMounted } from '../ui/useMounted';
@@ -285,7 +293,7 @@ export function NotificationDialog({
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions style={styles.actions}>
-          <Button textColor={ERROR_RED} onPress={() => dispatch({ type: 'clear' })}>
+          <Button textColor={ERROR_TEXT_RED} onPress={() => dispatch({ type: 'clear' })}>
             {T.translate('reset')}
           </Button>
           <DialogButtons
