@@ -17,6 +17,8 @@ interface Props {
   isLive?: boolean;
   /** The text's colour while current; on a dark screen a light one. */
   color?: string;
+  /** The colour of "not current"; on a dark screen the alert red (the darker red does not read). */
+  alertColor?: string;
   fontSize?: number;
 }
 
@@ -30,6 +32,7 @@ export function Freshness({
   isStale,
   isLive = false,
   color = MUTED_GREY,
+  alertColor = ERROR_TEXT_RED,
   fontSize = 13,
 }: Props) {
   const { T, clock } = useApp();
@@ -54,7 +57,7 @@ export function Freshness({
   return (
     <View style={styles.staleRow} accessibilityRole="alert">
       <Icon source="cloud-off-outline" color={ERROR_RED} size={fontSize + 5} />
-      <Text style={[styles.staleText, { fontSize }]}>
+      <Text style={[styles.staleText, { color: alertColor, fontSize }]}>
         {age === undefined ? ownText(T, 'no_connection') : ownText(T, 'not_current', { age })}
       </Text>
     </View>
@@ -70,5 +73,5 @@ const styles = StyleSheet.create({
     gap: 6,
     marginBottom: 8,
   },
-  staleText: { color: ERROR_TEXT_RED, fontWeight: 'bold' },
+  staleText: { fontWeight: 'bold' },
 });

@@ -21,6 +21,7 @@ import {
   CONTROL_LIGHT_BAR,
   CONTROL_ORANGE,
   CONTROL_RED,
+  ERROR_RED,
   ERROR_TEXT_RED,
   LIGHT_RED,
   WHITE,
@@ -51,8 +52,15 @@ const NUMBER_SIZE = 300;
 const SIDE_SPACE = 20;
 
 const MODES = {
-  dark: { page: BLACK, bar: BLACK, onBar: WHITE, info: CONTROL_INFO_DARK },
-  light: { page: WHITE, bar: CONTROL_LIGHT_BAR, onBar: BLACK, info: CONTROL_INFO_LIGHT },
+  // Red words: the alert red on black, the darker red on the light bar (see ERROR_TEXT_RED).
+  dark: { page: BLACK, bar: BLACK, onBar: WHITE, info: CONTROL_INFO_DARK, alert: ERROR_RED },
+  light: {
+    page: WHITE,
+    bar: CONTROL_LIGHT_BAR,
+    onBar: BLACK,
+    info: CONTROL_INFO_LIGHT,
+    alert: ERROR_TEXT_RED,
+  },
 } as const;
 
 interface ControlButtonProps {
@@ -233,7 +241,13 @@ export function FullscreenCounterScreen({ navigation, route }: ScreenProps<'Full
         {infoText !== '' ? (
           <Text style={[styles.info, { color: colors.info }]}>{infoText}</Text>
         ) : null}
-        <QueueMark waiting={waiting} isOffline={isOffline} color={colors.onBar} size={18} />
+        <QueueMark
+          waiting={waiting}
+          isOffline={isOffline}
+          color={colors.onBar}
+          alertColor={colors.alert}
+          size={18}
+        />
         {activeUntil !== undefined ? (
           <Text style={[styles.activeUntil, { color: colors.info }]}>
             {ownText(T, 'active_until', { time: dayTimeText(T, activeUntil) })}

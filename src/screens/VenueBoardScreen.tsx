@@ -16,7 +16,14 @@ import {
   type BoardLayout,
 } from '../services/venueBoard';
 import { ownText } from '../texts';
-import { BOARD_BACKGROUND, BOARD_MUTED, BOARD_NUMBER, BOARD_TEXT, BOARD_TILE } from '../theme';
+import {
+  BOARD_BACKGROUND,
+  BOARD_MUTED,
+  BOARD_NUMBER,
+  BOARD_TEXT,
+  BOARD_TILE,
+  ERROR_RED,
+} from '../theme';
 import { FittedNumber, SEVEN_SEGMENT_DIGIT_EM } from '../ui/FittedNumber';
 import { hiddenCursor } from '../ui/hiddenCursor';
 import { useMounted } from '../ui/useMounted';
@@ -140,6 +147,7 @@ export function VenueBoardScreen({ route }: ScreenProps<'VenueBoard'>) {
             isStale={board.isStale}
             isLive={board.isLive}
             color={BOARD_MUTED}
+            alertColor={ERROR_RED}
             fontSize={16}
           />
         </View>

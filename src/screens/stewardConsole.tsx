@@ -245,11 +245,14 @@ export function QueueMark({
   waiting,
   isOffline,
   color = MUTED_GREY,
+  alertColor = ERROR_TEXT_RED,
   size = 14,
 }: {
   waiting: number;
   isOffline: boolean;
   color?: string;
+  /** The offline word's colour; on a dark screen the alert red reads and the darker one does not. */
+  alertColor?: string;
   size?: number;
 }) {
   const { T } = useApp();
@@ -266,7 +269,7 @@ export function QueueMark({
           {ownText(T, 'waiting', { count: String(waiting) })}
         </Text>
       ) : isOffline ? (
-        <Text style={[styles.markText, { color: ERROR_TEXT_RED, fontSize: size }]}>{offline}</Text>
+        <Text style={[styles.markText, { color: alertColor, fontSize: size }]}>{offline}</Text>
       ) : (
         <View accessible accessibilityLabel={ownText(T, 'all_sent')} accessibilityRole="text">
           <Icon source="check-all" color={SUCCESS_GREEN} size={size + 2} />
