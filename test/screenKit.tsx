@@ -14,6 +14,17 @@ import type { AppContext } from '../src/appContext';
 import { AppShell, AppStack } from '../src/AppStack';
 import type { RootStackParamList, RouteName } from '../src/navigation';
 
+/**
+ * Loads modules that come on demand (a screen's chunk, a lazy widget) before a file's first test,
+ * with a limit of their own. Loaded first, a screen draws at once inside the test's act; and on a
+ * fresh clone's empty transform cache, beside another suite, loading them took a first test past
+ * its minute (the gesture handler alone took 28 s to transform), where the tests' limit is meant
+ * to name only a wait that never ends.
+ */
+export function loadBeforeTests(...loads: (() => Promise<unknown>)[]): void {
+  beforeAll(() => Promise.all(loads.map((load) => load())), 300_000);
+}
+
 /** Renders the app's stack from `initialRoute`; the ref tells where navigation went. */
 export function renderStack<Name extends RouteName>(
   context: AppContext,

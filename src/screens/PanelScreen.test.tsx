@@ -1,7 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { screenTestBed } from '../../test/screenTestBed';
-import { renderStack, routeNames } from '../../test/screenKit';
+import { loadBeforeTests, renderStack, routeNames } from '../../test/screenKit';
+import { screenChunks } from '../screenChunks';
+
+loadBeforeTests(screenChunks.Panel, () => import('../widgets/QrCodeDrawing'));
 
 const bed = screenTestBed({ user: { id: 'u1', login: 'demo' } });
 

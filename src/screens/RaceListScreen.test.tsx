@@ -1,11 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { screenTestBed } from '../../test/screenTestBed';
-import { renderStack, settle } from '../../test/screenKit';
+import { loadBeforeTests, renderStack, settle } from '../../test/screenKit';
 import { screenChunks } from '../screenChunks';
 
-// The screen it opens loads on demand; fetched first, it draws at once inside the test's act.
-beforeAll(() => screenChunks.PublicCounter());
+loadBeforeTests(screenChunks.RaceList, screenChunks.PublicCounter);
 
 const bed = screenTestBed();
 

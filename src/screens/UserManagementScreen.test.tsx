@@ -3,7 +3,7 @@ import { RefreshControl } from 'react-native';
 
 import { swipePosition } from '../../test/fakes/fakeSwipeable';
 import { screenTestBed } from '../../test/screenTestBed';
-import { renderStack, routeNames } from '../../test/screenKit';
+import { loadBeforeTests, renderStack, routeNames } from '../../test/screenKit';
 import { screenChunks } from '../screenChunks';
 
 // The real swipeable cannot open under Jest; the stand-in tells whether a row came back.
@@ -11,10 +11,7 @@ jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () =>
   require('../../test/fakes/fakeSwipeable'),
 );
 
-// Its chunk brings the gesture handler, the slowest library of all to transform: with a fresh
-// clone's empty cache and another suite beside it, the first test spent over a minute loading it.
-// Fetched first, with a limit of its own, so that the tests' limit names only waits that never end.
-beforeAll(() => screenChunks.UserManagement(), 300_000);
+loadBeforeTests(screenChunks.UserManagement);
 
 const bed = screenTestBed({ user: { id: 'u1', login: 'demo' } });
 

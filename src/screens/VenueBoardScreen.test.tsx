@@ -2,14 +2,13 @@ import { act, screen } from '@testing-library/react-native';
 
 import { startAnsweringService, type AnsweringService } from '../../test/answeringService';
 import { buildTestContext, type TestContext } from '../../test/fakePlatform';
-import { renderStack, untilInAct as until } from '../../test/screenKit';
+import { loadBeforeTests, renderStack, untilInAct as until } from '../../test/screenKit';
 import { screenChunks } from '../screenChunks';
 
 let service: AnsweringService;
 let context: TestContext;
 
-// The screen it opens loads on demand; fetched first, it draws at once inside the test's act.
-beforeAll(() => screenChunks.VenueBoard());
+loadBeforeTests(screenChunks.VenueBoard);
 
 beforeEach(async () => {
   jest.useFakeTimers({

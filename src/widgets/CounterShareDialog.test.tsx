@@ -6,8 +6,11 @@ import {
   type PendingRequest,
 } from '../../test/answeringService';
 import { buildTestContext, type TestContext } from '../../test/fakePlatform';
-import { renderStack, settle } from '../../test/screenKit';
+import { loadBeforeTests, renderStack, settle } from '../../test/screenKit';
 import { outsideAct } from '../../test/screenTestBed';
+import { screenChunks } from '../screenChunks';
+
+loadBeforeTests(screenChunks.Panel, () => import('./QrCodeDrawing'));
 
 let service: AnsweringService;
 let context: TestContext;
