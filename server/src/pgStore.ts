@@ -222,9 +222,10 @@ function isLockError(error: unknown): boolean {
 
 const DATABASE_ID = "SELECT value FROM service_state WHERE name = 'database_id'";
 
-async function readDatabaseId(client: pg.PoolClient): Promise<string> {
+/** The database's id; empty in a database without one (or without the table: that throws). */
+async function readDatabaseId(client: pg.ClientBase): Promise<string> {
   const { rows } = await client.query<{ value: string }>(DATABASE_ID);
-  return rows[0]!.value;
+  return rows[0]?.value ?? '';
 }
 
 interface CounterRow {
@@ -422,8 +423,7 @@ class PgEngine implements StoreEngine {
     // A database dropped and made again under the URL takes this connection with it, so the new
     // one is where another database is first seen, whether or not anyone asks /healthz. One
     // without the tables fails here, and the connection is tried again until it has them.
-    const { rows } = await client.query<{ value: string }>(DATABASE_ID);
-    this.noticeDatabaseId(rows[0]?.value ?? '');
+    this.noticeDatabaseId(await readDatabaseId(client));
     await client.query(`LISTEN ${COUNTERS_CHANNEL}`);
     if (this.listener !== client) return;
     this.isListening = true;

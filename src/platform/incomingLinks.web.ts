@@ -37,14 +37,11 @@ function dropQuery(scope: LinkScope): void {
  */
 export function createWebLinks(scope: LinkScope | undefined): IncomingLinks {
   const link = scope?.location.href;
-  const opensWithMagicLink =
-    scope !== undefined &&
-    scope.location.pathname === MAGIC_LINK_PAGE &&
-    new URLSearchParams(scope.location.search).has(CREDENTIAL_FIELD);
+  const path = scope?.location.pathname;
   const query = new URLSearchParams(scope?.location.search);
+  const opensWithMagicLink = path === MAGIC_LINK_PAGE && query.has(CREDENTIAL_FIELD);
   const carriesControlCode =
-    scope?.location.pathname === CONTROL_CODE_PAGE &&
-    CONTROL_CODE_CREDENTIALS.some((field) => query.has(field));
+    path === CONTROL_CODE_PAGE && CONTROL_CODE_CREDENTIALS.some((field) => query.has(field));
   if (scope && (opensWithMagicLink || carriesControlCode)) dropQuery(scope);
   return {
     opensWithMagicLink,
