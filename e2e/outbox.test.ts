@@ -62,13 +62,26 @@ const gridScroll = () =>
     return scrolled.map((element) => element.scrollTop);
   });
 
+/** Whether a request from the steward's page fails in the network rather than being answered. */
+const stewardRequestsFail = () =>
+  steward.evaluate(() =>
+    fetch('/healthz', { cache: 'no-store' }).then(
+      () => false,
+      () => true,
+    ),
+  );
+
 /**
- * Cuts the steward's network and waits until the page itself sees it cut: the taps after it are
- * meant to be queued, and one sent before the cut reached the page would count on the service.
+ * Cuts the steward's network and waits until the page's requests fail: the taps after it are
+ * meant to be queued, and one that reached the service would count there before the test says
+ * so. `navigator.onLine` alone is not enough: Chromium tells the page and its network stack
+ * apart, and on a loaded machine the page read offline while a tap still reached the service
+ * (its answer then cut, so the tap stayed queued and was rightly not counted twice).
  */
 async function stewardOffline(): Promise<void> {
   await harness.context.setOffline(true);
   await steward.waitForFunction(() => !navigator.onLine, undefined, { timeout: LIVE_WAIT_MS });
+  await waitUntil(stewardRequestsFail, "the steward's requests to fail", LIVE_WAIT_MS);
 }
 
 /** Every tap the steward made has reached the service; the number each test starts from. */
