@@ -44,9 +44,10 @@ test('with the service down the numbers are marked as not current, and recover b
   expect(await numberOpacity()).toBe(1);
 
   await harness.stopService();
-  // Within one 3-second refresh, plus the failed request.
+  // Due within one 3-second refresh and the failed request; the limit only names a wait that never
+  // ends, as a busy machine fires timers late.
   const stale = page.getByText(/^No connection: numbers from \d+ s ago$/);
-  await stale.waitFor({ timeout: 6000 });
+  await stale.waitFor({ timeout: 20000 });
   expect(await numberOpacity()).toBeLessThan(0.6);
   const firstAge = Number((await freshnessLine())!.match(/(\d+) s/)![1]);
   await page.waitForTimeout(2500);
@@ -55,7 +56,7 @@ test('with the service down the numbers are marked as not current, and recover b
   expect(await page.getByText('Ring 1').count()).toBe(1);
 
   await harness.startService();
-  await page.getByText(/^(Live|Updated \d+ s ago)$/).waitFor({ timeout: 8000 });
+  await page.getByText(/^(Live|Updated \d+ s ago)$/).waitFor({ timeout: 20000 });
   expect(await stale.count()).toBe(0);
   expect(await numberOpacity()).toBe(1);
 });

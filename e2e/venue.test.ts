@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import jsQR from 'jsqr';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { seriousAccessibilityFindings } from './accessibility';
@@ -43,9 +43,12 @@ describe('the venue board', () => {
     // A tablet at a ring.
     [1280, 800],
   ])(
-    'at %d×%d shows every counter, numbers on one line, and a change within a second',
+    'at %d×%d shows every counter, numbers on one line, and a change pushed, not polled',
     async (width, height) => {
       await page.setViewportSize({ width, height });
+      const streamAnswered = page.waitForResponse((response) =>
+        response.url().includes('/api/watch-counters'),
+      );
       await page.goto(`${harness.url}/race/${race.raceId}/board`);
       await page.getByText('Demo race').waitFor();
       await page.getByText('Ring 12', { exact: true }).waitFor();
@@ -69,7 +72,14 @@ describe('the venue board', () => {
       ).toBe('none');
       expect(await page.getByRole('button').count()).toBe(0);
 
-      // Live through the stream: the change is on the board within a second, not at a 3-s poll.
+      // Live through the stream: no load of the numbers brings the change. How soon it shows is
+      // bench:scale's figure for a stream; a time limit here would fail on a loaded machine.
+      await streamAnswered;
+      const loads: string[] = [];
+      const countLoad = (request: Request) => {
+        if (request.url().includes('/api/get-counters')) loads.push(request.url());
+      };
+      page.on('request', countLoad);
       const ringTwo = race.counterIds[1]!;
       const counters = (await callService(
         harness,
@@ -85,7 +95,9 @@ describe('the venue board', () => {
       await page
         .getByTestId(`board-tile-${ringTwo}`)
         .getByText(String(next), { exact: true })
-        .waitFor({ timeout: 1000 });
+        .waitFor({ timeout: 20000 });
+      page.off('request', countLoad);
+      expect(loads).toEqual([]);
       await harness.screenshot(page, `venue-board-${width}x${height}`);
       expect(await seriousAccessibilityFindings(page)).toEqual([]);
     },
