@@ -134,6 +134,9 @@ test('with the real library, the accessibility action asks without the band bein
     );
     expect(row.onSwipeDelete).toHaveBeenCalledTimes(1);
     await row.answer(false);
+    // The library measures in a frame of its own, a zero timer under Jest: awaited here while the
+    // known lines are still kept quiet, or on a loaded machine they came after the spies were gone.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   } finally {
     mockIsReal = false;
     errorSpy.mockRestore();
