@@ -137,22 +137,22 @@ describe('live counters', () => {
     await until(page, async () => streamAsks >= 2, 'the stream asked for once more', 20000);
     const refusedAt = polls.length;
     await until(page, async () => polls.length > refusedAt, 'a load after the refusal', 20000);
-    // Two more polls, each a period after the one before: a timer fires late on a busy machine,
-    // never early, so the spacing has a floor and the wait has only a deadline.
+    // Three more polls. Chromium's repeating timer keeps to its beat (tried: a tick held up by a
+    // busy thread is followed by one on time, closer than the period), so the spacing of two polls
+    // has no floor on a loaded machine; the span of three periods has one, less the lateness of the
+    // first, as no timer fires early. Taken at 2.5 s a period: 1.5 s of lateness allowed, and a page
+    // that polled every 2 s or faster still fails.
     // The times are the browser's own, taken as each request left: when the test heard of it
-    // depends on how busy the machine was, and two polls heard of late and early once looked
-    // closer than they were.
+    // depends on how busy the machine was.
     const start = polls.length;
-    await until(page, async () => polls.length - start >= 2, 'two more polls', 20000);
+    await until(page, async () => polls.length - start >= 3, 'three more polls', 30000);
     const sentAt = await Promise.all(
-      polls.slice(start - 1).map(async (request) => {
+      polls.slice(start - 1, start + 3).map(async (request) => {
         await request.response();
         return request.timing().startTime;
       }),
     );
-    for (const [index, at] of sentAt.slice(1).entries()) {
-      expect(at - sentAt[index]!).toBeGreaterThanOrEqual(2500);
-    }
+    expect(sentAt.at(-1)! - sentAt[0]!).toBeGreaterThanOrEqual(3 * 2500);
     await page.close();
   });
 });
