@@ -46,9 +46,6 @@ describe('the venue board', () => {
     'at %d×%d shows every counter, numbers on one line, and a change pushed, not polled',
     async (width, height) => {
       await page.setViewportSize({ width, height });
-      const streamAnswered = page.waitForResponse((response) =>
-        response.url().includes('/api/watch-counters'),
-      );
       await page.goto(`${harness.url}/race/${race.raceId}/board`);
       await page.getByText('Demo race').waitFor();
       await page.getByText('Ring 12', { exact: true }).waitFor();
@@ -74,7 +71,8 @@ describe('the venue board', () => {
 
       // Live through the stream: no load of the numbers brings the change. How soon it shows is
       // bench:scale's figure for a stream; a time limit here would fail on a loaded machine.
-      await streamAnswered;
+      // Counted once the board says it is live: from then on its ticks load nothing.
+      await page.getByText('Live', { exact: true }).waitFor();
       const loads: string[] = [];
       const countLoad = (request: Request) => {
         if (request.url().includes('/api/get-counters')) loads.push(request.url());
