@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { callService, demoRace, waitUntil, type DemoRace } from './demoRace';
 import { startHarness, type Harness } from './harness';
+import { startNetworkGate, type NetworkGate } from './networkGate';
 
 /**
  * A steward at a ring whose network comes and goes, and an organizer watching the same counter
@@ -9,6 +10,7 @@ import { startHarness, type Harness } from './harness';
  */
 
 let harness: Harness;
+let gate: NetworkGate;
 let race: DemoRace;
 let steward: Page;
 let organizer: Page;
@@ -62,26 +64,20 @@ const gridScroll = () =>
     return scrolled.map((element) => element.scrollTop);
   });
 
-/** Whether a request from the steward's page fails in the network rather than being answered. */
-const stewardRequestsFail = () =>
-  steward.evaluate(() =>
-    fetch('/healthz', { cache: 'no-store' }).then(
-      () => false,
-      () => true,
-    ),
-  );
-
 /**
- * Cuts the steward's network and waits until the page's requests fail: the taps after it are
- * meant to be queued, and one that reached the service would count there before the test says
- * so. `navigator.onLine` alone is not enough: Chromium tells the page and its network stack
- * apart, and on a loaded machine the page read offline while a tap still reached the service
- * (its answer then cut, so the tap stayed queued and was rightly not counted twice).
+ * Cuts the steward's network: the gate in front of the service, so that no tap made from here on
+ * reaches it, and the browser's own emulation, so that the page sees itself offline as a phone in
+ * a dead spot does.
  */
 async function stewardOffline(): Promise<void> {
+  gate.shut();
   await harness.context.setOffline(true);
   await steward.waitForFunction(() => !navigator.onLine, undefined, { timeout: LIVE_WAIT_MS });
-  await waitUntil(stewardRequestsFail, "the steward's requests to fail", LIVE_WAIT_MS);
+}
+
+async function stewardOnline(): Promise<void> {
+  gate.open();
+  await harness.context.setOffline(false);
 }
 
 /** Every tap the steward made has reached the service; the number each test starts from. */
@@ -106,6 +102,7 @@ let scrolledTo: number[];
 
 beforeAll(async () => {
   harness = await startHarness({ locale: 'en-US' });
+  gate = await startNetworkGate(harness.url);
   race = await demoRace(harness);
   for (let index = race.counterIds.length + 1; index <= COUNTERS; index++) {
     await callService(harness, 'create-counter', {
@@ -128,7 +125,8 @@ beforeAll(async () => {
 
   // The steward's phone: the harness's own browser, whose service worker serves the shell offline.
   steward = await harness.newPage();
-  await steward.goto(`${harness.url}/login.php?t=${token}`);
+  // Through the gate: only the steward's connections are cut.
+  await steward.goto(`${gate.url}/login.php?t=${token}`);
   await visible(steward).text(COUNTER).waitFor();
   await controlled(steward);
 
@@ -153,6 +151,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await harness?.close();
+  await gate?.close();
 });
 
 describe("the steward's console", () => {
@@ -161,7 +160,7 @@ describe("the steward's console", () => {
 
   beforeEach(async () => {
     // A test that failed half-way may have left the network cut or the service stopped.
-    await harness.context.setOffline(false);
+    await stewardOnline();
     await harness.startService();
     start = await settled();
   });
@@ -184,7 +183,7 @@ describe("the steward's console", () => {
     await text('4 waiting').waitFor();
     expect(await serviceNumber()).toBe(start);
 
-    await harness.context.setOffline(false);
+    await stewardOnline();
     await waitUntil(serviceHolds(end), `the service at ${end}`, LIVE_WAIT_MS);
     await text('4 waiting').waitFor({ state: 'detached', timeout: LIVE_WAIT_MS });
     await steward.getByLabel('All sent', { exact: true }).waitFor();
@@ -221,7 +220,7 @@ describe("the steward's console", () => {
     const firstSent = steward.waitForResponse((response) =>
       response.url().endsWith('/api/send-command'),
     );
-    await harness.context.setOffline(false);
+    await stewardOnline();
     await firstSent;
     await harness.stopService();
     await harness.startService();
