@@ -7,7 +7,7 @@ import { errorText } from '../services/errors';
 import type { OutboxCommand } from '../services/outbox';
 import type { WriteAnswer } from '../services/apiService';
 import { fixedTextIn, ownText, type TranslationKey } from '../texts';
-import { ERROR_RED } from '../theme';
+import { ERROR_TEXT_RED } from '../theme';
 import type { ConfirmOptions } from '../ui/ConfirmDialog';
 import type { MessageAction } from '../ui/messageBar';
 import { useLoad } from '../ui/useLoad';
@@ -128,7 +128,7 @@ export function useCounterScreen(raceId: string, userId: string, view: ScreenVie
         message: `${T.translate('delete')} "${counter.counterName}"?`,
         noLabel: T.translate('cancel'),
         yesLabel: T.translate('delete'),
-        yesColor: ERROR_RED,
+        yesColor: ERROR_TEXT_RED,
       });
       if (!isSure) return;
       let isDeleted: boolean;

@@ -10,7 +10,7 @@ import { buildControlToken, buildMagicLink } from '../services/controlToken';
 import { errorText, ServiceError } from '../services/errors';
 import type { Translations } from '../services/translations';
 import { ageText, dayTimeText, fixedTextIn, ownText } from '../texts';
-import { BRAND_BLUE, ERROR_RED, ERROR_TEXT_RED, MUTED_GREY, SUCCESS_GREEN, WHITE } from '../theme';
+import { BRAND_BLUE, ERROR_TEXT_RED, MUTED_GREY, SUCCESS_GREEN, WHITE } from '../theme';
 import { IconTooltip } from '../ui/IconTooltip';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { useMessageBar } from '../ui/messageBar';
@@ -219,7 +219,7 @@ export function CounterShareDialog({ race, counters, onClose }: Props) {
       message: ownText(T, 'end_handover_question', { counter: name }),
       noLabel: T.translate('cancel'),
       yesLabel: ownText(T, 'end_handover'),
-      yesColor: ERROR_RED,
+      yesColor: ERROR_TEXT_RED,
     });
     if (!isSure || !isMounted()) return;
     try {
